@@ -1,0 +1,68 @@
+// Toasts, the one app-wide loading indicator and modal dialogs (Vant underneath).
+import { closeToast, showDialog, showConfirmDialog, showToast } from 'vant';
+
+let loadingOpen = false;
+
+/** A short toast without icon: every validation message is shown this way. */
+export function showNoIconToast(text: string, durationMs = 2000): void {
+  loadingOpen = false;
+  showToast({ message: text, duration: durationMs, forbidClick: false });
+}
+
+/** A toast with the error icon. */
+export function showErrorToast(text: string, durationMs = 2000): void {
+  loadingOpen = false;
+  showToast({ type: 'fail', message: text, duration: durationMs });
+}
+
+/** The app-wide loading indicator; `mask` blocks touches while it shows. */
+export function showLoading(text: string, mask = true): void {
+  loadingOpen = true;
+  showToast({ type: 'loading', message: text, duration: 0, forbidClick: mask, overlay: false });
+}
+
+/** Hides the loading indicator (whoever showed it); leaves a plain toast alone. */
+export function hideLoading(): void {
+  if (!loadingOpen) return;
+  loadingOpen = false;
+  closeToast();
+}
+
+export function isLoadingShown(): boolean {
+  return loadingOpen;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** Two buttons (default) or confirm only. */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+/** A modal dialog; resolves when a button closes it. Default words are Vant's ("确认", "取消"). */
+export async function showModal(o: ModalOptions): Promise<ModalResult> {
+  const show = o.showCancel === false ? showDialog : showConfirmDialog;
+  try {
+    await show({
+      title: o.title,
+      message: o.content,
+      confirmButtonText: o.confirmText,
+      cancelButtonText: o.cancelText,
+      confirmButtonColor: o.confirmColor ?? '#3095e3',
+      cancelButtonColor: o.cancelColor,
+      closeOnPopstate: false,
+    });
+    return { confirm: true, cancel: false };
+  } catch {
+    return { confirm: false, cancel: true };
+  }
+}

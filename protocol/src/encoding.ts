@@ -1,0 +1,56 @@
+// Byte/text conversions that work alike in browsers, WebViews and Node (no Buffer).
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+export function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return encoder.encode(text) as Uint8Array<ArrayBuffer>;
+}
+
+/** Decodes UTF-8, throwing on malformed bytes. */
+export function fromUtf8(bytes: Uint8Array): string {
+  return strictDecoder.decode(bytes);
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard Base64 with padding; throws on anything else. */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (!BASE64_RE.test(text)) throw new Error('not base64');
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** Reads the DER body of a PEM block; the PEM may be one line or wrapped. */
+export function pemBody(pem: string, label: string): Uint8Array<ArrayBuffer> {
+  const begin = `-----BEGIN ${label}-----`;
+  const end = `-----END ${label}-----`;
+  const start = pem.indexOf(begin);
+  const stop = pem.indexOf(end);
+  if (start < 0 || stop < start) throw new Error(`not a PEM ${label}`);
+  const body = pem.slice(start + begin.length, stop).replace(/\s+/g, '');
+  return fromBase64(body);
+}
+
+export function toPem(der: Uint8Array, label: string): string {
+  const b64 = toBase64(der);
+  const lines = b64.match(/.{1,64}/g) ?? [];
+  return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
+}

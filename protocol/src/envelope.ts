@@ -1,0 +1,148 @@
+// The request envelope: parameters enciphered with a per-request (or per-launch) key,
+// the key enciphered with the gateway's RSA public key, the whole signed with SHA-256.
+import { Decrypt, Encrypt, importPrivateKey, rsaDecrypt, setEncrypt, sha256_digest } from './crypto';
+
+export interface Envelope {
+  sign: string;
+  encryptedData: string;
+  timestamp: number;
+  requestId: number;
+  random: string;
+}
+
+export interface EnvelopeKeys {
+  /** The gateway's RSA public key, PEM (SPKI), one line or wrapped. */
+  publicKey: string;
+  /** The signing constant agreed with the gateway (24 characters). */
+  signingConstant: string;
+}
+
+export function signatureInput(
+  e: Pick<Envelope, 'encryptedData' | 'timestamp' | 'requestId' | 'random'>,
+  signingConstant: string,
+): string {
+  return `${e.encryptedData}${e.timestamp}${e.requestId}${e.random}${signingConstant}`;
+}
+
+/** Builds an envelope for `params` under `key`; reads the clock once and leaves `params` unchanged. */
+export async function getSecretData(
+  params: object,
+  key: string,
+  keys: EnvelopeKeys,
+  now: () => number = Date.now,
+): Promise<Envelope> {
+  const t = Math.trunc(now());
+  const text = JSON.stringify(params);
+  const [random, encryptedData] = await Promise.all([setEncrypt(keys.publicKey, key), Encrypt(text, key)]);
+  const sign = (await sha256_digest(signatureInput({ encryptedData, timestamp: t, requestId: t, random }, keys.signingConstant))).toUpperCase();
+  return { sign, encryptedData, timestamp: t, requestId: t, random };
+}
+
+// ---- the gateway's side ----------------------------------------------------------------------
+
+/** Refusal states of a bad envelope: never "0000" (success) nor "0001" (sign-in invalid). */
+export const ENVELOPE_REFUSALS = {
+  malformed: { state: '1001', msg: '请求格式错误' },
+  requestId: { state: '1002', msg: '请求编号与时间戳不一致' },
+  stale: { state: '1003', msg: '请求已过期，请检查手机时间后重试' },
+  sign: { state: '1004', msg: '请求签名校验失败' },
+  replay: { state: '1005', msg: '重复的请求' },
+  random: { state: '1006', msg: '请求密钥无法解密' },
+  data: { state: '1007', msg: '请求数据无法解密' },
+} as const;
+
+export type EnvelopeRefusal = (typeof ENVELOPE_REFUSALS)[keyof typeof ENVELOPE_REFUSALS];
+
+export type Opened =
+  | { ok: true; params: Record<string, unknown>; key: string }
+  | { ok: false; refusal: EnvelopeRefusal };
+
+/** Remembers the signs seen within the acceptance window, to refuse replays. */
+export class ReplayGuard {
+  private seen = new Map<string, number>();
+  constructor(private readonly windowMs: number) {}
+
+  /** True when `sign` was already seen within the window; otherwise remembers it. */
+  checkAndRemember(sign: string, now: number): boolean {
+    if (this.seen.size > 10_000) this.prune(now);
+    const until = this.seen.get(sign);
+    if (until !== undefined && until > now) return true;
+    this.seen.set(sign, now + this.windowMs * 2);
+    return false;
+  }
+
+  private prune(now: number) {
+    for (const [s, until] of this.seen) if (until <= now) this.seen.delete(s);
+  }
+}
+
+export interface OpenOptions {
+  privateKey: CryptoKey;
+  signingConstant: string;
+  replay: ReplayGuard;
+  now?: number;
+  /** Accepted clock difference either way, ms (default 5 minutes). */
+  windowMs?: number;
+}
+
+export const DEFAULT_WINDOW_MS = 5 * 60 * 1000;
+
+function isEnvelopeShape(body: unknown): body is Envelope {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+  const b = body as Record<string, unknown>;
+  return (
+    typeof b.sign === 'string' &&
+    typeof b.encryptedData === 'string' &&
+    typeof b.random === 'string' &&
+    typeof b.timestamp === 'number' &&
+    Number.isSafeInteger(b.timestamp) &&
+    typeof b.requestId === 'number' &&
+    Number.isSafeInteger(b.requestId)
+  );
+}
+
+/** Constant-time comparison of two texts. */
+export function safeEqual(a: string, b: string): boolean {
+  let diff = a.length ^ b.length;
+  const n = Math.max(a.length, b.length);
+  for (let i = 0; i < n; i++) diff |= (a.charCodeAt(i) || 0) ^ (b.charCodeAt(i) || 0);
+  return diff === 0;
+}
+
+/** Checks and opens an envelope; each failed check gives its own refusal. */
+export async function openEnvelope(body: unknown, opt: OpenOptions): Promise<Opened> {
+  const refuse = (refusal: EnvelopeRefusal): Opened => ({ ok: false, refusal });
+  if (!isEnvelopeShape(body)) return refuse(ENVELOPE_REFUSALS.malformed);
+  if (body.requestId !== body.timestamp) return refuse(ENVELOPE_REFUSALS.requestId);
+  const now = opt.now ?? Date.now();
+  if (Math.abs(now - body.timestamp) > (opt.windowMs ?? DEFAULT_WINDOW_MS)) return refuse(ENVELOPE_REFUSALS.stale);
+  const expected = (await sha256_digest(signatureInput(body, opt.signingConstant))).toUpperCase();
+  if (!safeEqual(body.sign, expected)) return refuse(ENVELOPE_REFUSALS.sign);
+  if (opt.replay.checkAndRemember(body.sign, now)) return refuse(ENVELOPE_REFUSALS.replay);
+  const key = await rsaDecrypt(opt.privateKey, body.random);
+  if (key.length !== 16) return refuse(ENVELOPE_REFUSALS.random);
+  const text = await Decrypt(body.encryptedData, key);
+  if (!text) return refuse(ENVELOPE_REFUSALS.data);
+  let params: unknown;
+  try {
+    params = JSON.parse(text);
+  } catch {
+    return refuse(ENVELOPE_REFUSALS.data);
+  }
+  if (typeof params !== 'object' || params === null || Array.isArray(params)) return refuse(ENVELOPE_REFUSALS.data);
+  return { ok: true, params: params as Record<string, unknown>, key };
+}
+
+export interface Answer {
+  state: string;
+  msg: string;
+  data?: string;
+}
+
+/** A success answer; the payload (if any) enciphered with the request key. */
+export async function sealAnswer(payload: unknown, key: string, msg = '成功'): Promise<Answer> {
+  if (payload === undefined) return { state: '0000', msg };
+  return { state: '0000', msg, data: await Encrypt(JSON.stringify(payload), key) };
+}
+
+export { importPrivateKey };

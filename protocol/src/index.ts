@@ -1,0 +1,13 @@
+export { KEY_ALPHABET, getRandom, Encrypt, Decrypt, setEncrypt, sha256_digest, rsaDecrypt, importPrivateKey } from './crypto';
+export {
+  getSecretData,
+  signatureInput,
+  openEnvelope,
+  sealAnswer,
+  safeEqual,
+  ReplayGuard,
+  ENVELOPE_REFUSALS,
+  DEFAULT_WINDOW_MS,
+} from './envelope';
+export type { Envelope, EnvelopeKeys, EnvelopeRefusal, Opened, OpenOptions, Answer } from './envelope';
+export { toBase64, fromBase64, toPem, pemBody, utf8 } from './encoding';
