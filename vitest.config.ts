@@ -12,7 +12,7 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
-      './app/vitest.config.ts',
+      'app/vitest.config.{ts,mts}',
     ],
   },
 });

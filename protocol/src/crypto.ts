@@ -16,7 +16,8 @@ export function getRandom(length: number): string {
   let out = '';
   // 248 = 4 * 62: bytes at or above it are rejected so that every character is equally likely.
   const limit = 248;
-  const buf = new Uint8Array(Math.max(16, length * 2));
+  // getRandomValues fills at most 65536 bytes a call.
+  const buf = new Uint8Array(Math.min(65536, Math.max(16, length * 2)));
   while (out.length < length) {
     globalThis.crypto.getRandomValues(buf);
     for (const b of buf) {

@@ -1,0 +1,136 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { Decrypt, Encrypt, getRandom, importPrivateKey, setEncrypt, sha256_digest } from './crypto';
+import {
+  DEFAULT_WINDOW_MS,
+  ENVELOPE_REFUSALS,
+  ReplayGuard,
+  getSecretData,
+  openEnvelope,
+  sealAnswer,
+  signatureInput,
+  type Envelope,
+} from './envelope';
+
+const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+  modulusLength: 2048,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+});
+const signingConstant = 'q83vEjRWeJq83vEjRWeJqw==';
+const keys = { publicKey, signingConstant };
+const KEY = 'k3Y0123456789abc';
+const T = 1_700_000_000_123;
+
+describe('getSecretData', () => {
+  it('builds the five fields in order, requestId equal to timestamp, sign over the parts', async () => {
+    const params = { celphone: '13800000000', verifyCode: '123456' };
+    const before = JSON.stringify(params);
+    const e = await getSecretData(params, KEY, keys, () => T);
+    expect(Object.keys(e)).toEqual(['sign', 'encryptedData', 'timestamp', 'requestId', 'random']);
+    expect(e.timestamp).toBe(T);
+    expect(e.requestId).toBe(T);
+    expect(e.sign).toMatch(/^[0-9A-F]{64}$/);
+    const expected = (await sha256_digest(`${e.encryptedData}${T}${T}${e.random}${signingConstant}`)).toUpperCase();
+    expect(e.sign).toBe(expected);
+    expect(await Decrypt(e.encryptedData, KEY)).toBe(before);
+    expect(JSON.stringify(params)).toBe(before);
+  });
+
+  it('enciphers "{}" for the empty parameter object', async () => {
+    const e = await getSecretData({}, KEY, keys, () => T);
+    expect(await Decrypt(e.encryptedData, KEY)).toBe('{}');
+  });
+
+  it('gives the same timestamp and requestId to envelopes of the same millisecond', async () => {
+    const [a, b] = await Promise.all([getSecretData({ a: 1 }, KEY, keys, () => T), getSecretData({ a: 2 }, KEY, keys, () => T)]);
+    expect([a.timestamp, a.requestId, b.timestamp, b.requestId]).toEqual([T, T, T, T]);
+  });
+
+  it('changes sign when any signed part or the constant changes', async () => {
+    const base = { encryptedData: 'E', timestamp: T, requestId: T, random: 'R' };
+    const sign = async (e: typeof base, c = signingConstant) => sha256_digest(signatureInput(e, c));
+    const s0 = await sign(base);
+    const variants = [
+      { ...base, encryptedData: 'F' },
+      { ...base, timestamp: T + 1 },
+      { ...base, requestId: T + 1 },
+      { ...base, random: 'S' },
+    ];
+    for (const v of variants) expect(await sign(v)).not.toBe(s0);
+    expect(await sign(base, signingConstant.replace('q', 'r'))).not.toBe(s0);
+  });
+});
+
+describe('openEnvelope', () => {
+  const priv = importPrivateKey(privateKey);
+  const open = async (body: unknown, replay = new ReplayGuard(DEFAULT_WINDOW_MS), now = T) =>
+    openEnvelope(body, { privateKey: await priv, signingConstant, replay, now });
+  const good = () => getSecretData({ celphone: '13800000000' }, KEY, keys, () => T);
+  /** Re-signs an envelope after its parts were changed, so only the intended check can fail. */
+  const resign = async (e: Omit<Envelope, 'sign'>): Promise<Envelope> => ({
+    ...e,
+    sign: (await sha256_digest(signatureInput(e, signingConstant))).toUpperCase(),
+  });
+
+  it('opens a good envelope and gives its parameters and key', async () => {
+    const r = await open(await good());
+    expect(r).toEqual({ ok: true, params: { celphone: '13800000000' }, key: KEY });
+  });
+
+  it('accepts a clock difference up to the window either way', async () => {
+    expect((await open(await good(), undefined, T + DEFAULT_WINDOW_MS)).ok).toBe(true);
+    expect((await open(await good(), undefined, T - DEFAULT_WINDOW_MS)).ok).toBe(true);
+  });
+
+  it.each<[string, () => Promise<unknown>, (typeof ENVELOPE_REFUSALS)[keyof typeof ENVELOPE_REFUSALS]]>([
+    ['not an object', async () => 'text', ENVELOPE_REFUSALS.malformed],
+    ['null', async () => null, ENVELOPE_REFUSALS.malformed],
+    ['a missing field', async () => { const { random: _r, ...rest } = await good(); return rest; }, ENVELOPE_REFUSALS.malformed],
+    ['timestamp as text', async () => ({ ...(await good()), timestamp: String(T) }), ENVELOPE_REFUSALS.malformed],
+    ['a fractional timestamp', async () => ({ ...(await good()), timestamp: T + 0.5, requestId: T + 0.5 }), ENVELOPE_REFUSALS.malformed],
+    ['requestId differing from timestamp', async () => resign({ ...(await good()), requestId: T + 1 }), ENVELOPE_REFUSALS.requestId],
+    ['a stale time', async () => resign({ ...(await good()), timestamp: T - DEFAULT_WINDOW_MS - 1, requestId: T - DEFAULT_WINDOW_MS - 1 }), ENVELOPE_REFUSALS.stale],
+    ['a time in the future', async () => resign({ ...(await good()), timestamp: T + DEFAULT_WINDOW_MS + 1, requestId: T + DEFAULT_WINDOW_MS + 1 }), ENVELOPE_REFUSALS.stale],
+    ['a wrong sign', async () => ({ ...(await good()), sign: '0'.repeat(64) }), ENVELOPE_REFUSALS.sign],
+    ['a lower-case sign', async () => { const e = await good(); return { ...e, sign: e.sign.toLowerCase() }; }, ENVELOPE_REFUSALS.sign],
+    ['data changed after signing', async () => ({ ...(await good()), encryptedData: await Encrypt('{"x":1}', KEY) }), ENVELOPE_REFUSALS.sign],
+    ['an undecryptable random', async () => resign({ ...(await good()), random: 'AAAA' }), ENVELOPE_REFUSALS.random],
+    ['a random that is not a 16-character key', async () => resign({ ...(await good()), random: await setEncrypt(publicKey, 'short') }), ENVELOPE_REFUSALS.random],
+    ['undecryptable data', async () => resign({ ...(await good()), encryptedData: await Encrypt('{}', getRandom(16)) }), ENVELOPE_REFUSALS.data],
+    ['data that is not a JSON object', async () => resign({ ...(await good()), encryptedData: await Encrypt('[1,2]', KEY) }), ENVELOPE_REFUSALS.data],
+    ['data that is not JSON', async () => resign({ ...(await good()), encryptedData: await Encrypt('{oops', KEY) }), ENVELOPE_REFUSALS.data],
+  ])('refuses %s', async (_name, make, refusal) => {
+    const r = await open(await make());
+    expect(r).toEqual({ ok: false, refusal });
+    expect(['0000', '0001']).not.toContain(refusal.state);
+  });
+
+  it('refuses the same envelope a second time within the window', async () => {
+    const replay = new ReplayGuard(DEFAULT_WINDOW_MS);
+    const e = await good();
+    expect((await open(e, replay)).ok).toBe(true);
+    expect(await open(e, replay)).toEqual({ ok: false, refusal: ENVELOPE_REFUSALS.replay });
+  });
+
+  it('does not let a forged envelope block the genuine one', async () => {
+    const replay = new ReplayGuard(DEFAULT_WINDOW_MS);
+    const e = await good();
+    await open({ ...e, encryptedData: 'forged' }, replay);
+    expect((await open(e, replay)).ok).toBe(true);
+  });
+
+  it('gives every refusal its own state', () => {
+    const states = Object.values(ENVELOPE_REFUSALS).map((r) => r.state);
+    expect(new Set(states).size).toBe(states.length);
+  });
+});
+
+describe('sealAnswer', () => {
+  it('enciphers the payload with the request key, or leaves data out', async () => {
+    const a = await sealAnswer({ identity: 't' }, KEY);
+    expect(a.state).toBe('0000');
+    expect(JSON.parse(await Decrypt(a.data!, KEY))).toEqual({ identity: 't' });
+    expect(await sealAnswer(undefined, KEY)).toEqual({ state: '0000', msg: '成功' });
+  });
+});
