@@ -1,0 +1,128 @@
+// `npm run bench`: measures the envelope, the gateway and the app's size, and prints each
+// figure beside its baseline (bench/baseline.json) as a ratio. `--update` rewrites the baseline.
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_WINDOW_MS,
+  ReplayGuard,
+  getRandom,
+  getSecretData,
+  importPrivateKey,
+  openEnvelope,
+} from '@lumora/protocol';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const root = join(here, '..');
+const baselineFile = join(here, 'baseline.json');
+
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  /** Whether a larger value is better (throughput) or worse (time, size). */
+  higherIsBetter: boolean;
+}
+
+async function rate(seconds: number, fn: () => Promise<unknown>): Promise<number> {
+  // Warm up, then count completed operations in a fixed time.
+  for (let i = 0; i < 20; i++) await fn();
+  const end = performance.now() + seconds * 1000;
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() < end) {
+    await fn();
+    n++;
+  }
+  return n / ((performance.now() - start) / 1000);
+}
+
+async function envelopeFigures(): Promise<Figure[]> {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  const keys = { publicKey, signingConstant: 'q83vEjRWeJq83vEjRWeJqw==' };
+  const key = getRandom(16);
+  const params = { celphone: '13800000000', verifyCode: '123456', identity: getRandom(43), loginAccount: '13800000000' };
+  const build = await rate(2, () => getSecretData(params, key, keys));
+  const priv = await importPrivateKey(privateKey);
+  const envelopes = await Promise.all(Array.from({ length: 4000 }, () => getSecretData(params, key, keys)));
+  let i = 0;
+  const open = await rate(2, async () => {
+    const r = await openEnvelope(envelopes[i++ % envelopes.length], { privateKey: priv, signingConstant: keys.signingConstant, replay: new ReplayGuard(DEFAULT_WINDOW_MS) });
+    if (!r.ok) throw new Error('bench envelope refused');
+  });
+  return [
+    { name: 'envelope build (app side)', value: build, unit: 'ops/s', higherIsBetter: true },
+    { name: 'envelope open (gateway side)', value: open, unit: 'ops/s', higherIsBetter: true },
+  ];
+}
+
+async function gatewayFigures(): Promise<Figure[]> {
+  const serverModule = join(root, 'gateway/src/server.ts');
+  if (!existsSync(serverModule)) return [];
+  const { createServer } = await import(serverModule);
+  const { loadSettings } = await import(join(root, 'gateway/src/settings.ts'));
+  const { ensureKeys } = await import(join(root, 'gateway/src/keys.ts'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, DEV_TOOLS: '1' });
+  const keyset = await ensureKeys(dataDir);
+  const srv = await createServer(settings);
+  try {
+    const keys = { publicKey: keyset.publicKeyPem ?? keyset.publicKey, signingConstant: keyset.signingConstant };
+    const key = getRandom(16);
+    const post = async (path: string, params: object) => {
+      const body = await getSecretData(params, key, keys);
+      const res = await fetch(new URL(path, srv.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      return (await res.json()) as { state: string };
+    };
+    const celphone = '13900000001';
+    await post('/app/app/sendRegisterVerifyCode', { celphone });
+    const sms = (await (await fetch(new URL(`/dev/sms/last?celphone=${celphone}`, srv.url))).json()) as { code: string };
+    await post('/app/app/register', { celphone, password: 'benchpass1', confirmPassword: 'benchpass1', verifyCode: sms.code });
+    const refused = await rate(2, () => post('/app/app/index', {}));
+    return [{ name: 'gateway round trip (enveloped, refused sign-in)', value: refused, unit: 'req/s', higherIsBetter: true }];
+  } finally {
+    await srv.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function sizeFigures(): Figure[] {
+  const assets = join(root, 'app/dist/assets');
+  if (!existsSync(assets)) {
+    console.log('(app/dist not built: run `npm run -w app build` for the size figures)');
+    return [];
+  }
+  let launch = 0;
+  let pagesA = 0;
+  for (const f of readdirSync(assets)) {
+    if (!/\.(js|css)$/.test(f)) continue;
+    const gz = gzipSync(readFileSync(join(assets, f))).length;
+    if (f.startsWith('pagesA')) pagesA += gz;
+    else launch += gz;
+  }
+  return [
+    { name: 'app code loaded at launch (gzip)', value: launch / 1024, unit: 'KiB', higherIsBetter: false },
+    { name: 'pagesA chunk (gzip)', value: pagesA / 1024, unit: 'KiB', higherIsBetter: false },
+  ];
+}
+
+const figures = [...(await envelopeFigures()), ...(await gatewayFigures()), ...sizeFigures()];
+const baseline: Record<string, number> = existsSync(baselineFile) ? JSON.parse(readFileSync(baselineFile, 'utf8')) : {};
+for (const f of figures) {
+  const b = baseline[f.name];
+  const ratio = b ? f.value / b : NaN;
+  const verdict = !b ? 'no baseline' : (f.higherIsBetter ? ratio >= 0.9 : ratio <= 1.1) ? 'ok' : 'WORSE';
+  console.log(`${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(10)} ${f.unit.padEnd(6)} baseline ${b ? b.toFixed(1) : '-'}  ratio ${Number.isNaN(ratio) ? '-' : ratio.toFixed(2)}  ${verdict}`);
+}
+if (process.argv.includes('--update')) {
+  for (const f of figures) baseline[f.name] = Number(f.value.toFixed(1));
+  writeFileSync(baselineFile, JSON.stringify(baseline, null, 2) + '\n');
+  console.log(`baseline written to ${baselineFile}`);
+}
