@@ -1,0 +1,208 @@
+// The gateway client: every business call goes through `post` (identity added, parameters sealed
+// in a request envelope, payload deciphered with this launch's key); `request` is the plain JSON
+// call; `upLoadAppErrorLog` sends the error-log record. None of them ever throws.
+import { Decrypt } from '@lumora/protocol';
+import { getSystemInfo, type SystemInfo } from '@/platform/device';
+import { hideLoading, showLoading, showNoIconToast } from '@/platform/feedback';
+import { switchTab } from '@/platform/navigation';
+import { httpRequest } from '@/platform/transport';
+import { endpoints } from './endpoints';
+import { getSecretData } from './envelope';
+import { clearSession, getSession } from './session';
+
+export type Result<T> = { ok: true; data: T } | { ok: false };
+export type PlainResult = { ok: true; body: unknown } | { ok: false; body?: unknown };
+
+/** Client settings fixed at launch. */
+export const clientSettings = {
+  loadingText: '请求中...',
+  loadingTime: 800,
+  loadingMask: true,
+};
+
+const SYSTEM_ERROR = '系统异常，请稍后再试';
+const SIGN_IN_INVALID = '验证失败，请重新登录';
+const HOME = 'pages/index/index';
+const HOME_DELAY_MS = 1500;
+
+let randomKey = '';
+
+function goHome(): void {
+  try {
+    const shown = switchTab(HOME) as Promise<void> | undefined;
+    shown?.catch?.(() => undefined);
+  } catch {
+    // the navigator reports its own failures
+  }
+}
+
+/** Sets the request key of this launch (drawn once with getRandom(16)); call before any `post`. */
+export function setupClient(key: string): void {
+  randomKey = key;
+}
+
+function errorText(url: string, msg: string): string {
+  return 'url:' + url + '____msg:' + msg;
+}
+
+function failWithSystemError(url: string, detail: string): { ok: false } {
+  showNoIconToast(SYSTEM_ERROR);
+  void upLoadAppErrorLog(errorText(url, detail));
+  return { ok: false };
+}
+
+interface Answer {
+  state: string;
+  msg: string;
+  data: unknown;
+}
+
+function readAnswer(body: unknown): Answer | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const b = body as Record<string, unknown>;
+  if (b.state === undefined || b.state === null) return null;
+  return { state: String(b.state), msg: b.msg == null ? '' : String(b.msg), data: b.data };
+}
+
+/**
+ * A business call: completes once, with the deciphered payload or with failure. When a token is
+ * stored, `identity` and `loginAccount` are set on `params` itself, after the caller's own fields.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function post<T = any>(url: string, params: object = {}): Promise<Result<T>> {
+  const token = getSession('token');
+  if (token) {
+    const p = params as Record<string, unknown>;
+    p.identity = token;
+    p.loginAccount = getSession('loginAccount');
+  }
+
+  let answered = false;
+  const loadingTimer = setTimeout(() => {
+    if (!answered) showLoading(clientSettings.loadingText, clientSettings.loadingMask);
+  }, clientSettings.loadingTime);
+  const settle = () => {
+    answered = true;
+    clearTimeout(loadingTimer);
+    hideLoading();
+  };
+
+  let res: Awaited<ReturnType<typeof httpRequest>>;
+  try {
+    const envelope = await getSecretData(params, randomKey);
+    res = await httpRequest(url, { method: 'POST', body: envelope });
+  } catch (e) {
+    settle();
+    return failWithSystemError(url, 'request not sent: ' + String((e as Error)?.message ?? e));
+  }
+  settle();
+
+  try {
+    if (!res.ok) return failWithSystemError(url, res.status ? `HTTP ${res.status} ${res.error}` : res.error);
+    if (res.status !== 200) return failWithSystemError(url, `HTTP ${res.status}`);
+    const answer = readAnswer(res.body);
+    if (!answer) return failWithSystemError(url, 'answer without state');
+
+    if (answer.state === '0000') {
+      if (typeof answer.data !== 'string' || answer.data === '') return { ok: true, data: {} as T };
+      const plain = (await Decrypt(answer.data, randomKey)) || '{}';
+      try {
+        return { ok: true, data: JSON.parse(plain) as T };
+      } catch {
+        return failWithSystemError(url, 'payload is not JSON');
+      }
+    }
+
+    showNoIconToast(answer.state === '0001' ? SIGN_IN_INVALID : answer.msg);
+    // The record is made here, before the store is cleared, so it still names the user.
+    void upLoadAppErrorLog(errorText(url, answer.msg));
+    if (answer.state === '0001') {
+      clearSession();
+      setTimeout(goHome, HOME_DELAY_MS);
+    }
+    return { ok: false };
+  } catch (e) {
+    return failWithSystemError(url, 'answer not handled: ' + String((e as Error)?.message ?? e));
+  }
+}
+
+/**
+ * A plain JSON call (no envelope, no identity, no loading indicator). Success when the answer's
+ * `state` is "0000"; failure with the answer body otherwise; without a usable answer the toast
+ * "系统异常，请稍后再试" is shown.
+ */
+export async function request(url: string, body: unknown = {}, method: 'POST' | 'GET' = 'POST'): Promise<PlainResult> {
+  try {
+    const res = await httpRequest(url, { method, body });
+    if (!res.ok) {
+      showNoIconToast(SYSTEM_ERROR);
+      return { ok: false };
+    }
+    if (res.status !== 200) {
+      showNoIconToast(SYSTEM_ERROR);
+      return res.body == null ? { ok: false } : { ok: false, body: res.body };
+    }
+    const b = res.body as Record<string, unknown> | null;
+    if (b && typeof b === 'object' && b.state != null && String(b.state) === '0000') return { ok: true, body: b };
+    return { ok: false, body: res.body };
+  } catch {
+    showNoIconToast(SYSTEM_ERROR);
+    return { ok: false };
+  }
+}
+
+function pad2(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** Local date and time as "YYYY-MM-DD HH:mm:ss". */
+export function localDateTime(d: Date = new Date()): string {
+  return (
+    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+  );
+}
+
+function field(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function sessionText(key: 'celphone' | 'userName'): string {
+  return field(getSession(key));
+}
+
+/**
+ * Sends an error-log record around `message`. The record is made at once (so it names the user
+ * signed in at the moment of the call); the outcome of the upload is ignored.
+ */
+export function upLoadAppErrorLog(message: string): Promise<void> {
+  try {
+    let info: Partial<SystemInfo> = {};
+    try {
+      info = getSystemInfo() ?? {};
+    } catch {
+      info = {};
+    }
+    const record = {
+      celphone: sessionText('celphone'),
+      deviceBrand: field(info.deviceBrand),
+      deviceModel: field(info.deviceModel),
+      deviceOrientation: field(info.deviceOrientation),
+      deviceType: field(info.deviceType),
+      errorMsg: field(message),
+      id: '',
+      osLanguage: field(info.osLanguage),
+      osName: field(info.osName),
+      osTheme: field(info.osTheme),
+      osTime: localDateTime(),
+      osVersion: field(info.osVersion),
+      userName: sessionText('userName'),
+    };
+    return httpRequest(endpoints.appErrorLog, { method: 'POST', body: record }).then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
+}
