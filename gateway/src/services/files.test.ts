@@ -1,0 +1,156 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db';
+import {
+  FILE_KIND,
+  base64Size,
+  claimFile,
+  decodeBase64,
+  filePath,
+  getFile,
+  pendingUploadBytes,
+  purgeExpiredFiles,
+  safeExtension,
+  saveFile,
+  sniffImage,
+  stripBase64,
+} from './files';
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+const ascii = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
+
+describe('picture sniffing', () => {
+  it.each([
+    ['jpeg', bytes(0xff, 0xd8, 0xff, 0xe0, 0, 0x10)],
+    ['png', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0)],
+    ['webp', ascii('RIFF\x10\x00\x00\x00WEBPVP8 ')],
+    ['heic', ascii('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00')],
+    ['heic', ascii('\x00\x00\x00\x18ftypmif1\x00\x00\x00\x00')],
+    [null, ascii('\x00\x00\x00\x18ftypisom\x00\x00\x00\x00')], // an MP4 video
+    [null, ascii('RIFF\x10\x00\x00\x00WAVEfmt ')],
+    [null, ascii('GIF89a')],
+    [null, ascii('%PDF-1.7')],
+    [null, bytes(0xff, 0xd8)],
+    [null, bytes()],
+  ])('%s', (type, data) => {
+    expect(sniffImage(data)).toBe(type);
+  });
+});
+
+describe('Base64 texts', () => {
+  it.each([
+    ['aGVsbG8=', 'hello'],
+    ['aGVsbG8', 'hello'],
+    ['data:image/png;base64,aGVsbG8=', 'hello'],
+    ['aGVs\nbG8=\r\n', 'hello'],
+  ])('%j decodes', (input, expected) => {
+    const stripped = stripBase64(input);
+    expect(decodeBase64(stripped)?.toString()).toBe(expected);
+    expect(base64Size(stripped)).toBe(expected.length);
+  });
+
+  it.each(['', 'not base64!', 'aGVsbG8=x', 'a', 'aGV=bG8=', '----', 'aGVsbG8-'])('%j is refused', (input) => {
+    expect(decodeBase64(stripBase64(input))).toBeNull();
+  });
+});
+
+describe('stored extensions', () => {
+  it.each([
+    ['Ab12Cd34Ef56Gh78.mp4', 'mp4'],
+    ['clip.MOV', 'mov'],
+    ['../../etc/passwd', 'bin'],
+    ['..\\..\\x.exe', 'exe'],
+    ['a.b/c.webm', 'webm'],
+    ['video.mp4/../../x', 'bin'],
+    ['noext', 'bin'],
+    ['x.toolongextension', 'bin'],
+    ['x.m p4', 'bin'],
+    ['x.', 'bin'],
+    [42, 'bin'],
+    [undefined, 'bin'],
+  ])('%j -> %s', (name, ext) => {
+    expect(safeExtension(name)).toBe(ext);
+  });
+});
+
+describe('file store', () => {
+  let dir: string;
+  let db: Database.Database;
+  let merchant: number;
+  let other: number;
+
+  const addMerchant = (celphone: string) =>
+    Number(
+      db.prepare("INSERT INTO merchants (celphone, login_account, password_hash, created_at) VALUES (?, ?, 'x', 0)").run(celphone, celphone)
+        .lastInsertRowid,
+    );
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-files-'));
+    db = openDatabase(dir);
+    merchant = addMerchant('13800000001');
+    other = addMerchant('13800000002');
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps bytes under a generated name inside DATA_DIR/files', async () => {
+    const file = await saveFile(db, dir, { ownerMerchantId: merchant, kind: FILE_KIND.portrait, ext: 'jpg', bytes: ascii('abc') });
+    expect(file.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(readdirSync(join(dir, 'files'))).toEqual([`${file.id}.jpg`]);
+    expect(readFileSync(filePath(dir, file), 'latin1')).toBe('abc');
+    expect(getFile(db, file.id)).toEqual(file);
+    expect(getFile(db, `../${file.id}`)).toBeNull();
+    expect(getFile(db, 'f'.repeat(32))).toBeNull();
+  });
+
+  it('lets an upload be claimed once, by one merchant', async () => {
+    const upload = await saveFile(db, dir, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('v') });
+    const mine = await saveFile(db, dir, { ownerMerchantId: merchant, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('w') });
+    expect(claimFile(db, mine.id, other)).toBe(false);
+    expect(claimFile(db, upload.id, merchant)).toBe(true);
+    expect(claimFile(db, upload.id, merchant)).toBe(false);
+    expect(claimFile(db, upload.id, other)).toBe(false);
+    expect(getFile(db, upload.id)).toMatchObject({ claimed: true, ownerMerchantId: merchant });
+  });
+
+  it('sweeps unclaimed files past their lifetime, rows and bytes', async () => {
+    const t0 = Date.UTC(2026, 0, 1);
+    const min = 60_000;
+    const save = (kind: string, owner: number | null, at: number) =>
+      saveFile(db, dir, { ownerMerchantId: owner, kind, ext: 'bin', bytes: ascii('0123456789'), now: at });
+    const oldUpload = await save(FILE_KIND.upload, null, t0);
+    const freshUpload = await save(FILE_KIND.upload, null, t0 + 10 * min);
+    const claimedUpload = await save(FILE_KIND.upload, null, t0);
+    claimFile(db, claimedUpload.id, merchant);
+    const photo = await save(FILE_KIND.portrait, merchant, t0);
+    expect(pendingUploadBytes(db)).toBe(20);
+
+    expect(await purgeExpiredFiles(db, dir, t0 + 30 * min)).toBe(1);
+    expect(getFile(db, oldUpload.id)).toBeNull();
+    expect(existsSync(filePath(dir, oldUpload))).toBe(false);
+    for (const kept of [freshUpload, claimedUpload, photo]) {
+      expect(getFile(db, kept.id)).not.toBeNull();
+      expect(existsSync(filePath(dir, kept))).toBe(true);
+    }
+    expect(pendingUploadBytes(db)).toBe(10);
+
+    await purgeExpiredFiles(db, dir, t0 + 24 * 60 * min);
+    expect(getFile(db, photo.id)).toBeNull();
+    expect(getFile(db, claimedUpload.id)).not.toBeNull();
+  });
+
+  it('removes the files of a deleted account', async () => {
+    const upload = await saveFile(db, dir, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('v') });
+    claimFile(db, upload.id, other);
+    db.prepare('DELETE FROM merchants WHERE id = ?').run(other);
+    await purgeExpiredFiles(db, dir);
+    expect(getFile(db, upload.id)).toBeNull();
+    expect(existsSync(filePath(dir, upload))).toBe(false);
+  });
+});
