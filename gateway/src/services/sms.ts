@@ -1,0 +1,43 @@
+// SMS delivery. The gateway hands every text to an `SmsSender`; the development sender keeps
+// an outbox (read by GET /dev/sms/last while DEV_TOOLS is on) and prints each text to the
+// console, which is the development SMS channel. The structured log never carries a code.
+
+export interface SmsMessage {
+  celphone: string;
+  /** The code carried by the text (kept only by the development outbox). */
+  code: string;
+  text: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface SmsSender {
+  /** Delivers one text; rejects when it could not be handed over. */
+  send(message: SmsMessage): Promise<void>;
+}
+
+export class DevSmsSender implements SmsSender {
+  private readonly outbox = new Map<string, SmsMessage>();
+  constructor(private readonly print: (line: string) => void = (line) => console.log(line)) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    this.outbox.set(message.celphone, message);
+    if (this.outbox.size > 10_000) this.outbox.delete(this.outbox.keys().next().value as string);
+    this.print(`[dev SMS to ${message.celphone}] ${message.text}`);
+  }
+
+  /** The newest text sent to `celphone`, if any. */
+  last(celphone: string): SmsMessage | undefined {
+    return this.outbox.get(celphone);
+  }
+}
+
+const PURPOSE_WORDS: Record<string, string> = {
+  register: '注册',
+  login: '登录',
+  forget: '重置密码',
+};
+
+export function smsText(purpose: string, code: string, ttlMinutes: number): string {
+  return `【Lumora】您正在${PURPOSE_WORDS[purpose] ?? '验证'}，验证码为${code}，${ttlMinutes}分钟内有效。请勿将验证码告知他人。`;
+}

@@ -1,0 +1,120 @@
+// Test helper: a gateway on a free port with a temporary DATA_DIR, and a client that sends
+// enveloped calls the way the app does and deciphers the answers.
+import { Decrypt, getRandom, getSecretData } from '@lumora/protocol';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer, type Gateway } from '../src/server';
+import { loadSettings } from '../src/settings';
+
+export interface Answer<T = unknown> {
+  /** HTTP status of the answer. */
+  status: number;
+  state: string;
+  msg: string;
+  /** The deciphered payload (undefined when the answer carried none). */
+  data: T;
+}
+
+export interface CallOptions {
+  /** Sign-in token: sent as `identity` (with `loginAccount`, default the same merchant's celphone). */
+  token?: string;
+  loginAccount?: string;
+  /** The request key (default: a fresh one per call). */
+  key?: string;
+}
+
+export interface TestGateway {
+  gateway: Gateway;
+  url: string;
+  dataDir: string;
+  publicKey: string;
+  signingConstant: string;
+  /** An enveloped call; `identity`/`loginAccount` are added after the params, as the app does. */
+  call<T = any>(route: string, params?: Record<string, unknown>, options?: CallOptions): Promise<Answer<T>>;
+  /** A POST with a raw body (object -> JSON). */
+  post(route: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: any; text: string }>;
+  /** The last development SMS code sent to a number ("" when none). */
+  smsCode(celphone: string): Promise<string>;
+  /** Registers a merchant and signs in by password; gives the sign-in record. */
+  signUp(celphone: string, password?: string): Promise<{ identity: string; celphone: string; loginAccount: string; userName: string }>;
+  close(): Promise<void>;
+}
+
+export async function startGateway(env: Record<string, string> = {}): Promise<TestGateway> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-gw-'));
+  const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEV_TOOLS: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env });
+  const gateway = await createServer(settings);
+  const keysDir = path.join(dataDir, 'keys');
+  const publicKey = fs.readFileSync(path.join(keysDir, 'gateway-public.pem'), 'utf8');
+  const signingConstant = fs.readFileSync(path.join(keysDir, 'signing-constant.txt'), 'utf8').trim();
+  const accounts = new Map<string, string>(); // token -> loginAccount
+  const address = (route: string) => new URL(route.replace(/^\//, ''), gateway.url).toString();
+
+  const post: TestGateway['post'] = async (route, body, headers = {}) => {
+    const res = await fetch(address(route), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, json, text };
+  };
+
+  const call: TestGateway['call'] = async (route, params = {}, options = {}) => {
+    const key = options.key ?? getRandom(16);
+    const body: Record<string, unknown> = { ...params };
+    if (options.token !== undefined) {
+      body.identity = options.token;
+      body.loginAccount = options.loginAccount ?? accounts.get(options.token) ?? '';
+    }
+    const envelope = await getSecretData(body, key, { publicKey, signingConstant });
+    const res = await post(route, envelope);
+    const json = res.json ?? {};
+    const data = typeof json.data === 'string' && json.data ? JSON.parse((await Decrypt(json.data, key)) || 'null') : undefined;
+    return { status: res.status, state: json.state, msg: json.msg, data };
+  };
+
+  const smsCode = async (celphone: string) => {
+    const res = await fetch(address(`/dev/sms/last?celphone=${encodeURIComponent(celphone)}`));
+    return res.ok ? ((await res.json()) as { code: string }).code : '';
+  };
+
+  const signUp: TestGateway['signUp'] = async (celphone, password = 'secret123') => {
+    const sent = await call('/app/app/sendRegisterVerifyCode', { celphone });
+    if (sent.state !== '0000') throw new Error(`sendRegisterVerifyCode: ${sent.msg}`);
+    const reg = await call('/app/app/register', { celphone, password, confirmPassword: password, verifyCode: await smsCode(celphone) });
+    if (reg.state !== '0000') throw new Error(`register: ${reg.msg}`);
+    const login = await call('/app/app/loginByPassword', { celphone, password });
+    if (login.state !== '0000') throw new Error(`loginByPassword: ${login.msg}`);
+    accounts.set(login.data.identity, login.data.loginAccount);
+    return login.data;
+  };
+
+  return {
+    gateway,
+    url: gateway.url,
+    dataDir,
+    publicKey,
+    signingConstant,
+    call: async (route, params, options) => {
+      const answer = await call(route, params, options);
+      const d = answer.data as { identity?: string; loginAccount?: string } | undefined;
+      if (answer.state === '0000' && d?.identity && d.loginAccount) accounts.set(d.identity, d.loginAccount);
+      return answer;
+    },
+    post,
+    smsCode,
+    signUp,
+    async close() {
+      await gateway.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

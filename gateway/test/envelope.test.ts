@@ -1,0 +1,126 @@
+// Refused envelopes: each answers HTTP 200 with its own refusal state, never a server error.
+import { Encrypt, getRandom, getSecretData, sha256_digest, signatureInput, toBase64, type Envelope } from '@lumora/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type TestGateway } from './client';
+
+let gw: TestGateway;
+beforeAll(async () => {
+  gw = await startGateway();
+});
+afterAll(() => gw.close());
+
+const ROUTE = '/app/app/sendRegisterVerifyCode';
+const params = () => ({ celphone: '13900000000' });
+const envelope = (now?: () => number) => getSecretData(params(), getRandom(16), { publicKey: gw.publicKey, signingConstant: gw.signingConstant }, now);
+const resign = async (e: Envelope) => ({
+  ...e,
+  sign: (await sha256_digest(signatureInput(e, gw.signingConstant))).toUpperCase(),
+});
+
+type Body = { body: unknown; headers?: Record<string, string> };
+const cases: [string, string, () => Promise<Body>][] = [
+  ['bad sign', '1004', async () => ({ body: { ...(await envelope()), sign: 'A'.repeat(64) } })],
+  ['stale time', '1003', async () => ({ body: await envelope(() => Date.now() - 6 * 60_000) })],
+  ['time from the future', '1003', async () => ({ body: await envelope(() => Date.now() + 6 * 60_000) })],
+  ['requestId differing from timestamp', '1002', async () => {
+    const e = await envelope();
+    return { body: await resign({ ...e, requestId: e.requestId + 1 }) };
+  }],
+  ['undecryptable random', '1006', async () => {
+    const bytes = crypto.getRandomValues(new Uint8Array(256));
+    return { body: await resign({ ...(await envelope()), random: toBase64(bytes) }) };
+  }],
+  ['random that is not Base64', '1006', async () => ({ body: await resign({ ...(await envelope()), random: '%%%' }) })],
+  ['undecryptable data', '1007', async () => {
+    const e = await envelope();
+    return { body: await resign({ ...e, encryptedData: await Encrypt('{"celphone":"13900000000"}', getRandom(16)) }) };
+  }],
+  ['missing field', '1001', async () => {
+    const { random: _drop, ...rest } = await envelope();
+    return { body: rest };
+  }],
+  ['timestamp as a text', '1001', async () => {
+    const e = await envelope();
+    return { body: { ...e, timestamp: String(e.timestamp), requestId: String(e.requestId) } };
+  }],
+  ['sign as a number', '1001', async () => ({ body: { ...(await envelope()), sign: 12 } })],
+  ['a list instead of an envelope', '1001', async () => ({ body: [await envelope()] })],
+  ['not JSON', '1001', async () => ({ body: '{"sign": nope' })],
+  ['empty JSON body', '1001', async () => ({ body: '' })],
+  ['text/plain body', '1001', async () => ({ body: JSON.stringify(await envelope()), headers: { 'content-type': 'text/plain' } })],
+  ['huge body', '1008', async () => ({ body: { ...(await envelope()), pad: 'x'.repeat(200_000) } })],
+];
+
+describe('envelope refusals', () => {
+  it.each(cases)('%s -> state %s', async (_name, state, make) => {
+    const { body, headers } = await make();
+    const res = await gw.post(ROUTE, body, headers);
+    expect(res.status).toBe(200);
+    expect(res.json.state).toBe(state);
+    expect(res.json.msg).toBeTruthy();
+    expect(res.json.data).toBeUndefined();
+  });
+
+  it('refuses a replayed envelope but accepted it the first time', async () => {
+    const e = await envelope();
+    const first = await gw.post(ROUTE, e);
+    expect(first.json.state).toBe('0000');
+    const again = await gw.post(ROUTE, e);
+    expect(again.status).toBe(200);
+    expect(again.json.state).toBe('1005');
+  });
+
+  it('still serves after the refusals', async () => {
+    const answer = await gw.call(ROUTE, { celphone: '13900000001' });
+    expect(answer.state).toBe('0000');
+  });
+});
+
+describe('sign-in checks of enveloped endpoints', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = (await gw.signUp('13700000001')).identity;
+  });
+
+  it('answers a signed-in call with a payload sealed under the request key', async () => {
+    const answer = await gw.call('/app/app/index', {}, { token });
+    expect(answer.state).toBe('0000');
+    expect(answer.data).toMatchObject({ status: 0 });
+  });
+
+  it.each([
+    ['no identity', {}],
+    ['unknown token', { token: 'f'.repeat(64) }],
+    ['another loginAccount', { loginAccount: '13700000002' }],
+    ['empty loginAccount', { loginAccount: '' }],
+  ])('%s -> 0001', async (_name, opts: { token?: string; loginAccount?: string }) => {
+    const options = 'token' in opts || 'loginAccount' in opts ? { token, ...opts } : {};
+    const answer = await gw.call('/app/app/index', {}, options);
+    expect(answer).toMatchObject({ status: 200, state: '0001', msg: '登录已失效，请重新登录' });
+  });
+
+  it('expires a token that was idle too long', async () => {
+    const { identity } = await gw.call('/app/app/loginByPassword', { celphone: '13700000001', password: 'secret123' }).then((a) => a.data);
+    gw.gateway.db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now() - 169 * 3600_000);
+    expect((await gw.call('/app/app/index', {}, { token: identity })).state).toBe('0001');
+    // The session is gone for good, not revived by the failed call.
+    gw.gateway.db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now());
+    expect((await gw.call('/app/app/index', {}, { token: identity })).state).toBe('0001');
+  });
+});
+
+describe('plain routes', () => {
+  it.each([
+    ['not JSON', '{oops', 'application/json', 400],
+    ['wrong content type', 'a=b', 'application/x-www-form-urlencoded', 415],
+  ])('refuse %s with a 4xx', async (_n, body, type, status) => {
+    const res = await gw.post('/manage/sys/appErrorLog/saveOrUpdate', body, { 'content-type': type });
+    expect(res.status).toBe(status);
+    expect(res.json.state).not.toBe('0000');
+  });
+
+  it('answers unknown addresses with 404', async () => {
+    const res = await fetch(new URL('app/app/nothing', gw.url), { method: 'POST' });
+    expect(res.status).toBe(404);
+  });
+});
