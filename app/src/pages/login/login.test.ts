@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+
+const m = vi.hoisted(() => {
+  const store = new Map<string, unknown>();
+  const hooks: Record<string, Array<(q?: unknown) => void>> = {};
+  const hook = (name: string) => (cb: (q?: unknown) => void) => {
+    (hooks[name] ??= []).push(cb);
+  };
+  return {
+    store,
+    hooks,
+    hook,
+    post: vi.fn(),
+    toast: vi.fn(),
+    gotoWeb: vi.fn(),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+    navigateTo: vi.fn(async () => {}),
+    reLaunch: vi.fn(async () => {}),
+    switchTab: vi.fn(async () => {}),
+  };
+});
+
+vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
+// Endpoint addresses are their keys here, so a call names its endpoint.
+vi.mock('@/common/endpoints', () => ({
+  endpoints: new Proxy({}, { get: (_t, key) => String(key) }),
+}));
+vi.mock('@/common/session', () => ({
+  getSession: (k: string) => (m.store.has(k) ? m.store.get(k) : ''),
+  setSession: (k: string, v: unknown) => m.store.set(k, v),
+  clearSession: () => m.store.clear(),
+}));
+vi.mock('@/common/util', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/util')>()),
+  showNoIconToast: m.toast,
+  gotoWeb: m.gotoWeb,
+}));
+vi.mock('@/platform/feedback', () => ({
+  showLoading: m.showLoading,
+  hideLoading: m.hideLoading,
+  showNoIconToast: m.toast,
+}));
+vi.mock('@/platform/navigation', () => ({
+  navigateTo: m.navigateTo,
+  reLaunch: m.reLaunch,
+  switchTab: m.switchTab,
+  onShow: m.hook('show'),
+  onLoad: m.hook('load'),
+  onUnload: m.hook('unload'),
+}));
+
+import Login from './login.vue';
+
+const PHONE = '13800138000';
+const RECORD = { identity: 'tok-1', celphone: PHONE, loginAccount: 'acc-1', userName: '张三' };
+
+let w: VueWrapper;
+
+async function open(): Promise<VueWrapper> {
+  w = mount(Login, { attachTo: document.body });
+  for (const cb of m.hooks.show ?? []) cb();
+  await flushPromises();
+  return w;
+}
+
+const input = (name: string) => w.find(`input[name="${name}"]`);
+async function fill(values: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(values)) await input(name).setValue(value);
+}
+async function tick(consent: boolean): Promise<void> {
+  const box = w.find('.consent-box');
+  const checked = box.classes().includes('van-checkbox') && box.find('.van-checkbox__icon--checked').exists();
+  if (checked !== consent) await box.trigger('click');
+}
+async function tapTab(i: number): Promise<void> {
+  await w.findAll('[role="tab"]')[i].trigger('click');
+}
+async function tapModeLink(): Promise<void> {
+  await w.find('.links .switch').trigger('click');
+}
+async function tapSubmit(): Promise<void> {
+  await w.find('button.submit').trigger('click');
+  await flushPromises();
+}
+const codeButton = () => w.find('.code-btn');
+
+beforeEach(() => {
+  m.store.clear();
+  for (const k of Object.keys(m.hooks)) delete m.hooks[k];
+  vi.clearAllMocks();
+  m.post.mockResolvedValue({ ok: true, data: RECORD });
+});
+afterEach(() => {
+  w?.unmount();
+  vi.useRealTimers();
+});
+
+describe('login screen: opening', () => {
+  it('goes straight to the home tab when a token is stored', async () => {
+    m.store.set('token', 'abc');
+    await open();
+    expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
+  });
+
+  it('stays when signed out, in code mode on the sign-in tab', async () => {
+    await open();
+    expect(m.switchTab).not.toHaveBeenCalled();
+    expect(w.find('[role="tab"][aria-selected="true"]').text()).toBe('登录');
+    expect(input('lCode').exists()).toBe(true);
+    expect(input('lPwd').exists()).toBe(false);
+    expect(w.find('.links .switch').text()).toBe('密码登录');
+    expect(codeButton().text()).toBe('获取验证码');
+    expect(w.find('button.submit').text()).toBe('登录');
+  });
+
+  it('limits the number to 11 and the codes to 6 characters, on the numeric keyboard', async () => {
+    await open();
+    const value = (name: string) => (input(name).element as HTMLInputElement).value;
+    await fill({ lPhone: '138001380001', lCode: '1234567' });
+    expect([value('lPhone'), value('lCode')]).toEqual([PHONE, '123456']);
+    expect(input('lPhone').attributes('inputmode')).toBe('numeric');
+    expect(input('lCode').attributes('inputmode')).toBe('numeric');
+    await tapTab(1);
+    await fill({ rPhone: '139001390001', rCode: '7654321' });
+    expect([value('rPhone'), value('rCode')]).toEqual(['13900139000', '765432']);
+    expect(input('rPhone').attributes('inputmode')).toBe('numeric');
+    expect(input('rCode').attributes('inputmode')).toBe('numeric');
+    expect(input('rPwd').attributes('type')).toBe('password');
+    expect(input('rPwd1').attributes('type')).toBe('password');
+  });
+
+  it('opens each of the six documents in order and the forgotten-password screen', async () => {
+    await open();
+    const docs = w.findAll('.consent .doc');
+    expect(docs.map((d) => d.text())).toEqual([
+      '《用户注册协议》',
+      '《用户服务协议》',
+      '《“Lumora”App用户个人信息保护政策》',
+      '《CFCA数据证书服务协议》',
+      '《安心签平台服务协议》',
+      '《安心签隐私声明》',
+    ]);
+    for (const d of docs) await d.trigger('click');
+    expect(m.gotoWeb.mock.calls).toEqual([[0], [1], [2], [3], [4], [5]]);
+    await w.find('.links .forget').trigger('click');
+    expect(m.navigateTo).toHaveBeenCalledWith('pages/mine/forgetPwd');
+  });
+});
+
+describe('login screen: sign-in tab checks, in order', () => {
+  type Case = {
+    name: string;
+    mode: 'code' | 'pwd';
+    phone: string;
+    secret: string;
+    consent: boolean;
+    toast?: string;
+    call?: [string, object];
+  };
+  const cases: Case[] = [
+    { name: 'empty number', mode: 'code', phone: '', secret: '', consent: false, toast: '请输入手机号' },
+    { name: '10-digit number', mode: 'code', phone: '1380013800', secret: '123456', consent: true, toast: '手机号错误,请检查后重新输入' },
+    { name: 'number starting with 2', mode: 'pwd', phone: '23800138000', secret: '', consent: false, toast: '手机号错误,请检查后重新输入' },
+    { name: 'password mode, empty password', mode: 'pwd', phone: PHONE, secret: '', consent: false, toast: '请输入密码' },
+    { name: 'code mode, empty code', mode: 'code', phone: PHONE, secret: '', consent: false, toast: '请输入验证码' },
+    { name: 'consent before the code length', mode: 'code', phone: PHONE, secret: '12345', consent: false, toast: '请阅读并接受隐私协议' },
+    { name: 'consent before the password length', mode: 'pwd', phone: PHONE, secret: 'short', consent: false, toast: '请阅读并接受隐私协议' },
+    { name: 'a 5-digit code', mode: 'code', phone: PHONE, secret: '12345', consent: true, toast: '验证码输入有误!' },
+    { name: 'a 7-character password', mode: 'pwd', phone: PHONE, secret: 'abc1234', consent: true, toast: '密码长度为8位数以上!' },
+    { name: 'a 6-digit code', mode: 'code', phone: PHONE, secret: '123456', consent: true, call: ['dynamicLogin', { celphone: PHONE, verifyCode: '123456' }] },
+    { name: 'an 8-character password', mode: 'pwd', phone: PHONE, secret: 'abcd1234', consent: true, call: ['login', { celphone: PHONE, password: 'abcd1234' }] },
+  ];
+
+  it.each(cases)('$name', async ({ mode, phone, secret, consent, toast, call }) => {
+    await open();
+    if (mode === 'pwd') await tapModeLink();
+    await fill({ lPhone: phone, [mode === 'pwd' ? 'lPwd' : 'lCode']: secret });
+    await tick(consent);
+    await tapSubmit();
+    if (toast) {
+      expect(m.toast.mock.calls).toEqual([[toast]]);
+      expect(m.post).not.toHaveBeenCalled();
+    } else {
+      expect(m.toast).not.toHaveBeenCalled();
+      expect(m.post.mock.calls).toEqual([call]);
+    }
+  });
+
+  it('completes the sign-in: stores the record and relaunches at home', async () => {
+    await open();
+    await fill({ lPhone: PHONE, lCode: '654321' });
+    await tick(true);
+    await tapSubmit();
+    expect(Object.fromEntries(m.store)).toEqual({
+      token: 'tok-1',
+      celphone: PHONE,
+      loginAccount: 'acc-1',
+      userName: '张三',
+    });
+    expect(m.reLaunch).toHaveBeenCalledWith('pages/index/index');
+  });
+
+  it('a refused sign-in stores nothing and keeps the fields', async () => {
+    m.post.mockResolvedValue({ ok: false });
+    await open();
+    await tapModeLink();
+    await fill({ lPhone: PHONE, lPwd: 'abcd1234' });
+    await tick(true);
+    await tapSubmit();
+    expect(m.store.size).toBe(0);
+    expect(m.reLaunch).not.toHaveBeenCalled();
+    expect((input('lPwd').element as HTMLInputElement).value).toBe('abcd1234');
+    expect((input('lPhone').element as HTMLInputElement).value).toBe(PHONE);
+  });
+});
+
+describe('login screen: registration tab checks, in order', () => {
+  const good = { rPhone: PHONE, rCode: '1', rPwd: 'abcdefgh', rPwd1: 'abcdefgh' };
+  const cases: Array<[string, Partial<typeof good>, boolean, string]> = [
+    ['empty number', { rPhone: '', rCode: '', rPwd: '', rPwd1: '' }, false, '请输入手机号'],
+    ['number starting with 2', { rPhone: '23800138000' }, true, '手机号错误,请检查后重新输入'],
+    ['empty code', { rCode: '', rPwd: '' }, false, '请输入验证码'],
+    ['empty password', { rPwd: '', rPwd1: '' }, false, '请输入密码'],
+    ['5-character password', { rPwd: 'abcde', rPwd1: '' }, false, '密码长度不能低于6位'],
+    ['empty repeat', { rPwd1: '' }, false, '请再次输入密码'],
+    ['different repeat', { rPwd1: 'abcdefgX' }, false, '两次密码不一致,请确认后重新输入'],
+    ['consent missing', {}, false, '请阅读并接受隐私协议'],
+  ];
+
+  it.each(cases)('%s', async (_name, change, consent, toast) => {
+    await open();
+    await tapTab(1);
+    await fill({ ...good, ...change });
+    await tick(consent);
+    await tapSubmit();
+    expect(m.toast.mock.calls).toEqual([[toast]]);
+    expect(m.post).not.toHaveBeenCalled();
+  });
+
+  it.each(['abc123', 'abc1234'])(
+    'a %s password registers and signs in, but later fails the sign-in length check',
+    async (pwd) => {
+      await open();
+      await tapTab(1);
+      // A one-character code is only checked for being there.
+      await fill({ rPhone: PHONE, rCode: '7', rPwd: pwd, rPwd1: pwd });
+      await tick(true);
+      await tapSubmit();
+      expect(m.post.mock.calls).toEqual([
+        ['register', { celphone: PHONE, password: pwd, confirmPassword: pwd, verifyCode: '7' }],
+        ['login', { celphone: PHONE, password: pwd }],
+      ]);
+      expect(m.store.get('token')).toBe('tok-1');
+      expect(m.reLaunch).toHaveBeenCalledWith('pages/index/index');
+
+      // Signed out again, the same password on the sign-in tab stops before any call.
+      w.unmount();
+      m.store.clear();
+      vi.clearAllMocks();
+      await open();
+      await tapModeLink();
+      await fill({ lPhone: PHONE, lPwd: pwd });
+      await tick(true);
+      await tapSubmit();
+      expect(m.toast.mock.calls).toEqual([['密码长度为8位数以上!']]);
+      expect(m.post).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a refused registration does not sign in', async () => {
+    m.post.mockResolvedValueOnce({ ok: false });
+    await open();
+    await tapTab(1);
+    await fill(good);
+    await tick(true);
+    await tapSubmit();
+    expect(m.post).toHaveBeenCalledTimes(1);
+    expect(m.store.size).toBe(0);
+    expect(m.reLaunch).not.toHaveBeenCalled();
+  });
+});
+
+describe('login screen: mode link versus tabs', () => {
+  it('the mode link empties password and code and unticks the consent box', async () => {
+    await open();
+    await fill({ lPhone: PHONE, lCode: '123456' });
+    await tick(true);
+    await tapModeLink();
+    expect(w.find('.links .switch').text()).toBe('验证码登录');
+    expect((input('lPwd').element as HTMLInputElement).value).toBe('');
+    await fill({ lPwd: 'abcd1234' });
+    await tick(true);
+    await tapModeLink();
+    expect(w.find('.links .switch').text()).toBe('密码登录');
+    expect((input('lCode').element as HTMLInputElement).value).toBe('');
+    expect((input('lPhone').element as HTMLInputElement).value).toBe(PHONE);
+    // The consent is off again: the next sign-in stops there.
+    await fill({ lCode: '123456' });
+    await tapSubmit();
+    expect(m.toast.mock.calls).toEqual([['请阅读并接受隐私协议']]);
+    await tapModeLink();
+    expect((input('lPwd').element as HTMLInputElement).value).toBe('');
+  });
+
+  it('switching tabs keeps every field and the consent box', async () => {
+    await open();
+    await fill({ lPhone: PHONE, lCode: '123456' });
+    await tick(true);
+    await tapTab(1);
+    expect(w.find('button.submit').text()).toBe('注册');
+    await fill({ rPhone: '13900139000', rCode: '2' });
+    await tapTab(0);
+    expect((input('lPhone').element as HTMLInputElement).value).toBe(PHONE);
+    expect((input('lCode').element as HTMLInputElement).value).toBe('123456');
+    await tapSubmit();
+    expect(m.post.mock.calls).toEqual([['dynamicLogin', { celphone: PHONE, verifyCode: '123456' }]]);
+    await tapTab(1);
+    expect((input('rPhone').element as HTMLInputElement).value).toBe('13900139000');
+    expect((input('rCode').element as HTMLInputElement).value).toBe('2');
+  });
+});
+
+describe('login screen: code buttons', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('sends the sign-in code without checking the number, counts down and focuses the code field', async () => {
+    await open();
+    await fill({ lPhone: '123' });
+    await codeButton().trigger('click');
+    await flushPromises();
+    expect(m.showLoading).toHaveBeenCalledWith('正在获取验证码');
+    expect(m.post.mock.calls).toEqual([['sendPhoneVerifyCode', { celphone: '123' }]]);
+    expect(m.hideLoading).toHaveBeenCalled();
+    expect(codeButton().text()).toBe('30s后重新获取');
+    expect(document.activeElement).toBe(input('lCode').element);
+
+    await codeButton().trigger('click');
+    await flushPromises();
+    expect(m.toast.mock.calls).toEqual([['倒计时结束后再发送']]);
+    expect(m.post).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(codeButton().text()).toBe('29s后重新获取');
+    await vi.advanceTimersByTimeAsync(29000);
+    expect(codeButton().text()).toBe('重新获取');
+    await codeButton().trigger('click');
+    await flushPromises();
+    expect(m.post).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed send leaves the countdown idle so the user can ask again at once', async () => {
+    m.post.mockResolvedValueOnce({ ok: false });
+    await open();
+    await fill({ lPhone: PHONE });
+    await codeButton().trigger('click');
+    await flushPromises();
+    expect(codeButton().text()).toBe('获取验证码');
+    await codeButton().trigger('click');
+    await flushPromises();
+    expect(m.toast).not.toHaveBeenCalled();
+    expect(m.post).toHaveBeenCalledTimes(2);
+  });
+
+  it('the two countdowns run independently', async () => {
+    await open();
+    await fill({ lPhone: PHONE });
+    await codeButton().trigger('click');
+    await flushPromises();
+    await tapTab(1);
+    expect(codeButton().text()).toBe('获取验证码');
+    await fill({ rPhone: '13900139000' });
+    await vi.advanceTimersByTimeAsync(5000);
+    await codeButton().trigger('click');
+    await flushPromises();
+    expect(m.post.mock.calls[1]).toEqual(['sendRegisterVerifyCode', { celphone: '13900139000' }]);
+    expect(codeButton().text()).toBe('30s后重新获取');
+    // The registration send does not move the focus.
+    expect(document.activeElement).not.toBe(input('rCode').element);
+    await tapTab(0);
+    expect(codeButton().text()).toBe('25s后重新获取');
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(codeButton().text()).toBe('重新获取');
+    await tapTab(1);
+    expect(codeButton().text()).toBe('5s后重新获取');
+  });
+});
