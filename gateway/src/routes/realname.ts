@@ -26,7 +26,10 @@ import { createDevFace, recordFaceCheck, type FaceService } from '../services/fa
 const MiB = 1024 * 1024;
 
 export interface RealnameLimits {
-  /** Longest identity-card photo accepted by the OCR call, in Base64 characters. */
+  /**
+   * Longest identity-card photo accepted by the OCR call, in Base64 characters. The app sends
+   * photos of at most about 0.5 MB (it recompresses larger ones), i.e. about 0.7 M characters.
+   */
   ocrImageBase64Chars: number;
   /** Largest file accepted by the upload, in bytes (decoded). */
   uploadBytes: number;
@@ -41,7 +44,7 @@ export interface RealnameLimits {
 }
 
 export const REALNAME_LIMITS: RealnameLimits = {
-  ocrImageBase64Chars: 8 * MiB,
+  ocrImageBase64Chars: 2 * MiB,
   uploadBytes: 20 * MiB,
   uploadsPerWindow: 10,
   uploadWindowMs: 60 * 1000,
