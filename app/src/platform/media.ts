@@ -74,7 +74,7 @@ export function pickFiles(o: FilePickOptions): Promise<File[] | null> {
       if (supportsCancel) return;
       setTimeout(() => finish(input.files ? Array.from(input.files) : null), 1000);
     };
-    const supportsCancel = 'oncancel' in input;
+    const supportsCancel: boolean = Reflect.has(input, 'oncancel');
     input.addEventListener('change', () => finish(input.files ? Array.from(input.files) : null));
     input.addEventListener('cancel', () => finish(null));
     window.addEventListener('focus', onFocus);

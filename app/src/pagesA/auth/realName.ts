@@ -1,0 +1,101 @@
+// The identity record that the real-name screens hand to each other, and the capture rules of
+// the identity-card photos.
+import { getSession, setSession } from '@/common/session';
+import { splitValidPeriod } from './authDates';
+
+/** The identity gathered during real-name verification (session key `realNameInfo`). */
+export interface RealNameInfo {
+  name: string;
+  identificationNumber: string;
+  address: string;
+  startDate: string;
+  endDate: string;
+  /** File id of the emblem-side photo. */
+  idCardFrontId: string;
+  /** File id of the portrait-side photo. */
+  idCardBackId: string;
+  isRealName: boolean;
+  issueAuthority: string;
+}
+
+/** Builds the record with its fields in their fixed order. */
+export function makeRealNameInfo(f: RealNameInfo): RealNameInfo {
+  return {
+    name: f.name,
+    identificationNumber: f.identificationNumber,
+    address: f.address,
+    startDate: f.startDate,
+    endDate: f.endDate,
+    idCardFrontId: f.idCardFrontId,
+    idCardBackId: f.idCardBackId,
+    isRealName: f.isRealName,
+    issueAuthority: f.issueAuthority,
+  };
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** The stored record, every field present (empty when never written). */
+export function readRealNameInfo(): RealNameInfo {
+  const raw = getSession<Partial<RealNameInfo>>('realNameInfo');
+  const r: Partial<RealNameInfo> = raw && typeof raw === 'object' ? raw : {};
+  return makeRealNameInfo({
+    name: text(r.name),
+    identificationNumber: text(r.identificationNumber),
+    address: text(r.address),
+    startDate: text(r.startDate),
+    endDate: text(r.endDate),
+    idCardFrontId: text(r.idCardFrontId),
+    idCardBackId: text(r.idCardBackId),
+    isRealName: r.isRealName === true,
+    issueAuthority: text(r.issueAuthority),
+  });
+}
+
+export function storeRealNameInfo(info: RealNameInfo): void {
+  setSession('realNameInfo', makeRealNameInfo(info));
+}
+
+/** After a successful face verification: the stored record with `isRealName` true. */
+export function markRealNameDone(): void {
+  storeRealNameInfo({ ...readRealNameInfo(), isRealName: true });
+}
+
+/** What the capture screen read from both sides. */
+export interface CaptureFields {
+  name: string;
+  identificationNumber: string;
+  address: string;
+  validPeriod: string;
+  idCardFrontId: string;
+  idCardBackId: string;
+  issueAuthority: string;
+}
+
+/** The record that "下一步" of the capture screen stores (not yet verified). */
+export function realNameInfoFromCapture(f: CaptureFields): RealNameInfo {
+  const { startDate, endDate } = splitValidPeriod(f.validPeriod);
+  return makeRealNameInfo({
+    name: f.name,
+    identificationNumber: f.identificationNumber,
+    address: f.address,
+    startDate,
+    endDate,
+    idCardFrontId: f.idCardFrontId,
+    idCardBackId: f.idCardBackId,
+    isRealName: false,
+    issueAuthority: f.issueAuthority,
+  });
+}
+
+/** Photos larger than this many bytes are recompressed before OCR. */
+export const OCR_SIZE_LIMIT = 504800;
+
+/** The recompressed copy's name: "2222" before the picture extension. */
+export function compressedName(name: string): string {
+  const m = /\.(png|PNG|jpg|JPG)$/.exec(name);
+  if (!m) return name + '2222';
+  return name.slice(0, m.index) + '2222' + m[0];
+}
