@@ -1,30 +1,85 @@
-// Our own page stack (see docs/architecture.md). THIS FILE IS A CONTRACT STUB: the app-shell
-// work replaces the bodies; the exported names and signatures are what screens use.
+// Page navigation for screens: our own page stack (platform/navigator.ts).
 //
 // A url is a route (full, e.g. "pages/login/login" or "/pages/login/login", or relative to the
-// current page, e.g. "../index/index") optionally followed by "?a=1&b=x" (values percent-encoded
-// by the caller where they need it; the page receives them decoded once, as texts).
+// current page, e.g. "../index/index") optionally followed by "?a=1&b=x". Query values reach
+// onLoad exactly as written in the url: the navigator does not percent-decode them. A caller
+// that sends a record or an address encodes it (encodeURIComponent) and the receiving page
+// decodes it once; plain values ("type=5") need no coding.
+import { getCurrentInstance, inject, onUnmounted } from 'vue';
+import { nav, navState, PAGE_KEY, topPage, type HookKind, type PageHooks, type PageInstance } from './navigator';
 
-export type Query = Record<string, string>;
+export type { Query } from './navigator';
+import type { Query } from './navigator';
 
-/** Opens a page on top of the current one. */
-export declare function navigateTo(url: string): Promise<void>;
+/** Opens a page on top of the current one (a tab route switches to that tab). */
+export function navigateTo(url: string): Promise<void> {
+  return nav.navigateTo(url);
+}
 /** Replaces the current page. */
-export declare function redirectTo(url: string): Promise<void>;
+export function redirectTo(url: string): Promise<void> {
+  return nav.redirectTo(url);
+}
 /** Switches to a tab page, closing every page above the tabs. */
-export declare function switchTab(url: string): Promise<void>;
-/** Closes everything and opens one page anew (launch steps are not repeated). */
-export declare function reLaunch(url: string): Promise<void>;
-/** Goes back `delta` pages (default 1). */
-export declare function navigateBack(delta?: number): void;
+export function switchTab(url: string): Promise<void> {
+  return nav.switchTab(url);
+}
+/** Closes everything (tabs included) and opens one page anew (launch steps are not repeated). */
+export function reLaunch(url: string): Promise<void> {
+  return nav.reLaunch(url);
+}
+/** Goes back `delta` pages (default 1), at most to the bottom page. Does not ask onBackPress. */
+export function navigateBack(delta = 1): void {
+  void nav.navigateBack(delta);
+}
 
-// Page lifecycle, called from a page component's <script setup>.
-export declare function onLoad(cb: (query: Query) => void): void;
-export declare function onShow(cb: () => void): void;
-export declare function onHide(cb: () => void): void;
-export declare function onUnload(cb: () => void): void;
+/** Routes and queries of the open pages, bottom first. */
+export function getCurrentPages(): { route: string; query: Query }[] {
+  return navState.stack.map((p) => ({ route: p.route, query: p.query }));
+}
+
+function callingPage(): PageInstance | undefined {
+  if (!getCurrentInstance()) return undefined;
+  return inject(PAGE_KEY, undefined);
+}
+
+function register<K extends HookKind>(kind: K, cb: PageHooks[K][number]): void {
+  const page = callingPage();
+  if (!page) {
+    console.warn(`[navigation] on${kind[0].toUpperCase()}${kind.slice(1)} outside a page's setup is ignored`);
+    return;
+  }
+  const list = page.hooks[kind] as PageHooks[K][number][];
+  list.push(cb);
+  // A child component that goes away takes its hooks with it.
+  onUnmounted(() => {
+    const i = list.indexOf(cb);
+    if (i >= 0) list.splice(i, 1);
+  });
+}
+
+// Page lifecycle, called from a page component's <script setup> (or a component inside it).
+export function onLoad(cb: (query: Query) => void): void {
+  register('load', cb);
+}
+export function onShow(cb: () => void): void {
+  register('show', cb);
+}
+export function onHide(cb: () => void): void {
+  register('hide', cb);
+}
+export function onUnload(cb: () => void): void {
+  register('unload', cb);
+}
 /** Return true to consume the back press (the page stays). */
-export declare function onBackPress(cb: () => boolean | void): void;
-export declare function onPageScroll(cb: (e: { scrollTop: number }) => void): void;
-/** Sets the navigation-bar title of the calling page. */
-export declare function setNavigationBarTitle(title: string): void;
+export function onBackPress(cb: () => boolean | void): void {
+  register('backPress', cb);
+}
+export function onPageScroll(cb: (e: { scrollTop: number }) => void): void {
+  register('pageScroll', cb);
+}
+
+/** Sets the navigation-bar title of the calling page (or, outside setup, of the top page). */
+export function setNavigationBarTitle(title: string): void {
+  const page = callingPage() ?? topPage();
+  if (page) page.title = title;
+}

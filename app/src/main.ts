@@ -1,0 +1,40 @@
+// Launch: core modules, the application object, the gateway client with this launch's request
+// key, storage, then mount; the platform's launch step locks portrait and shows the entry page.
+import { createApp } from 'vue';
+// Styles of the parts of Vant that the platform calls imperatively (templates get theirs from
+// the component auto-import), and the icon font.
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import 'vant/es/icon/style';
+import App from './App.vue';
+import { checkConfig } from './common/config';
+import { getRandom } from './common/envelope';
+import { setupClient } from './common/http.interceptor';
+import { entryRoute, routes, screenLoader } from './pages';
+import { lockPortrait, primeDeviceInfo } from './platform/device';
+import { nav } from './platform/navigator';
+import { applyStatusBar, hideLaunchScreen, installNavigation, launchUrl } from './platform/shell';
+import { initStorage } from './platform/storage';
+
+async function launch(): Promise<void> {
+  let configProblem: string | undefined;
+  try {
+    checkConfig();
+  } catch (e) {
+    configProblem = e instanceof Error ? e.message : String(e);
+    console.error(configProblem);
+  }
+  const app = createApp(App, { configProblem });
+  setupClient(getRandom(16));
+  await initStorage();
+  await primeDeviceInfo();
+  installNavigation({ routes, screen: screenLoader });
+  app.mount('#app');
+  void lockPortrait();
+  void applyStatusBar();
+  if (!configProblem) await nav.reLaunch(launchUrl(entryRoute));
+  hideLaunchScreen();
+}
+
+void launch();
