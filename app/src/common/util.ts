@@ -52,7 +52,7 @@ function toDate(value: unknown): Date | null {
   const text = value.trim();
   if (text === '') return null;
   if (/^\d{9,}$/.test(text)) return new Date(Number(text));
-  const m = LOCAL_TEXT.exec(text);
+  const m = LOCAL_TEXT.exec(/^\d{8}$/.test(text) ? `${text.slice(0, 4)}-${text.slice(4, 6)}-${text.slice(6)}` : text);
   if (m) {
     // Dates and times without a zone are local.
     const [y, mo, d, h, mi, s, ms] = m.slice(1).map((x) => Number(x ?? 0));
