@@ -1,14 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Decrypt, getRandom, getSecretData } from '@lumora/protocol';
+import { getRandom } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Gateway } from '../server';
-import { ensureKeys } from '../keys';
-import { openSession } from '../services/accounts';
+import { startGateway, type TestGateway } from '../../test/client';
 import { hasRecentFaceCheck } from '../services/face';
 import { getFile } from '../services/files';
-import { loadSettings } from '../settings';
 import { PATHS } from './realname';
 
 // A real 1x1 PNG and the smallest JPEG frame header.
@@ -17,50 +11,27 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 
 const video = (bytes: number) => Buffer.concat([Buffer.from('\x00\x00\x00\x18ftypisom', 'latin1'), Buffer.alloc(bytes - 12, 7)]).toString('base64');
 const ID_NUM = '110101199001010015';
 
-let gw: Gateway;
-let dir: string;
-let keys: { publicKey: string; signingConstant: string };
+let gw: TestGateway;
 
-interface Answer {
-  state: string;
-  msg: string;
-  payload?: Record<string, unknown>;
+async function call(path: string, params: Record<string, unknown>, token?: string) {
+  const answer = await gw.call<Record<string, unknown> | undefined>(path, params, token ? { token } : {});
+  expect(answer.status).toBe(200);
+  return { state: answer.state, msg: answer.msg, payload: answer.data };
 }
 
-async function call(path: string, params: Record<string, unknown>, token?: string): Promise<Answer> {
-  const key = getRandom(16);
-  const body = token ? { ...params, identity: token, loginAccount: accountOf.get(token) } : params;
-  const res = await fetch(new URL(path.slice(1), gw.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(await getSecretData(body, key, keys)),
-  });
-  expect(res.status).toBe(200);
-  const answer = (await res.json()) as { state: string; msg: string; data?: string };
-  const payload = answer.state === '0000' && answer.data ? JSON.parse(await Decrypt(answer.data, key)) : undefined;
-  return { state: answer.state, msg: answer.msg, payload };
-}
-
-const accountOf = new Map<string, string>();
 let phone = 13900000000;
 
-/** A new merchant with an open session; gives its id and token. */
-function signUp(): { id: number; token: string } {
-  const celphone = String((phone += 1));
-  const id = Number(
-    gw.db
-      .prepare("INSERT INTO merchants (celphone, login_account, password_hash, created_at) VALUES (?, ?, 'x', ?)")
-      .run(celphone, celphone, Date.now()).lastInsertRowid,
-  );
-  const token = openSession(gw.db, id);
-  accountOf.set(token, celphone);
-  return { id, token };
+/** A new signed-in merchant; gives its id and token. */
+async function signUp(): Promise<{ id: number; token: string }> {
+  const login = await gw.signUp(String((phone += 1)));
+  const row = gw.gateway.db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(login.celphone) as { id: number };
+  return { id: row.id, token: login.identity };
 }
 
 let uploadIp = 0;
 /** The plain upload, from its own client address unless one is given. */
 async function upload(body: unknown, ip = `10.0.0.${(uploadIp += 1)}`) {
-  const res = await gw.app.inject({
+  const res = await gw.gateway.app.inject({
     method: 'POST',
     url: PATHS.cfcaBigFileUploadBase64,
     headers: { 'content-type': 'application/json' },
@@ -83,7 +54,7 @@ async function ocr(token: string, side: '0' | '1', image = PNG) {
 
 /** A signed-in merchant with both card sides read and a video uploaded: the parameters of wxsaveRealName. */
 async function readyToSave() {
-  const m = signUp();
+  const m = await signUp();
   const front = await ocr(m.token, '0');
   const back = await ocr(m.token, '1');
   const params = {
@@ -103,20 +74,16 @@ async function readyToSave() {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-realname-'));
-  const k = ensureKeys(dir);
-  keys = { publicKey: k.publicPem, signingConstant: k.signingConstant };
-  gw = await createServer(loadSettings({ DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', DEV_TOOLS: '1' }));
+  gw = await startGateway();
 });
 
 afterAll(async () => {
   await gw?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('appOcrIdentityCard', () => {
   it('reads the portrait side and keeps the photo for the merchant', async () => {
-    const m = signUp();
+    const m = await signUp();
     const answer = await ocr(m.token, '0', `data:image/png;base64,${PNG}`);
     expect(answer.state).toBe('0000');
     expect(answer.payload).toMatchObject({
@@ -127,12 +94,12 @@ describe('appOcrIdentityCard', () => {
       nationality: '汉',
       address: '北京市东城区示例路1号',
     });
-    const file = getFile(gw.db, (answer.payload!.uploadFile as { id: string }).id);
+    const file = getFile(gw.gateway.db, (answer.payload!.uploadFile as { id: string }).id);
     expect(file).toMatchObject({ ownerMerchantId: m.id, kind: 'idcard-portrait', ext: 'png' });
   });
 
   it('reads the emblem side', async () => {
-    const answer = await ocr(signUp().token, '1', JPEG);
+    const answer = await ocr((await signUp()).token, '1', JPEG);
     expect(answer.payload).toMatchObject({
       code: '2000',
       issueAuthority: '北京市公安局东城分局',
@@ -144,7 +111,7 @@ describe('appOcrIdentityCard', () => {
   it('reads a photo as large as the limit allows', async () => {
     const photo = Buffer.concat([Buffer.from(PNG, 'base64'), Buffer.alloc(1.5 * 1024 * 1024 - 70)]).toString('base64');
     expect(photo.length).toBeLessThanOrEqual(2 * 1024 * 1024);
-    expect((await ocr(signUp().token, '1', photo)).payload).toMatchObject({ code: '2000' });
+    expect((await ocr((await signUp()).token, '1', photo)).payload).toMatchObject({ code: '2000' });
   });
 
   it.each([
@@ -152,7 +119,7 @@ describe('appOcrIdentityCard', () => {
     ['not Base64', '%%% not base64 %%%'],
     ['a video', video(2048)],
   ])('answers "not recognised" for %s', async (_what, image) => {
-    const answer = await ocr(signUp().token, '0', image);
+    const answer = await ocr((await signUp()).token, '0', image);
     expect(answer).toMatchObject({ state: '0000', payload: { code: '4001', message: '未识别到身份证，请重新拍摄' } });
     expect(answer.payload).not.toHaveProperty('uploadFile');
   });
@@ -162,7 +129,7 @@ describe('appOcrIdentityCard', () => {
     [{ identityCardBase64Image: '', side: '0' }, '请上传身份证照片'],
     [{ identityCardBase64Image: 'A'.repeat(2 * 1024 * 1024 + 4), side: '0' }, '身份证照片过大，请压缩后重新上传'],
   ])('refuses %#', async (params, msg) => {
-    const answer = await call(PATHS.appOcrIdentityCard, { ...params, returnImage: 0 }, signUp().token);
+    const answer = await call(PATHS.appOcrIdentityCard, { ...params, returnImage: 0 }, (await signUp()).token);
     expect(answer).toMatchObject({ state: '9999', msg });
   });
 
@@ -176,7 +143,7 @@ describe('cfcaBigFileUploadBase64', () => {
     const answer = await upload({ fileContent: video(30_000), fileName: '../../evil/Ab12.MP4' });
     expect(answer.state).toBe('0000');
     expect(answer.data).toEqual({ Code: '2000', Message: '', Files: [{ FileID: expect.stringMatching(/^[0-9a-f]{32}$/) }] });
-    expect(getFile(gw.db, answer.data.Files![0].FileID)).toMatchObject({
+    expect(getFile(gw.gateway.db, answer.data.Files![0].FileID)).toMatchObject({
       ownerMerchantId: null,
       kind: 'upload',
       ext: 'mp4',
@@ -215,15 +182,15 @@ describe('wxsaveRealName', () => {
     expect(answer.state).toBe('0000');
 
     expect((await call('/app/app/index', {}, m.token)).payload).toMatchObject({ realStatus: '1' });
-    expect(gw.db.prepare('SELECT real_status, real_name, user_name FROM merchants WHERE id = ?').get(m.id)).toEqual({
+    expect(gw.gateway.db.prepare('SELECT real_status, real_name, user_name FROM merchants WHERE id = ?').get(m.id)).toEqual({
       real_status: '1',
       real_name: '张三',
       user_name: '张三',
     });
-    expect(gw.db.prepare('SELECT id_num, expire_end, video_id FROM identities WHERE merchant_id = ?').all(m.id)).toEqual([
+    expect(gw.gateway.db.prepare('SELECT id_num, expire_end, video_id FROM identities WHERE merchant_id = ?').all(m.id)).toEqual([
       { id_num: ID_NUM, expire_end: '20400101', video_id: m.params.videoId },
     ]);
-    expect(getFile(gw.db, m.params.videoId)).toMatchObject({ claimed: true, ownerMerchantId: m.id });
+    expect(getFile(gw.gateway.db, m.params.videoId)).toMatchObject({ claimed: true, ownerMerchantId: m.id });
     // The same video cannot serve a second verification.
     expect(await call(PATHS.wxsaveRealName, m.params, m.token)).toMatchObject({ state: '9999', msg: '人脸视频已使用，请重新录制' });
   });
@@ -240,7 +207,7 @@ describe('wxsaveRealName', () => {
     const m = await readyToSave();
     const answer = await call(PATHS.wxsaveRealName, { ...m.params, videoId: await uploadVideo(10 * 1024) }, m.token);
     expect(answer).toMatchObject({ state: '9999', msg: '人脸比对未通过，请重新录制' });
-    expect(gw.db.prepare('SELECT real_status FROM merchants WHERE id = ?').get(m.id)).toEqual({ real_status: '0' });
+    expect(gw.gateway.db.prepare('SELECT real_status FROM merchants WHERE id = ?').get(m.id)).toEqual({ real_status: '0' });
   });
 
   it('refuses the photos of another merchant', async () => {
@@ -268,7 +235,7 @@ describe('wxsaveRealName', () => {
       ? { ...m.params, identityAFileId: m.params.identityBFileId, identityBFileId: m.params.identityAFileId }
       : { ...m.params, ...rest };
     expect(await call(PATHS.wxsaveRealName, params, m.token)).toMatchObject({ state: '9999', msg });
-    expect(getFile(gw.db, m.params.videoId)?.claimed).toBe(false);
+    expect(getFile(gw.gateway.db, m.params.videoId)?.claimed).toBe(false);
   });
 });
 
@@ -276,11 +243,11 @@ describe('signContractToFace', () => {
   it('records a passed face check for a verified merchant', async () => {
     const m = await readyToSave();
     expect((await call(PATHS.wxsaveRealName, m.params, m.token)).state).toBe('0000');
-    expect(hasRecentFaceCheck(gw.db, m.id, 60_000)).toBe(false);
+    expect(hasRecentFaceCheck(gw.gateway.db, m.id, 60_000)).toBe(false);
 
     const videoId = await uploadVideo();
     expect((await call(PATHS.signContractToFace, { videoId }, m.token)).state).toBe('0000');
-    expect(hasRecentFaceCheck(gw.db, m.id, 60_000)).toBe(true);
+    expect(hasRecentFaceCheck(gw.gateway.db, m.id, 60_000)).toBe(true);
     expect(await call(PATHS.signContractToFace, { videoId }, m.token)).toMatchObject({ msg: '人脸视频已使用，请重新录制' });
   });
 
@@ -292,6 +259,6 @@ describe('signContractToFace', () => {
     if (verified) expect((await call(PATHS.wxsaveRealName, m.params, m.token)).state).toBe('0000');
     const answer = await call(PATHS.signContractToFace, { videoId: await uploadVideo(bytes) }, m.token);
     expect(answer).toMatchObject({ state: '9999', msg });
-    expect(hasRecentFaceCheck(gw.db, m.id, 60_000)).toBe(false);
+    expect(hasRecentFaceCheck(gw.gateway.db, m.id, 60_000)).toBe(false);
   });
 });
