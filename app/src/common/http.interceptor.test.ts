@@ -196,6 +196,13 @@ describe('post: refusals and missing answers', () => {
     expect(switchTab).not.toHaveBeenCalled();
   });
 
+  it('falls back to "系统异常，请稍后再试" for a refusal without a message', async () => {
+    answers.push(answer({ state: '1001' }));
+    expect(await post(URL, {})).toEqual({ ok: false });
+    expect(showNoIconToast).toHaveBeenCalledExactlyOnceWith('系统异常，请稍后再试');
+    expect(errorLogs[0].errorMsg).toBe('url:' + URL + '____msg:');
+  });
+
   it('compares the state as text', async () => {
     answers.push(answer({ state: 0, msg: '失败' }));
     expect(await post(URL, {})).toEqual({ ok: false });

@@ -113,7 +113,8 @@ export async function post<T = any>(url: string, params: object = {}): Promise<R
       }
     }
 
-    showNoIconToast(answer.state === '0001' ? SIGN_IN_INVALID : answer.msg);
+    // A refusal without a message still tells the user something went wrong.
+    showNoIconToast(answer.state === '0001' ? SIGN_IN_INVALID : answer.msg || SYSTEM_ERROR);
     // The record is made here, before the store is cleared, so it still names the user.
     void upLoadAppErrorLog(errorText(url, answer.msg));
     if (answer.state === '0001') {
