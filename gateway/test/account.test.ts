@@ -50,7 +50,7 @@ describe('registration', () => {
     const answer = await gw.call(`${A}register`, { celphone, password: 'abc123', confirmPassword: 'abc123', verifyCode: code, ...override });
     expect(answer).toMatchObject({ status: 200, msg });
     expect(answer.state).not.toMatch(/^000[01]$/);
-    if (override.celphone === undefined) {
+    if (!('celphone' in override)) {
       // The refusal leaves the code usable (a wrong code only counts one try).
       const retry = await gw.call(`${A}register`, { celphone, password: 'abc123', confirmPassword: 'abc123', verifyCode: code });
       expect(retry.state).toBe('0000');

@@ -1,0 +1,101 @@
+// The operator desk: `npm run desk -- <command>` moves a merchant's case the way the service's
+// staff would. Same DATA_DIR setting as the server; safe to use while it runs (SQLite WAL).
+// Commands are documented in docs/operator.md.
+import type Database from 'better-sqlite3';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from './db';
+import { MOBILE_RE, type MerchantRow } from './services/accounts';
+import { loadSettings } from './settings';
+
+export interface DeskIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+class DeskError extends Error {}
+
+const USAGE = `usage: npm run desk -- <command>
+  merchants                              list merchants with stage and states
+  sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
+  manager <celphone> <name> <phone>      assign the business development manager`;
+
+function merchantOf(db: Database.Database, celphone: string | undefined): MerchantRow {
+  if (!celphone || !MOBILE_RE.test(celphone)) throw new DeskError(`not a mobile number: "${celphone ?? ''}"`);
+  const row = db.prepare('SELECT * FROM merchants WHERE celphone = ?').get(celphone) as MerchantRow | undefined;
+  if (!row) throw new DeskError(`no merchant with the number ${celphone}`);
+  return row;
+}
+
+type Command = (db: Database.Database, args: string[], io: DeskIo) => void;
+
+const commands: Record<string, Command> = {
+  merchants(db, args, io) {
+    if (args.length) throw new DeskError('merchants takes no arguments');
+    const rows = db.prepare('SELECT * FROM merchants ORDER BY id').all() as MerchantRow[];
+    if (!rows.length) return io.out('no merchants yet');
+    const table = [
+      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'manager'],
+      ...rows.map((r) => [
+        r.celphone,
+        r.real_name || r.user_name || '-',
+        String(r.stage),
+        r.real_status,
+        r.sync_status,
+        r.manager ? `${r.manager} ${r.manager_phone}` : '-',
+      ]),
+    ];
+    const widths = table[0].map((_, i) => Math.max(...table.map((row) => [...row[i]].length)));
+    for (const row of table) io.out(row.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd());
+  },
+
+  sync(db, args, io) {
+    const [celphone, mode, ...rest] = args;
+    if (rest.length || (mode !== 'on' && mode !== 'off')) throw new DeskError('usage: sync <celphone> on|off');
+    const row = merchantOf(db, celphone);
+    const value = mode === 'on' ? '1' : '0';
+    db.prepare('UPDATE merchants SET sync_status = ? WHERE id = ?').run(value, row.id);
+    io.out(`${row.celphone}: syncStatus ${row.sync_status} -> ${value}`);
+  },
+
+  manager(db, args, io) {
+    const [celphone, name, phone, ...rest] = args;
+    if (rest.length || !name || !phone) throw new DeskError('usage: manager <celphone> <name> <phone>');
+    if (name.trim().length === 0 || [...name].length > 32) throw new DeskError('the manager name must be 1 to 32 characters');
+    if (!/^\+?[0-9][0-9-]{2,19}$/.test(phone)) throw new DeskError(`not a phone number: "${phone}"`);
+    const row = merchantOf(db, celphone);
+    db.prepare('UPDATE merchants SET manager = ?, manager_phone = ? WHERE id = ?').run(name.trim(), phone, row.id);
+    io.out(`${row.celphone}: manager "${row.manager}" ${row.manager_phone || '-'} -> "${name.trim()}" ${phone}`);
+  },
+};
+
+/** Runs one desk command; gives the exit code. */
+export function runDesk(argv: string[], dataDir: string, io: DeskIo): number {
+  const [name, ...args] = argv;
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    io.err(name ? `unknown command "${name}"\n${USAGE}` : USAGE);
+    return 1;
+  }
+  const db = openDatabase(dataDir);
+  try {
+    command(db, args, io);
+    return 0;
+  } catch (err) {
+    if (err instanceof DeskError) {
+      io.err(err.message);
+      return 1;
+    }
+    throw err;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const code = runDesk(process.argv.slice(2), loadSettings().dataDir, {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+  process.exitCode = code;
+}

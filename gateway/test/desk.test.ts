@@ -1,0 +1,71 @@
+// The operator desk against the database of a running gateway.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDesk } from '../src/desk';
+import { startGateway, type TestGateway } from './client';
+
+let gw: TestGateway;
+let token: string;
+beforeAll(async () => {
+  gw = await startGateway();
+  token = (await gw.signUp('13500000001')).identity;
+});
+afterAll(() => gw.close());
+
+function desk(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+const home = async () => (await gw.call('/app/app/index', {}, { token })).data;
+
+describe('desk', () => {
+  it('turns the sibling-app offer on and off while the server runs', async () => {
+    expect(desk('sync', '13500000001', 'on')).toEqual({ code: 0, out: '13500000001: syncStatus 0 -> 1', err: '' });
+    expect((await home()).syncStatus).toBe('1');
+    expect(desk('sync', '13500000001', 'off').out).toBe('13500000001: syncStatus 1 -> 0');
+    expect((await home()).syncStatus).toBe('0');
+  });
+
+  it('assigns the manager', async () => {
+    const r = desk('manager', '13500000001', '王经理', '021-5566-7788');
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('王经理');
+    expect(await home()).toMatchObject({ manager: '王经理', managerPhone: '021-5566-7788' });
+  });
+
+  it('lists merchants with their states', () => {
+    const r = desk('merchants');
+    expect(r.code).toBe(0);
+    const [header, line] = r.out.split('\n');
+    expect(header.split(/\s+/)).toEqual(['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'manager']);
+    expect(line.split(/\s+/)).toEqual(['13500000001', '-', '0', '0', '0', '王经理', '021-5566-7788']);
+  });
+
+  it.each([
+    [['sync', '13500000009', 'on'], 'no merchant with the number 13500000009'],
+    [['sync', '13500000001', 'maybe'], 'usage: sync <celphone> on|off'],
+    [['sync', 'abc', 'on'], 'not a mobile number: "abc"'],
+    [['manager', '13500000001', '王经理'], 'usage: manager <celphone> <name> <phone>'],
+    [['manager', '13500000001', '王经理', 'call me'], 'not a phone number: "call me"'],
+    [['merchants', 'extra'], 'merchants takes no arguments'],
+    [['frobnicate'], 'unknown command "frobnicate"'],
+    [[], 'usage: npm run desk'],
+  ])('refuses %j with a clear message and exit code 1', (argv, message) => {
+    const r = desk(...argv);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(message);
+    expect(r.out).toBe('');
+  });
+
+  it('runs as a command with exit code 1 on bad input', () => {
+    const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
+    const script = path.resolve(__dirname, '../src/desk.ts');
+    expect(execFileSync(tsx, [script, 'merchants'], { env: { ...process.env, DATA_DIR: gw.dataDir } }).toString()).toContain('13500000001');
+    expect(() => execFileSync(tsx, [script, 'sync', '13500000001'], { env: { ...process.env, DATA_DIR: gw.dataDir }, stdio: 'pipe' })).toThrow(
+      /usage: sync/,
+    );
+  });
+});
