@@ -138,6 +138,21 @@ describe('appOcrIdentityCard', () => {
   });
 });
 
+describe('the OCR specimen', () => {
+  it('follows OCR_SAMPLE_VALID_PERIOD at start', async () => {
+    process.env.OCR_SAMPLE_VALID_PERIOD = '2021.05.06-长期';
+    const other = await startGateway();
+    delete process.env.OCR_SAMPLE_VALID_PERIOD;
+    try {
+      const login = await other.signUp('13700000001');
+      const answer = await other.call(PATHS.appOcrIdentityCard, { identityCardBase64Image: PNG, side: '1', returnImage: 0 }, { token: login.identity });
+      expect(answer.data).toMatchObject({ code: '2000', validPeriod: '2021.05.06-长期' });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('cfcaBigFileUploadBase64', () => {
   it('stores a video without owner and answers its id in plain', async () => {
     const answer = await upload({ fileContent: video(30_000), fileName: '../../evil/Ab12.MP4' });

@@ -153,10 +153,11 @@ const isResult = (v: StoredFile | HandlerResult): v is HandlerResult => 'kind' i
 
 export function realnameRoutes(options: RealnameOptions = {}): RouteModule {
   const limits: RealnameLimits = { ...REALNAME_LIMITS, ...options.limits };
-  const ocr = options.ocr ?? ocrFromEnv();
-  const face = options.face ?? createDevFace();
 
   return async ({ app, db, settings, enveloped }) => {
+    // The development providers; the OCR specimen follows the environment at start (see ocr.ts).
+    const ocr = options.ocr ?? ocrFromEnv(process.env);
+    const face = options.face ?? createDevFace();
     const dataDir = settings.dataDir;
     const rate = new UploadRate(limits.uploadsPerWindow, limits.uploadWindowMs);
 
@@ -170,6 +171,7 @@ export function realnameRoutes(options: RealnameOptions = {}): RouteModule {
     };
     const timer = setInterval(() => void sweep(), limits.sweepEveryMs);
     timer.unref();
+    app.addHook('onReady', sweep);
     app.addHook('onClose', async () => clearInterval(timer));
 
     const compareFace = async (video: StoredFile, identity: IdentityRow): Promise<HandlerResult | null> => {
