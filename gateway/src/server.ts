@@ -73,12 +73,17 @@ function installErrorHandling(app: FastifyInstance) {
   });
 }
 
+export interface ServerOptions {
+  /** Where the log goes (default standard output). */
+  logStream?: NodeJS.WritableStream;
+}
+
 /** Starts the gateway on settings.port (0 = a free port). */
-export async function createServer(initial: Settings): Promise<Gateway> {
+export async function createServer(initial: Settings, options: ServerOptions = {}): Promise<Gateway> {
   const keys = ensureKeys(initial.dataDir);
   const db = openDatabase(initial.dataDir);
   const app = Fastify({
-    logger: loggerOptions(initial),
+    logger: loggerOptions(initial, options.logStream),
     bodyLimit: initial.bodyLimit,
   });
   // Route modules hold this object; it follows the port actually taken.

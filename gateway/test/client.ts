@@ -4,7 +4,7 @@ import { Decrypt, getRandom, getSecretData } from '@lumora/protocol';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer, type Gateway } from '../src/server';
+import { createServer, type Gateway, type ServerOptions } from '../src/server';
 import { loadSettings } from '../src/settings';
 
 export interface Answer<T = unknown> {
@@ -41,10 +41,11 @@ export interface TestGateway {
   close(): Promise<void>;
 }
 
-export async function startGateway(env: Record<string, string> = {}): Promise<TestGateway> {
+/** Starts a gateway; `env` adds settings, `options.logStream` receives the log (give LOG_LEVEL too). */
+export async function startGateway(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestGateway> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-gw-'));
   const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEV_TOOLS: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env });
-  const gateway = await createServer(settings);
+  const gateway = await createServer(settings, options);
   const keysDir = path.join(dataDir, 'keys');
   const publicKey = fs.readFileSync(path.join(keysDir, 'gateway-public.pem'), 'utf8');
   const signingConstant = fs.readFileSync(path.join(keysDir, 'signing-constant.txt'), 'utf8').trim();
