@@ -21,11 +21,12 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A flat character class: a grouped pattern overflows the regex stack on inputs of several MB.
+const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Standard Base64 with padding; throws on anything else. */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (!BASE64_RE.test(text)) throw new Error('not base64');
+  if (text.length % 4 !== 0 || !BASE64_RE.test(text)) throw new Error('not base64');
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
