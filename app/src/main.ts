@@ -13,7 +13,7 @@ import { getRandom } from './common/envelope';
 import { setupClient } from './common/http.interceptor';
 import { entryRoute, routes, screenLoader } from './pages';
 import { lockPortrait, primeDeviceInfo } from './platform/device';
-import { nav } from './platform/navigator';
+import { nav, navState } from './platform/navigator';
 import { applyStatusBar, hideLaunchScreen, installNavigation, launchUrl } from './platform/shell';
 import { initStorage } from './platform/storage';
 
@@ -33,7 +33,12 @@ async function launch(): Promise<void> {
   app.mount('#app');
   void lockPortrait();
   void applyStatusBar();
-  if (!configProblem) await nav.reLaunch(launchUrl(entryRoute));
+  if (!configProblem) {
+    const first = launchUrl(entryRoute);
+    await nav.reLaunch(first);
+    // A launch address naming no screen ("页面不存在" was shown): the entry page instead.
+    if (navState.stack.length === 0 && first !== entryRoute) await nav.reLaunch(entryRoute);
+  }
   hideLaunchScreen();
 }
 

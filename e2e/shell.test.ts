@@ -1,0 +1,52 @@
+import { expect, test } from '@playwright/test';
+import { expectRoute, freshPage, gatewayUrl, pressBack, recordRequests, toast } from './helpers';
+
+const pagesAChunk = /\/assets\/pagesA-[^/]*\.js$/;
+
+test.describe('app shell', () => {
+  test('opens on the home page with the tab bar, without fetching the pagesA package', async ({ page }) => {
+    const requests = recordRequests(page);
+    await freshPage(page);
+    await expectRoute(page, 'pages/index/index');
+    const tabs = page.locator('.page-layer:visible .tab-bar [role="tab"]');
+    await expect(tabs).toHaveText(['首页', '还款', '我的']);
+    await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
+    await page.waitForLoadState('networkidle');
+    expect(requests.filter((u) => pagesAChunk.test(new URL(u).pathname))).toEqual([]);
+
+    // The first pagesA screen brings the package; back returns to the kept home page.
+    await page.locator('[data-test="about"]').click();
+    await expectRoute(page, 'pagesA/helper/index');
+    expect(requests.some((u) => pagesAChunk.test(new URL(u).pathname))).toBe(true);
+    await expect(page.locator('.page-layer:visible .nav-bar__back')).toBeVisible();
+    await pressBack(page);
+    await expectRoute(page, 'pages/index/index');
+    await expect(page.locator('.page-layer[data-route="pagesA/helper/index"]')).toHaveCount(0);
+  });
+
+  test('replaces the home page by the start banner when it was never shown', async ({ page }) => {
+    await freshPage(page, { bannerSeen: false });
+    await expectRoute(page, 'pages/startBanner/index');
+    await expect(page.locator('.page-layer[data-route="pages/index/index"]')).toHaveCount(0);
+  });
+
+  test('the back key on a tab page leaves the app', async ({ page }) => {
+    await freshPage(page);
+    await expectRoute(page, 'pages/index/index');
+    await pressBack(page);
+    await expect(page.getByTestId('app-quit')).toContainText('已退出');
+  });
+
+  test('a route without a screen shows "页面不存在" and the app stays usable', async ({ page }) => {
+    await freshPage(page, { route: 'pages/nowhere/page' });
+    await expect(toast(page)).toHaveText('页面不存在');
+    await expectRoute(page, 'pages/index/index');
+  });
+
+  test('draws the navigation bar with the title of the registry on ordinary pages', async ({ page }) => {
+    await freshPage(page, { route: 'pages/mine/setting' });
+    await expectRoute(page, 'pages/mine/setting');
+    await expect(page.locator('.page-layer:visible .nav-bar__title')).toHaveText('设置');
+    expect(new URL(page.url()).origin + '/').toBe(gatewayUrl());
+  });
+});
