@@ -7,6 +7,8 @@
 //                                                                  (a missing "/" is added). With PORT=0 and no
 //                                                                  PUBLIC_URL, the port actually taken is used.
 // DATA_DIR                         <repo>/.data                    keys, SQLite database, app.env, stored files
+//                                                                  (relative paths here and in APP_DIST are taken
+//                                                                  from the repository root, as the app build does)
 // DEV_TOOLS                        on                              development tools (SMS outbox at /dev/sms/last);
 //                                                                  off only for "0", "false", "off", "no"
 // APP_DIST                         <repo>/app/dist                 the built app, served at "/"
@@ -110,9 +112,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST?.trim() || '127.0.0.1',
     publicUrl: withSlash(givenUrl || `http://localhost:${port}/`),
     publicUrlGiven: !!givenUrl,
-    dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(REPO_ROOT, '.data')),
+    dataDir: path.resolve(REPO_ROOT, env.DATA_DIR?.trim() || '.data'),
     devTools: flag(env.DEV_TOOLS, true),
-    appDist: path.resolve(env.APP_DIST?.trim() || path.join(REPO_ROOT, 'app', 'dist')),
+    appDist: path.resolve(REPO_ROOT, env.APP_DIST?.trim() || path.join('app', 'dist')),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     sessionIdleMs: int(env, 'SESSION_IDLE_HOURS', 168, 1) * 3600_000,
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
