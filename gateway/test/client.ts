@@ -31,8 +31,10 @@ export interface TestGateway {
   publicKey: string;
   signingConstant: string;
   /** An enveloped call; `identity`/`loginAccount` are added after the params, as the app does. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers field by field
   call<T = any>(route: string, params?: Record<string, unknown>, options?: CallOptions): Promise<Answer<T>>;
   /** A POST with a raw body (object -> JSON). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers field by field
   post(route: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: any; text: string }>;
   /** The last development SMS code sent to a number ("" when none). */
   smsCode(celphone: string): Promise<string>;
