@@ -1,5 +1,6 @@
 // Browser journeys through the built app and a running gateway (started by global-setup.ts).
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
@@ -19,12 +20,16 @@ function chromiumPath(): string {
   throw new Error('No chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+// Failure screenshots and traces: one directory per run (Playwright empties it when a run
+// starts, so runs side by side must not share one). Workers inherit the runner's choice.
+process.env.LUMORA_E2E_OUTPUT ||= fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-results-'));
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
   globalSetup: './global-setup.ts',
   globalTeardown: './global-teardown.ts',
-  outputDir: path.join(os.tmpdir(), 'lumora-e2e-results'),
+  outputDir: process.env.LUMORA_E2E_OUTPUT,
   fullyParallel: true,
   workers: Number(process.env.E2E_WORKERS) || 4,
   retries: 0,
