@@ -13,7 +13,7 @@ import errorlog from './routes/errorlog';
 import home from './routes/home';
 import realname from './routes/realname';
 import sites from './routes/sites';
-import { DevSmsSender } from './services/sms';
+import { DevSmsSender, type SmsSender } from './services/sms';
 import { withListeningPort, type Settings } from './settings';
 
 export interface Gateway {
@@ -23,8 +23,8 @@ export interface Gateway {
   url: string;
   /** The settings in effect (PUBLIC_URL follows the port taken when it was not given). */
   settings: Settings;
-  /** The development SMS outbox. */
-  sms: DevSmsSender;
+  /** The SMS sender in use (the development outbox unless another was given). */
+  sms: SmsSender;
   close(): Promise<void>;
 }
 
@@ -76,6 +76,8 @@ function installErrorHandling(app: FastifyInstance) {
 export interface ServerOptions {
   /** Where the log goes (default standard output). */
   logStream?: NodeJS.WritableStream;
+  /** Delivers the SMS codes (default: the development sender with its outbox). */
+  smsSender?: SmsSender;
 }
 
 /** Starts the gateway on settings.port (0 = a free port). */
@@ -92,14 +94,15 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     installCors(app, settings);
     installErrorHandling(app);
     const privateKey = await importPrivateKey(keys.privatePem);
-    const sms = new DevSmsSender(settings.logLevel === 'silent' ? () => {} : undefined);
+    const sms = options.smsSender ?? new DevSmsSender(settings.logLevel === 'silent' ? () => {} : undefined);
     const deps: RouteDeps = {
       app,
       db,
       settings,
       enveloped: createEnveloped({ app, db, settings, privateKey, signingConstant: keys.signingConstant }),
     };
-    const modules: RouteModule[] = [accountRoutes({ sms }), home, errorlog, realname, devRoutes(sms), sites];
+    const modules: RouteModule[] = [accountRoutes({ sms }), home, errorlog, realname, sites];
+    if (sms instanceof DevSmsSender) modules.push(devRoutes(sms));
     for (const mod of modules) await mod(deps);
 
     await app.listen({ port: settings.port, host: settings.host });

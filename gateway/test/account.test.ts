@@ -102,6 +102,21 @@ describe('SMS limits', () => {
   });
 });
 
+describe('SMS delivery failure', () => {
+  it('reports the failure and lets the number ask again at once', async () => {
+    const failing = await startGateway({}, { smsSender: { send: () => Promise.reject(new Error('carrier down')) } });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const answer = await failing.call(`${A}sendRegisterVerifyCode`, { celphone: '13800009999' });
+        expect(answer.msg).toBe('短信发送失败，请稍后再试');
+      }
+      expect(failing.gateway.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+    } finally {
+      await failing.close();
+    }
+  });
+});
+
 describe('sign-in', () => {
   it('signs in by SMS code once per code', async () => {
     const celphone = fresh();

@@ -12,6 +12,7 @@ import {
   openSession,
   resendWait,
   verifyPassword,
+  withdrawCode,
   type CodePurpose,
   type MerchantRow,
 } from '../services/accounts';
@@ -57,7 +58,7 @@ export interface AccountDeps {
 
 /** The account endpoints; `sms` delivers the codes. */
 export function accountRoutes({ sms }: AccountDeps): RouteModule {
-  return ({ db, enveloped }) => {
+  return ({ db, settings, enveloped }) => {
     const sendCode =
       (purpose: CodePurpose, needsAccount: boolean): Handler =>
       async (params, ctx) => {
@@ -72,6 +73,8 @@ export function accountRoutes({ sms }: AccountDeps): RouteModule {
           await sms.send({ celphone, code, text: smsText(purpose, code, CODE_TTL_MS / 60_000), at: Date.now() });
         } catch (err) {
           ctx.log.error({ err }, 'SMS delivery failed');
+          // Not delivered: the number may ask again at once.
+          withdrawCode(db, celphone, purpose);
           return refuse(MSG.smsFailed);
         }
         return ok();
@@ -104,7 +107,7 @@ export function accountRoutes({ sms }: AccountDeps): RouteModule {
       const password = secret(params.password);
       // The same answer for an unknown number and a wrong password.
       if (!row || !password || !verifyPassword(password, row.password_hash)) return refuse(MSG.badLogin);
-      return ok(signInRecord(row, openSession(db, row.id)));
+      return ok(signInRecord(row, openSession(db, row.id, settings.sessionIdleMs)));
     });
 
     enveloped('/app/app/dynamicLogin', { auth: false }, (params) => {
@@ -114,7 +117,7 @@ export function accountRoutes({ sms }: AccountDeps): RouteModule {
       if (!row) return refuse(MSG.notRegistered);
       const codeFault = codeProblem(checkCode(db, celphone, 'login', text(params.verifyCode)));
       if (codeFault) return codeFault;
-      return ok(signInRecord(row, openSession(db, row.id)));
+      return ok(signInRecord(row, openSession(db, row.id, settings.sessionIdleMs)));
     });
 
     enveloped('/app/app/forgetPassword', { auth: false }, (params) => {

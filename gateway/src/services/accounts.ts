@@ -54,8 +54,10 @@ export const MOBILE_RE = /^1[3-9]\d{9}$/;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** Opens a session; gives the token (32 random bytes, hex). Only its SHA-256 is stored. */
-export function openSession(db: Database.Database, merchantId: number, now = Date.now()): string {
+export function openSession(db: Database.Database, merchantId: number, idleMs: number, now = Date.now()): string {
   const token = randomBytes(32).toString('hex');
+  // Sessions idle past their lifetime can never be used again.
+  db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - idleMs);
   db.prepare('INSERT INTO sessions (merchant_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
     merchantId,
     sha256(token),
@@ -125,6 +127,13 @@ export function issueCode(db: Database.Database, celphone: string, purpose: Code
   // Rows older than a day serve neither the resend limit nor a sign-in.
   db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - 86_400_000);
   return code;
+}
+
+/** Takes back the newest code of the number and purpose (its text could not be delivered). */
+export function withdrawCode(db: Database.Database, celphone: string, purpose: CodePurpose): void {
+  db.prepare(
+    'DELETE FROM sms_codes WHERE id = (SELECT MAX(id) FROM sms_codes WHERE celphone = ? AND purpose = ?)',
+  ).run(celphone, purpose);
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'tooMany';
