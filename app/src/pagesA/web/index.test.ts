@@ -9,7 +9,7 @@ vi.mock('@/platform/navigation', () => ({
 vi.mock('@/platform/WebViewHost.vue', () => ({
   default: defineComponent({
     name: 'HostStub',
-    props: { src: String },
+    props: { src: { type: String, default: '' } },
     emits: ['load'],
     setup: (props) => () => h('div', { class: 'host', 'data-src': props.src }),
   }),
