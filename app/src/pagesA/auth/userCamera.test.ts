@@ -9,7 +9,7 @@ const m = vi.hoisted(() => {
     store: new Map<string, unknown>(),
     reads: [] as string[],
     load: [] as Array<(q: Record<string, string>) => void>,
-    camera: { open: vi.fn(async () => {}), start: vi.fn(), stop: vi.fn(), close: vi.fn(), recording: false },
+    camera: { open: vi.fn(async (_facing: string) => {}), start: vi.fn(), stop: vi.fn(), close: vi.fn(), recording: false },
     listener: null as null | ((e: unknown) => void),
     request: vi.fn(),
     post: vi.fn(),

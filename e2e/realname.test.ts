@@ -1,0 +1,134 @@
+// Real-name verification through the built app and a running gateway: from the home screen's
+// real-name prompt through both identity-card sides, the confirmation and the face video, and
+// the in-screen recorder with Chromium's fake camera.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { expectRoute, registerAndSignIn, toast } from './helpers';
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const fixture = (name: string) => path.join(fixtures, name);
+
+const HOME = 'pages/index/index';
+const CAPTURE = 'pagesA/auth/takeIDCardPhoto';
+const CONFIRM = 'pagesA/auth/authInfo';
+const FACE = 'pagesA/auth/confirmUser';
+const RECORDER = 'pagesA/auth/userCamera';
+
+const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]`);
+const modal = (page: Page) => page.locator('.van-dialog:visible');
+
+async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem('lumora:' + k);
+    return raw === null ? '' : JSON.parse(raw);
+  }, key);
+}
+
+/** Chooses a file in the chooser that a tap on `target` opens. */
+async function chooseFile(page: Page, target: ReturnType<Page['locator']>, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), target.click()]);
+  await chooser.setFiles(fixture(file));
+}
+
+/** Home "申请" -> real-name prompt -> both sides read -> confirmation screen. */
+async function captureBothSides(page: Page): Promise<void> {
+  await expectRoute(page, HOME);
+  await layer(page, HOME).locator('[data-test="apply-card"] button').click();
+  await expect(modal(page)).toContainText('请先进行实名认证');
+  await modal(page).getByRole('button', { name: '确认' }).click();
+  await expectRoute(page, CAPTURE);
+
+  const capture = layer(page, CAPTURE);
+  // The emblem side first (the order does not matter); the portrait photo is over 504800 bytes
+  // and is recompressed in the browser before it is sent.
+  await chooseFile(page, capture.locator('[data-position="1"]'), 'idcard-specimen.jpg');
+  await expect(capture.locator('[data-position="1"] img.card-img')).toHaveAttribute('src', /^blob:/);
+  await capture.getByRole('button', { name: '下一步' }).click();
+  await expect(toast(page)).toHaveText('尚未上传身份证人像面');
+
+  const ocr = page.waitForRequest((r) => r.url().endsWith('/appOcrIdentityCard'));
+  await chooseFile(page, capture.locator('[data-position="0"]'), 'idcard-specimen-large.jpg');
+  // The envelope's size shows that the recompressed copy went, not the 737 kB original.
+  expect((await ocr).postData()!.length).toBeLessThan(500_000);
+  await expect(capture.locator('[data-position="0"] img.card-img')).toHaveAttribute('src', /^blob:/);
+
+  await capture.getByRole('button', { name: '下一步' }).click();
+  await expectRoute(page, CONFIRM);
+  const form = layer(page, CONFIRM);
+  await expect(form.locator('[data-test="name"] input')).toHaveValue('张三');
+  await expect(form.locator('[data-test="endDate"]')).toHaveText('2040-01-01');
+}
+
+test('a merchant verifies the real name and then gets past the real-name gate', async ({ page }) => {
+  await registerAndSignIn(page);
+  await captureBothSides(page);
+
+  const form = layer(page, CONFIRM);
+  // A card without end date, chosen from the options.
+  await form.locator('[data-test="endDate"]').click();
+  const picker = page.locator('.van-popup:visible');
+  await picker.locator('.van-picker-column__item', { hasText: '长期' }).click();
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(form.locator('[data-test="endDate"]')).toHaveText('长期');
+  await form.locator('[data-test="next"]').click();
+
+  await expectRoute(page, FACE);
+  const face = layer(page, FACE);
+  await expect(face.locator('[data-test="realName"]')).toHaveText('张三');
+  await chooseFile(page, face.locator('[data-test="start"]'), 'face-2.5s.mp4');
+  await expect(toast(page)).toHaveText('视频长度不得低于3秒');
+
+  await chooseFile(page, face.locator('[data-test="start"]'), 'face-3.5s.mp4');
+  await expect(modal(page)).toContainText('实名认证成功');
+  expect(await stored(page, 'realNameInfo')).toMatchObject({ isRealName: false, endDate: '长期' });
+  const homeRecord = page.waitForResponse((r) => r.url().endsWith('/app/index'));
+  await modal(page).getByRole('button', { name: '确认' }).click();
+  await expectRoute(page, HOME);
+  await homeRecord;
+  expect(await stored(page, 'realNameInfo')).toMatchObject({ isRealName: true });
+
+  await layer(page, HOME).locator('[data-test="apply-card"] button').click();
+  // Past the gate: the quota wizard opens (or, while it is not part of the build, the
+  // navigator says so); the real-name prompt does not come again.
+  await expect(
+    page.locator('.page-layer[data-route="pagesA/quotaCredit/index"]:visible, .van-toast:visible:has-text("页面不存在")'),
+  ).toBeVisible();
+  await expect(modal(page)).toHaveCount(0);
+});
+
+test('the in-screen recorder records 5 seconds with the camera and saves the verification', async ({ page }) => {
+  await page.context().grantPermissions(['camera']);
+  await registerAndSignIn(page);
+  await captureBothSides(page);
+  await layer(page, CONFIRM).locator('[data-test="next"]').click();
+  await expectRoute(page, FACE);
+
+  // The recorder is reached by its route only.
+  await page.goto(`/?recorder=1#/${RECORDER}`);
+  await expectRoute(page, RECORDER);
+  const recorder = layer(page, RECORDER);
+  await expect(recorder.locator('[data-test="tip"]')).toHaveText(
+    '请使用前置摄像头录制一段4秒视频,保持您的面部在视频中清晰可见',
+  );
+  await expect
+    .poll(() => recorder.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+
+  await recorder.locator('[data-test="record"]').click();
+  await expect(recorder.locator('[data-test="record"]')).toContainText('停止');
+  await page.waitForTimeout(1500);
+  await recorder.locator('[data-test="record"]').click();
+  await expect(toast(page)).toHaveText('拍摄视频不能短于5秒');
+  await expect(recorder.locator('[data-test="record"]')).toContainText('停止');
+
+  // The countdown ends the recording by itself; the upload and the comparison follow.
+  const upload = page.waitForRequest((r) => r.url().endsWith('/cfcaBigFileUploadBase64'), { timeout: 15_000 });
+  await expect(recorder.locator('[data-test="record"]')).toContainText('开始', { timeout: 10_000 });
+  expect(JSON.parse((await upload).postData()!).fileName).toMatch(/^[0-9A-Za-z]{16}\.mp4$/);
+  await expect(modal(page)).toContainText('实名认证成功', { timeout: 15_000 });
+  await expect(recorder.locator('[data-test="tip"]')).toHaveText('实名认证成功！');
+  await modal(page).getByRole('button', { name: '确认' }).click();
+  await expectRoute(page, HOME);
+  expect(await stored(page, 'realNameInfo')).toMatchObject({ isRealName: true });
+});
