@@ -23,8 +23,10 @@ export function installNavigation(registry: Registry): void {
   if (!win?.history) return;
   win.history.replaceState({ lumora: 'base' }, '');
   win.history.pushState({ lumora: 'top' }, '');
-  win.addEventListener('popstate', () => {
-    if (quitState.quitted) return;
+  win.addEventListener('popstate', (e: PopStateEvent) => {
+    // Only a step back onto the app's own entry is a back press; returning to the sentinel or
+    // following an in-page link (a new "#…" entry) is not.
+    if (quitState.quitted || (e.state as { lumora?: string } | null)?.lumora !== 'base') return;
     win.history.pushState({ lumora: 'top' }, '');
     void nav.backKey();
   });
