@@ -202,6 +202,20 @@ describe('login screen: sign-in tab checks, in order', () => {
     expect(m.reLaunch).toHaveBeenCalledWith('pages/index/index');
   });
 
+  it('a second tap while the sign-in is on its way sends nothing more', async () => {
+    let answer!: (r: unknown) => void;
+    m.post.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    await open();
+    await fill({ lPhone: PHONE, lCode: '654321' });
+    await tick(true);
+    await tapSubmit();
+    await tapSubmit();
+    expect(m.post).toHaveBeenCalledTimes(1);
+    answer({ ok: true, data: RECORD });
+    await flushPromises();
+    expect(m.reLaunch).toHaveBeenCalledTimes(1);
+  });
+
   it('a refused sign-in stores nothing and keeps the fields', async () => {
     m.post.mockResolvedValue({ ok: false });
     await open();
@@ -348,6 +362,18 @@ describe('login screen: code buttons', () => {
     await codeButton().trigger('click');
     await flushPromises();
     expect(m.post).toHaveBeenCalledTimes(2);
+  });
+
+  it('a second tap while the code request is on its way sends nothing more', async () => {
+    let answer!: (r: unknown) => void;
+    m.post.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    await open();
+    await codeButton().trigger('click');
+    await codeButton().trigger('click');
+    expect(m.post).toHaveBeenCalledTimes(1);
+    answer({ ok: true, data: {} });
+    await flushPromises();
+    expect(codeButton().text()).toBe('30s后重新获取');
   });
 
   it('a failed send leaves the countdown idle so the user can ask again at once', async () => {
