@@ -14,6 +14,7 @@
 // APP_DIST                         <repo>/app/dist                 the built app, served at "/"
 // LOG_LEVEL                        info                            pino level (fatal..trace, or silent)
 // SESSION_IDLE_HOURS               168                             a token unused for this long is expired
+// SMS_RESEND_SECONDS               60                              a number gets one SMS code per this many seconds
 // BODY_LIMIT                       1048576 (1 MiB)                 largest request body of plain routes, bytes
 // ENVELOPE_BODY_LIMIT              65536 (64 KiB)                  default largest body of an enveloped endpoint
 // UPLOAD_BODY_LIMIT                33554432 (32 MiB)               largest body of the file-carrying endpoints
@@ -69,6 +70,8 @@ export interface Settings {
   logLevel: string;
   /** Idle lifetime of a session token, milliseconds. */
   sessionIdleMs: number;
+  /** Least time between two SMS codes to one number, milliseconds. */
+  smsResendMs: number;
   bodyLimit: number;
   envelopeBodyLimit: number;
   uploadBodyLimit: number;
@@ -117,6 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: path.resolve(REPO_ROOT, env.APP_DIST?.trim() || path.join('app', 'dist')),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     sessionIdleMs: int(env, 'SESSION_IDLE_HOURS', 168, 1) * 3600_000,
+    smsResendMs: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600) * 1000,
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     envelopeBodyLimit: int(env, 'ENVELOPE_BODY_LIMIT', 64 * 1024, 1024),
     uploadBodyLimit: int(env, 'UPLOAD_BODY_LIMIT', 32 * 1024 * 1024, 1024),

@@ -67,7 +67,7 @@ export function accountRoutes({ sms }: AccountDeps): RouteModule {
         const exists = !!findMerchant(db, celphone);
         if (needsAccount && !exists) return refuse(MSG.notRegistered);
         if (!needsAccount && exists) return refuse(MSG.registered);
-        if (resendWait(db, celphone) > 0) return refuse(MSG.tooFrequent);
+        if (resendWait(db, celphone, settings.smsResendMs) > 0) return refuse(MSG.tooFrequent);
         const code = issueCode(db, celphone, purpose);
         try {
           await sms.send({ celphone, code, text: smsText(purpose, code, CODE_TTL_MS / 60_000), at: Date.now() });

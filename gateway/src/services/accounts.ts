@@ -104,16 +104,15 @@ export function endSessions(db: Database.Database, merchantId: number): number {
 export type CodePurpose = 'register' | 'login' | 'forget';
 
 export const CODE_TTL_MS = 5 * 60_000;
-export const RESEND_MS = 60_000;
 export const MAX_TRIES = 5;
 
 const codeHash = (celphone: string, purpose: string, code: string, salt: string) =>
   sha256(`${salt}:${purpose}:${celphone}:${code}`);
 
-/** Milliseconds until `celphone` may be sent another code (0 = now). One send per number per minute. */
-export function resendWait(db: Database.Database, celphone: string, now = Date.now()): number {
+/** Milliseconds until `celphone` may be sent another code (0 = now): one code per number per `resendMs`. */
+export function resendWait(db: Database.Database, celphone: string, resendMs: number, now = Date.now()): number {
   const row = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE celphone = ?').get(celphone) as { at: number | null };
-  return row.at === null ? 0 : Math.max(0, row.at + RESEND_MS - now);
+  return row.at === null ? 0 : Math.max(0, row.at + resendMs - now);
 }
 
 /** Makes and records a new 6-digit code for the number and purpose; earlier codes of that purpose stop counting. */
