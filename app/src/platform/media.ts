@@ -6,6 +6,7 @@
 // variant (the Capacitor camera plugin offers "camera or album" as one system sheet); it is loaded
 // on first use and only inside the shell.
 import { Capacitor } from '@capacitor/core';
+import { showImagePreview } from 'vant';
 
 /** A file on the device as the screens handle it. `path` is an address that an <img>/<video> can show. */
 export interface LocalFile {
@@ -158,6 +159,35 @@ export async function compressImage(file: LocalFile, o: CompressOptions): Promis
   } finally {
     bitmap.close?.();
   }
+}
+
+/**
+ * Exports a drawing canvas as an image file (PNG keeps a signature's transparent background;
+ * JPEG is smaller). Rejects when the canvas cannot be exported.
+ */
+export function canvasToFile(
+  canvas: HTMLCanvasElement,
+  name: string,
+  type: 'image/png' | 'image/jpeg' = 'image/png',
+  quality?: number,
+): Promise<LocalFile> {
+  return new Promise((resolve, reject) => {
+    try {
+      canvas.toBlob(
+        (b) => (b ? resolve(toLocalFile(b, name)) : reject(new Error('canvas export failed'))),
+        type,
+        quality,
+      );
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+}
+
+/** Full-screen preview of pictures, starting at `startPosition`; a tap closes it. */
+export function previewImage(urls: string[], startPosition = 0): void {
+  if (!urls.length) return;
+  showImagePreview({ images: urls, startPosition, closeable: true, closeOnPopstate: true });
 }
 
 // ---------------------------------------------------------------------------------------------
