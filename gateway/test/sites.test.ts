@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appEnvPath, readAppEnv } from '../src/keys';
 import { startGateway, type TestGateway } from './client';
 
 let gw: TestGateway;
@@ -63,6 +64,15 @@ describe('static content', () => {
       expect(await res.text()).not.toContain('PRIVATE KEY');
     },
   );
+});
+
+describe('app.env', () => {
+  it('names the port actually taken when the gateway listens on port 0', () => {
+    const port = new URL(gw.url).port;
+    const env = readAppEnv(appEnvPath(gw.dataDir));
+    expect(env.VITE_BASE_URL).toBe(`http://localhost:${port}/`);
+    expect(env.VITE_HELP_SITE).toBe(`http://localhost:${port}/share`);
+  });
 });
 
 describe('CORS', () => {
