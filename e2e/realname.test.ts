@@ -64,6 +64,15 @@ test('a merchant verifies the real name and then gets past the real-name gate', 
   await registerAndSignIn(page);
   await captureBothSides(page);
 
+  // "重新扫描" goes back to both sides as they were.
+  await layer(page, CONFIRM).locator('[data-test="rescan"]').click();
+  await expectRoute(page, CAPTURE);
+  for (const side of ['0', '1']) {
+    await expect(layer(page, CAPTURE).locator(`[data-position="${side}"] img.card-img`)).toHaveAttribute('src', /^blob:/);
+  }
+  await layer(page, CAPTURE).getByRole('button', { name: '下一步' }).click();
+  await expectRoute(page, CONFIRM);
+
   const form = layer(page, CONFIRM);
   // A card without end date, chosen from the options.
   await form.locator('[data-test="endDate"]').click();
