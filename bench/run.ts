@@ -1,8 +1,7 @@
 // `npm run bench`: measures the envelope, the gateway and the app's size, and prints each
 // figure beside its baseline (bench/baseline.json) as a ratio. `--update` rewrites the baseline.
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -64,32 +63,21 @@ async function envelopeFigures(): Promise<Figure[]> {
 }
 
 async function gatewayFigures(): Promise<Figure[]> {
-  const serverModule = join(root, 'gateway/src/server.ts');
-  if (!existsSync(serverModule)) return [];
-  const { createServer } = await import(serverModule);
-  const { loadSettings } = await import(join(root, 'gateway/src/settings.ts'));
-  const { ensureKeys } = await import(join(root, 'gateway/src/keys.ts'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-  const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, DEV_TOOLS: '1' });
-  const keyset = await ensureKeys(dataDir);
-  const srv = await createServer(settings);
+  const { startGateway } = await import('../gateway/test/client.ts');
+  const gw = await startGateway();
   try {
-    const keys = { publicKey: keyset.publicKeyPem ?? keyset.publicKey, signingConstant: keyset.signingConstant };
-    const key = getRandom(16);
-    const post = async (path: string, params: object) => {
-      const body = await getSecretData(params, key, keys);
-      const res = await fetch(new URL(path, srv.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      return (await res.json()) as { state: string };
-    };
-    const celphone = '13900000001';
-    await post('/app/app/sendRegisterVerifyCode', { celphone });
-    const sms = (await (await fetch(new URL(`/dev/sms/last?celphone=${celphone}`, srv.url))).json()) as { code: string };
-    await post('/app/app/register', { celphone, password: 'benchpass1', confirmPassword: 'benchpass1', verifyCode: sms.code });
-    const refused = await rate(2, () => post('/app/app/index', {}));
-    return [{ name: 'gateway round trip (enveloped, refused sign-in)', value: refused, unit: 'req/s', higherIsBetter: true }];
+    const me = await gw.signUp('13900000001', 'benchpass1');
+    const index = await rate(2, async () => {
+      const a = await gw.call('/app/app/index', {}, { token: me.identity });
+      if (a.state !== '0000') throw new Error(`index refused: ${a.msg}`);
+    });
+    const refused = await rate(2, () => gw.post('/app/app/index', { sign: 'x' }));
+    return [
+      { name: 'gateway index round trip (enveloped, signed in)', value: index, unit: 'req/s', higherIsBetter: true },
+      { name: 'gateway refusal of a malformed envelope', value: refused, unit: 'req/s', higherIsBetter: true },
+    ];
   } finally {
-    await srv.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await gw.close();
   }
 }
 
