@@ -7,6 +7,7 @@ import {
   freshPage,
   newCelphone,
   registerAndSignIn,
+  pressBack,
   registerMerchant,
   smsCode,
   toast,
@@ -112,9 +113,20 @@ test('signing in by password: a wrong one gets the gateway message, the right on
 
 test('cancelling the account takes two dialogs and signs the user out', async ({ page }) => {
   await registerAndSignIn(page, newCelphone(), DEFAULT_PASSWORD, { route: 'pages/mine/setting' });
-  await page.locator('.van-cell', { hasText: '注销账户' }).click();
+  const settings = layer(page, 'pages/mine/setting');
+  await settings.locator('.van-cell', { hasText: '注销账户' }).click();
   await expectRoute(page, 'pages/mine/logout');
   const screen = layer(page, 'pages/mine/logout');
+
+  // Leaving with the back key while the first dialog is open takes the dialog along.
+  await screen.locator('button.apply').click();
+  await expect(dialog(page)).toContainText('注销账号将放弃以下权益');
+  await pressBack(page);
+  await expectRoute(page, 'pages/mine/setting');
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await stored(page, 'token')).not.toBe('');
+  await settings.locator('.van-cell', { hasText: '注销账户' }).click();
+  await expectRoute(page, 'pages/mine/logout');
 
   // Cancelling the first dialog changes nothing.
   await screen.locator('button.apply').click();

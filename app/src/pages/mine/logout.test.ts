@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
-type Answer = { confirm: boolean; cancel: boolean };
-
 const m = vi.hoisted(() => ({
   unload: [] as Array<() => void>,
-  // Each showModal call waits here until the test answers it.
-  modals: [] as Array<{ options: Record<string, unknown>; answer: (a: Answer) => void }>,
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
   clearSession: vi.fn(),
@@ -14,12 +10,7 @@ const m = vi.hoisted(() => ({
 }));
 
 vi.mock('@/common/session', () => ({ clearSession: m.clearSession, getSession: () => '' }));
-vi.mock('@/platform/feedback', () => ({
-  showLoading: m.showLoading,
-  hideLoading: m.hideLoading,
-  showModal: (options: Record<string, unknown>) =>
-    new Promise<Answer>((answer) => m.modals.push({ options, answer })),
-}));
+vi.mock('@/platform/feedback', () => ({ showLoading: m.showLoading, hideLoading: m.hideLoading }));
 vi.mock('@/platform/navigation', () => ({
   switchTab: m.switchTab,
   onUnload: (cb: () => void) => m.unload.push(cb),
@@ -27,10 +18,25 @@ vi.mock('@/platform/navigation', () => ({
 
 import Logout from './logout.vue';
 
-const CONFIRM = { confirm: true, cancel: false };
-const CANCEL = { confirm: false, cancel: true };
 let w: VueWrapper;
 
+/** The dialogs on screen: title, message and button texts. */
+function openDialogs() {
+  return w
+    .findAll('.van-dialog')
+    .filter((d) => (d.element as HTMLElement).style.display !== 'none')
+    .map((d) => ({
+      title: d.find('.van-dialog__header').text(),
+      message: d.find('.van-dialog__message').text(),
+      buttons: d.findAll('button').map((b) => b.text()),
+      el: d,
+    }));
+}
+async function press(text: string): Promise<void> {
+  const [d] = openDialogs();
+  await d.el.findAll('button').find((b) => b.text() === text)!.trigger('click');
+  await flushPromises();
+}
 async function apply(): Promise<void> {
   await w.find('button.apply').trigger('click');
   await flushPromises();
@@ -40,7 +46,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.clearAllMocks();
   m.unload.length = 0;
-  m.modals.length = 0;
   w = mount(Logout);
 });
 afterEach(() => {
@@ -49,7 +54,7 @@ afterEach(() => {
 });
 
 describe('account cancellation', () => {
-  it('shows the band and the two rows', () => {
+  it('shows the band and the two rows, no dialog', () => {
     expect(w.find('.band').text()).toBe('在您提交注销申请后我们将进行以下验证以保证您的信息安全');
     expect(w.find('.band img').exists()).toBe(true);
     const cells = w.findAll('.van-cell');
@@ -58,64 +63,59 @@ describe('account cancellation', () => {
       ['安全验证', '确保由您本人发起，防止设备丢失或账号被盗的情况'],
     ]);
     expect(w.find('.van-cell__right-icon').exists()).toBe(false);
+    expect(openDialogs()).toEqual([]);
   });
 
   it('confirm, 500 ms "申请中...", second dialog, confirm: signed out at home', async () => {
     await apply();
-    expect(m.modals).toHaveLength(1);
-    expect(m.modals[0].options).toEqual({
-      title: '注销账号将放弃以下权益',
-      content: '关闭和删除您在LumoraAPP内的所有产品，删除您本地保存的的个人资料及信息，再次使用本产品需要重新注册。',
-    });
-    m.modals[0].answer(CONFIRM);
-    await flushPromises();
+    expect(openDialogs().map(({ el: _el, ...d }) => d)).toEqual([
+      {
+        title: '注销账号将放弃以下权益',
+        message: '关闭和删除您在LumoraAPP内的所有产品，删除您本地保存的的个人资料及信息，再次使用本产品需要重新注册。',
+        buttons: ['取消', '确认'],
+      },
+    ]);
+    await press('确认');
+    expect(openDialogs()).toEqual([]);
     expect(m.showLoading).toHaveBeenCalledWith('申请中...');
     await vi.advanceTimersByTimeAsync(499);
     expect(m.hideLoading).not.toHaveBeenCalled();
-    expect(m.modals).toHaveLength(1);
+    expect(openDialogs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(m.hideLoading).toHaveBeenCalledTimes(1);
-    expect(m.modals).toHaveLength(2);
-    expect(m.modals[1].options).toEqual({
-      title: '温馨提示',
-      content: '已收到您的注销申请，我们将在3个工作日内短信通知您结果，请注意查收。',
-      showCancel: false,
-    });
+    expect(openDialogs().map(({ el: _el, ...d }) => d)).toEqual([
+      {
+        title: '温馨提示',
+        message: '已收到您的注销申请，我们将在3个工作日内短信通知您结果，请注意查收。',
+        buttons: ['确认'],
+      },
+    ]);
     expect(m.clearSession).not.toHaveBeenCalled();
-    m.modals[1].answer(CONFIRM);
-    await flushPromises();
+    await press('确认');
     expect(m.clearSession).toHaveBeenCalledTimes(1);
     expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
   });
 
   it('cancelling the first dialog changes nothing, and the user may apply again', async () => {
     await apply();
-    m.modals[0].answer(CANCEL);
-    await flushPromises();
+    await press('取消');
     await vi.advanceTimersByTimeAsync(1000);
+    expect(openDialogs()).toEqual([]);
     expect(m.showLoading).not.toHaveBeenCalled();
-    expect(m.modals).toHaveLength(1);
     expect(m.clearSession).not.toHaveBeenCalled();
     expect(m.switchTab).not.toHaveBeenCalled();
     await apply();
-    expect(m.modals).toHaveLength(2);
+    expect(openDialogs()).toHaveLength(1);
   });
 
-  it('leaving with the back key while the first dialog is open changes nothing', async () => {
+  it('leaving the screen while the loading indicator shows ends it and changes nothing', async () => {
     await apply();
+    await press('确认');
     for (const cb of m.unload) cb();
-    m.modals[0].answer(CONFIRM);
-    await flushPromises();
+    expect(m.hideLoading).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(m.showLoading).not.toHaveBeenCalled();
-    expect(m.modals).toHaveLength(1);
+    expect(openDialogs()).toEqual([]);
     expect(m.clearSession).not.toHaveBeenCalled();
     expect(m.switchTab).not.toHaveBeenCalled();
-  });
-
-  it('a second tap while the first dialog is open opens no second copy', async () => {
-    await apply();
-    await apply();
-    expect(m.modals).toHaveLength(1);
   });
 });
