@@ -70,6 +70,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     APP_DIST: path.join(dataDir, 'app-dist'),
     DEV_TOOLS: '1',
     LOG_LEVEL: process.env.E2E_GATEWAY_LOG ? 'info' : 'warn',
+    // Journeys ask a number for a second code (sign-in after registration, reset): keep the wait short.
+    SMS_RESEND_SECONDS: process.env.SMS_RESEND_SECONDS ?? '2',
   };
 
   // The app's build settings for exactly this gateway.
