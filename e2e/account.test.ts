@@ -14,9 +14,9 @@ import {
 } from './helpers';
 
 const NEW_PASSWORD = 'Lumora2027';
-// The gateway sends at most one SMS per number per minute: a number registered a moment ago
-// gets its next code only after that.
-const RESEND_WAIT_MS = 61_000;
+// The gateway sends one SMS per number per resend interval (shortened for the journeys by the
+// harness): a number registered a moment ago gets its next code only after that.
+const RESEND_WAIT_MS = (Number(process.env.SMS_RESEND_SECONDS ?? 60) + 1) * 1000;
 
 async function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => {

@@ -88,6 +88,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const { child, url } = await startGateway(env);
   process.env.LUMORA_E2E_URL = origin;
   process.env.LUMORA_E2E_DATA_DIR = dataDir;
+  process.env.SMS_RESEND_SECONDS = env.SMS_RESEND_SECONDS;
   process.env.LUMORA_E2E_GATEWAY_PID = String(child.pid);
   if (!url.startsWith(`http://127.0.0.1:${port}`)) console.warn(`gateway listens on ${url}, app built for ${origin}`);
 

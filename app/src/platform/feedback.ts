@@ -1,5 +1,5 @@
 // Toasts, the one app-wide loading indicator and modal dialogs (Vant underneath).
-import { closeToast, showDialog, showConfirmDialog, showToast } from 'vant';
+import { closeDialog, closeToast, showDialog, showConfirmDialog, showToast } from 'vant';
 
 let loadingOpen = false;
 
@@ -43,16 +43,29 @@ export interface ModalOptions {
   cancelColor?: string;
 }
 
+/** Which button closed the modal; both false when it was dismissed without a button. */
 export interface ModalResult {
   confirm: boolean;
   cancel: boolean;
 }
 
+let dismissOpenModal: (() => void) | null = null;
+
 /** A modal dialog; resolves when a button closes it. Default words are Vant's ("确认", "取消"). */
-export async function showModal(o: ModalOptions): Promise<ModalResult> {
+export function showModal(o: ModalOptions): Promise<ModalResult> {
+  closeModal();
   const show = o.showCancel === false ? showDialog : showConfirmDialog;
-  try {
-    await show({
+  return new Promise<ModalResult>((resolve) => {
+    const settle = (r: ModalResult) => {
+      if (dismissOpenModal === dismiss) dismissOpenModal = null;
+      resolve(r);
+    };
+    const dismiss = () => {
+      closeDialog();
+      settle({ confirm: false, cancel: false });
+    };
+    dismissOpenModal = dismiss;
+    show({
       title: o.title,
       message: o.content,
       confirmButtonText: o.confirmText,
@@ -60,9 +73,20 @@ export async function showModal(o: ModalOptions): Promise<ModalResult> {
       confirmButtonColor: o.confirmColor ?? '#3095e3',
       cancelButtonColor: o.cancelColor,
       closeOnPopstate: false,
-    });
-    return { confirm: true, cancel: false };
-  } catch {
-    return { confirm: false, cancel: true };
-  }
+    }).then(
+      () => settle({ confirm: true, cancel: false }),
+      () => settle({ confirm: false, cancel: true }),
+    );
+  });
+}
+
+/**
+ * Dismisses the open modal, if any, without running either button's action; its promise
+ * resolves with both flags false. The navigator calls this whenever the visible page changes,
+ * so a dialog never outlives the screen that opened it.
+ */
+export function closeModal(): boolean {
+  if (!dismissOpenModal) return false;
+  dismissOpenModal();
+  return true;
 }

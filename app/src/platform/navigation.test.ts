@@ -6,6 +6,7 @@ const feedback = vi.hoisted(() => ({
   showNoIconToast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
+  closeModal: vi.fn(() => false),
 }));
 vi.mock('./feedback', () => feedback);
 
@@ -249,6 +250,17 @@ describe('navigation kinds and the back key', () => {
 });
 
 describe('pages in the stack', () => {
+  it('dismiss an open modal whenever the visible page changes, and only then', async () => {
+    await run(['reLaunch pages/tab/a', 'navigateTo pages/x/one']);
+    feedback.closeModal.mockClear();
+    await run(['navigateTo pages/x/one']);
+    expect(feedback.closeModal).toHaveBeenCalledTimes(1);
+    await run(['back']);
+    expect(feedback.closeModal).toHaveBeenCalledTimes(2);
+    await run(['navigateBack 5', 'navigateBack 1']);
+    expect(feedback.closeModal).toHaveBeenCalledTimes(3);
+  });
+
   it('stay mounted and keep their state while covered; only the top one is visible', async () => {
     await run(['reLaunch pages/tab/a', 'navigateTo pages/x/one']);
     await host.find('.screen-one').trigger('click');

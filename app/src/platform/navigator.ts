@@ -11,7 +11,7 @@
 // the page it covers gets onHide; a closed page gets onUnload and is unmounted.
 import { markRaw, shallowReactive, type Component, type InjectionKey } from 'vue';
 import type { RouteWindow } from '../pages';
-import { hideLoading, showLoading, showNoIconToast } from './feedback';
+import { closeModal, hideLoading, showLoading, showNoIconToast } from './feedback';
 
 export type Query = Record<string, string>;
 
@@ -247,6 +247,7 @@ function unload(page: PageInstance): void {
 async function settle(previous: PageInstance | undefined): Promise<void> {
   const next = topPage();
   if (next === previous) return;
+  closeModal();
   if (previous?.alive) call(previous, previous.hooks.hide);
   if (!next) return;
   await waitMounted(next);
