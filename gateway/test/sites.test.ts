@@ -39,6 +39,12 @@ describe('static content', () => {
     const html = await res.text();
     expect(html).toContain(`<h1>${title}`);
     expect(html).toContain('name="viewport"');
+    // Each document links the shared stylesheet relative to its own site.
+    expect(html).toContain('<link rel="stylesheet" href="document.css">');
+    const css = await get(new URL('document.css', new URL(p, gw.url)).pathname);
+    expect(css.status).toBe(200);
+    expect(css.headers.get('content-type')).toMatch(/text\/css/);
+    expect(await css.text()).toContain('#006cba');
   });
 
   it.each(['credit-strategy', 'borrowing-strategy', 'repayment-strategy', 'faq', 'aboutus'])('serves the help picture %s.png', async (name) => {

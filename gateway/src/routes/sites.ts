@@ -1,6 +1,7 @@
 // Static content: the built app at "/", and the gateway's own pages (agreement and policy
 // documents, help pictures, the sibling app's download page) from src/sites/.
 import fastifyStatic from '@fastify/static';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RouteModule } from '../api';
@@ -8,8 +9,14 @@ import type { RouteModule } from '../api';
 export const SITES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'sites');
 
 const SITES = ['agreement', 'policy', 'share', 'download'];
+/** Sites of document pages: each links the one shared stylesheet as its own "document.css". */
+const DOCUMENT_SITES = ['agreement', 'policy', 'download'];
 
 const sites: RouteModule = async ({ app, settings }) => {
+  const documentCss = readFileSync(path.join(SITES_DIR, 'document.css'), 'utf8');
+  for (const site of DOCUMENT_SITES) {
+    app.get(`/${site}/document.css`, (_req, reply) => reply.type('text/css; charset=utf-8').send(documentCss));
+  }
   for (const site of SITES) {
     await app.register(fastifyStatic, {
       root: path.join(SITES_DIR, site),
