@@ -93,12 +93,12 @@ describe('writeAppEnv', () => {
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8787, host: '127.0.0.1', publicUrl: 'http://localhost:8787/', devTools: true, corsOrigins: '*' });
+    expect(s).toMatchObject({ port: 8787, host: '127.0.0.1', publicUrl: 'http://localhost:8787/', devTools: false, corsOrigins: '*' });
     expect(s.dataDir.endsWith(`${path.sep}.data`)).toBe(true);
     expect(s.appDist.endsWith(path.join('app', 'dist'))).toBe(true);
   });
 
-  it.each([['0', false], ['false', false], ['OFF', false], ['1', true], ['on', true], ['', true]])('DEV_TOOLS=%j -> %s', (v, on) => {
+  it.each([['0', false], ['false', false], ['OFF', false], ['1', true], ['on', true], ['', false]])('DEV_TOOLS=%j -> %s', (v, on) => {
     expect(loadSettings({ DEV_TOOLS: v }).devTools).toBe(on);
   });
 

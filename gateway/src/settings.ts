@@ -9,8 +9,10 @@
 // DATA_DIR                         <repo>/.data                    keys, SQLite database, app.env, stored files
 //                                                                  (relative paths here and in APP_DIST are taken
 //                                                                  from the repository root, as the app build does)
-// DEV_TOOLS                        on                              development tools (SMS outbox at /dev/sms/last);
-//                                                                  off only for "0", "false", "off", "no"
+// DEV_TOOLS                        off                             development tools (SMS outbox at /dev/sms/last, SMS
+//                                                                  texts on the console); `npm start`, `npm run dev` and
+//                                                                  the tests turn them on. Never on where real users are:
+//                                                                  the outbox hands out sign-in codes
 // APP_DIST                         <repo>/app/dist                 the built app, served at "/"
 // LOG_LEVEL                        info                            pino level (fatal..trace, or silent)
 // SESSION_IDLE_HOURS               168                             a token unused for this long is expired
@@ -116,7 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: withSlash(givenUrl || `http://localhost:${port}/`),
     publicUrlGiven: !!givenUrl,
     dataDir: path.resolve(REPO_ROOT, env.DATA_DIR?.trim() || '.data'),
-    devTools: flag(env.DEV_TOOLS, true),
+    devTools: flag(env.DEV_TOOLS, false),
     appDist: path.resolve(REPO_ROOT, env.APP_DIST?.trim() || path.join('app', 'dist')),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     sessionIdleMs: int(env, 'SESSION_IDLE_HOURS', 168, 1) * 3600_000,
