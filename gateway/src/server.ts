@@ -13,7 +13,7 @@ import errorlog from './routes/errorlog';
 import home from './routes/home';
 import realname from './routes/realname';
 import sites from './routes/sites';
-import { DevSmsSender, type SmsSender } from './services/sms';
+import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { withListeningPort, type Settings } from './settings';
 
 export interface Gateway {
@@ -94,7 +94,12 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     installCors(app, settings);
     installErrorHandling(app);
     const privateKey = await importPrivateKey(keys.privatePem);
-    const sms = options.smsSender ?? new DevSmsSender(settings.logLevel === 'silent' ? () => {} : undefined);
+    // The development outbox (and its console channel) exists only while DEV_TOOLS is on: the
+    // texts carry sign-in codes.
+    const sms =
+      options.smsSender ??
+      (settings.devTools ? new DevSmsSender(settings.logLevel === 'silent' ? () => {} : undefined) : new NoSmsChannel());
+    if (sms instanceof NoSmsChannel) app.log.warn('no SMS channel: SMS codes cannot be sent while DEV_TOOLS is off');
     const deps: RouteDeps = {
       app,
       db,

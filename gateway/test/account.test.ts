@@ -1,6 +1,7 @@
 // Account flows: registration with an outbox code, both kinds of sign-in, the SMS limits and
 // the password reset that ends every session.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startGateway, type TestGateway } from './client';
 
 let gw: TestGateway;
@@ -113,6 +114,22 @@ describe('SMS delivery failure', () => {
       expect(failing.gateway.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
     } finally {
       await failing.close();
+    }
+  });
+});
+
+describe('without development tools', () => {
+  it('prints no code anywhere and tells the app that no code was sent', async () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const prod = await startGateway({ DEV_TOOLS: 'off', LOG_LEVEL: 'info' }, { logStream: new PassThrough() });
+    try {
+      const answer = await prod.call(`${A}sendRegisterVerifyCode`, { celphone: '13800009998' });
+      expect(answer.msg).toBe('短信发送失败，请稍后再试');
+      expect(printed).not.toHaveBeenCalled();
+      expect(prod.gateway.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+    } finally {
+      printed.mockRestore();
+      await prod.close();
     }
   });
 });

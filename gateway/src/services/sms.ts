@@ -32,6 +32,16 @@ export class DevSmsSender implements SmsSender {
   }
 }
 
+/**
+ * The sender of a gateway without development tools and without a configured SMS channel:
+ * every send fails, so the app is told that no code went out (and no code is printed anywhere).
+ */
+export class NoSmsChannel implements SmsSender {
+  async send(): Promise<void> {
+    throw new Error('no SMS channel: DEV_TOOLS is off and no SMS sender is configured');
+  }
+}
+
 const PURPOSE_WORDS: Record<string, string> = {
   register: '注册',
   login: '登录',
