@@ -251,10 +251,12 @@ describe('request', () => {
     expect(sentBodies[1]).toBe(plain);
   });
 
-  it('fails with the body and no toast on another state', async () => {
-    const body = { state: '9999', msg: '失败' };
-    answers.push(answer(body));
-    expect(await request(MALLS)).toEqual({ ok: false, body });
+  it.each<[string, HttpResult]>([
+    ['another state', { ok: true, status: 200, body: { state: '9999', msg: '失败' } }],
+    ['an error status with a body', { ok: true, status: 413, body: { state: '413', msg: '请求内容过大' } }],
+  ])('fails with the body and no toast on %s', async (_, result) => {
+    answers.push(result);
+    expect(await request(MALLS)).toEqual({ ok: false, body: (result as { body: unknown }).body });
     expect(showNoIconToast).not.toHaveBeenCalled();
     expect(showLoading).not.toHaveBeenCalled();
   });

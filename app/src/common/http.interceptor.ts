@@ -140,8 +140,10 @@ export async function request(url: string, body: unknown = {}, method: 'POST' | 
       return { ok: false };
     }
     if (res.status !== 200) {
+      // An error status with a body is still an answer: the caller judges it, as any refusal.
+      if (res.body != null) return { ok: false, body: res.body };
       showNoIconToast(SYSTEM_ERROR);
-      return res.body == null ? { ok: false } : { ok: false, body: res.body };
+      return { ok: false };
     }
     const b = res.body as Record<string, unknown> | null;
     if (b && typeof b === 'object' && b.state != null && String(b.state) === '0000') return { ok: true, body: b };
