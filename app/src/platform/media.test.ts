@@ -106,7 +106,7 @@ describe('in-screen camera recorder', () => {
   function setup() {
     const events: RecorderEvent[] = [];
     const streams: ReturnType<typeof fakeStream>[] = [];
-    const getUserMedia = vi.fn(async () => {
+    const getUserMedia = vi.fn(async (_constraints: MediaStreamConstraints) => {
       const s = fakeStream();
       streams.push(s);
       return s.stream;
@@ -123,8 +123,8 @@ describe('in-screen camera recorder', () => {
   it('opens the asked camera at medium resolution and hands over each recording as a file', async () => {
     const { events, getUserMedia, rec, video } = setup();
     await rec.open('front');
-    expect(getUserMedia).toHaveBeenCalledWith({
-      audio: false,
+    expect(getUserMedia).toHaveBeenCalledExactlyOnceWith({
+      audio: true,
       video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } },
     });
     expect(video.srcObject).not.toBeNull();
@@ -152,9 +152,18 @@ describe('in-screen camera recorder', () => {
     expect(rec.recording).toBe(false);
   });
 
+  it('records video only where the microphone is refused', async () => {
+    const { events, rec, getUserMedia } = setup();
+    getUserMedia.mockRejectedValueOnce(Object.assign(new Error('no microphone'), { name: 'NotAllowedError' }));
+    await rec.open('back');
+    expect(getUserMedia.mock.calls.map(([c]) => c.audio)).toEqual([true, false]);
+    expect(events.map((e) => e.type)).toEqual(['info']);
+  });
+
   it('reports a camera that cannot be opened, and closing releases it silently', async () => {
     const { events, rec, getUserMedia, streams } = setup();
-    getUserMedia.mockRejectedValueOnce(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+    const denied = Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+    getUserMedia.mockRejectedValueOnce(denied).mockRejectedValueOnce(denied);
     await rec.open('front');
     expect(events).toEqual([{ type: 'failed', error: 'NotAllowedError: denied' }]);
     await rec.open('front');

@@ -387,10 +387,11 @@ export function createCameraRecorder(
       if (recorder) abortRecording('camera switched during recording');
       releaseStream();
       try {
-        const s = await getUserMedia({
-          audio: false,
-          video: { facingMode: facing === 'front' ? 'user' : 'environment', width: { ideal: 640 }, height: { ideal: 480 } },
-        });
+        const videoConstraints = { facingMode: facing === 'front' ? 'user' : 'environment', width: { ideal: 640 }, height: { ideal: 480 } };
+        // The face video carries its sound where a microphone is allowed; without one it is video only.
+        const s = await getUserMedia({ audio: true, video: videoConstraints }).catch(() =>
+          getUserMedia({ audio: false, video: videoConstraints }),
+        );
         if (closed || seq !== openSeq) {
           s.getTracks().forEach((t) => t.stop());
           return;
