@@ -14,6 +14,9 @@ import {
   openEnvelope,
 } from '@lumora/protocol';
 
+import { assertProjectRuntime } from '../gateway/src/runtime.ts';
+
+assertProjectRuntime();
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
 const baselineFile = join(here, 'baseline.json');

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureKeys, writeAppEnv } from '../gateway/src/keys';
+import { assertProjectRuntime } from '../gateway/src/runtime';
 import { loadSettings } from '../gateway/src/settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -58,6 +59,7 @@ function startGateway(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ur
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  assertProjectRuntime();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}/`;

@@ -1,7 +1,7 @@
 // The shape every gateway endpoint module is written against. The envelope plugin
 // (envelope.ts) opens the request, resolves the signed-in merchant and seals the answer;
 // a route module only says what the endpoint does.
-import type Database from 'better-sqlite3';
+import type { Db } from './db';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
 
@@ -17,7 +17,7 @@ export interface Merchant {
 export interface HandlerContext {
   /** The signed-in merchant; null only on endpoints registered with `auth: false`. */
   merchant: Merchant | null;
-  db: Database.Database;
+  db: Db;
   settings: Settings;
   /** The client's address, for rate limits. */
   ip: string;
@@ -49,7 +49,7 @@ export type Enveloped = (path: string, options: EnvelopedOptions, handler: Handl
 /** What a route module receives when the server registers it. */
 export interface RouteDeps {
   app: FastifyInstance;
-  db: Database.Database;
+  db: Db;
   settings: Settings;
   enveloped: Enveloped;
 }

@@ -1,11 +1,12 @@
 // The operator desk: `npm run desk -- <command>` moves a merchant's case the way the service's
 // staff would. Same DATA_DIR setting as the server; safe to use while it runs (SQLite WAL).
 // Commands are documented in docs/operator.md.
-import type Database from 'better-sqlite3';
+import type { Db } from './db';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db';
 import { MOBILE_RE, type MerchantRow } from './services/accounts';
+import { assertProjectRuntime } from './runtime';
 import { loadSettings } from './settings';
 
 export interface DeskIo {
@@ -20,19 +21,19 @@ const USAGE = `usage: npm run desk -- <command>
   sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
   manager <celphone> <name> <phone>      assign the business development manager`;
 
-function merchantOf(db: Database.Database, celphone: string | undefined): MerchantRow {
+function merchantOf(db: Db, celphone: string | undefined): MerchantRow {
   if (!celphone || !MOBILE_RE.test(celphone)) throw new DeskError(`not a mobile number: "${celphone ?? ''}"`);
   const row = db.prepare('SELECT * FROM merchants WHERE celphone = ?').get(celphone) as MerchantRow | undefined;
   if (!row) throw new DeskError(`no merchant with the number ${celphone}`);
   return row;
 }
 
-type Command = (db: Database.Database, args: string[], io: DeskIo) => void;
+type Command = (db: Db, args: string[], io: DeskIo) => void;
 
 const commands: Record<string, Command> = {
   merchants(db, args, io) {
     if (args.length) throw new DeskError('merchants takes no arguments');
-    const rows = db.prepare('SELECT * FROM merchants ORDER BY id').all() as MerchantRow[];
+    const rows = db.prepare('SELECT * FROM merchants ORDER BY id').all() as unknown as MerchantRow[];
     if (!rows.length) return io.out('no merchants yet');
     const table = [
       ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'manager'],
@@ -93,6 +94,7 @@ export function runDesk(argv: string[], dataDir: string, io: DeskIo): number {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  assertProjectRuntime();
   const code = runDesk(process.argv.slice(2), loadSettings().dataDir, {
     out: (line) => console.log(line),
     err: (line) => console.error(line),

@@ -1,12 +1,14 @@
 // Development: the gateway plus Vite's dev server for app/ (hot reload), the app built with
 // the gateway's app.env variables.
 import { createServer as createVite } from 'vite';
+import { assertProjectRuntime } from './runtime';
 import { APP_DIR } from './buildApp';
 import { appEnvVars, ensureKeys } from './keys';
 import { createServer } from './server';
 import { loadSettings } from './settings';
 
 async function main() {
+  assertProjectRuntime();
   const gw = await createServer(loadSettings());
   const vars = appEnvVars(gw.settings, ensureKeys(gw.settings.dataDir));
   // Vite takes VITE_ variables from the environment before any .env file.

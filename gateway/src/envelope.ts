@@ -2,7 +2,7 @@
 // handler and seal its payload with the request's own key. Every refusal is an HTTP 200
 // answer `{state, msg}`; nothing a client sends can make such an endpoint answer 5xx.
 import { openEnvelope, ReplayGuard, sealAnswer, DEFAULT_WINDOW_MS } from '@lumora/protocol';
-import type Database from 'better-sqlite3';
+import type { Db } from './db';
 import type { FastifyInstance } from 'fastify';
 import type { Enveloped, HandlerContext, Merchant } from './api';
 import { resolveSession } from './services/accounts';
@@ -23,7 +23,7 @@ export interface EnvelopedRouteConfig {
 
 export interface EnvelopeDeps {
   app: FastifyInstance;
-  db: Database.Database;
+  db: Db;
   settings: Settings;
   privateKey: CryptoKey;
   signingConstant: string;

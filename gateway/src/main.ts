@@ -1,11 +1,13 @@
 // Starts the gateway: `tsx src/main.ts [--build-app]`. With --build-app the app is rebuilt
 // first (vite build with DATA_DIR/app.env) when its settings or sources changed.
 import { buildAppIfNeeded } from './buildApp';
+import { assertProjectRuntime } from './runtime';
 import { ensureKeys, writeAppEnv } from './keys';
 import { createServer } from './server';
 import { loadSettings, SettingsError } from './settings';
 
 async function main() {
+  assertProjectRuntime();
   const settings = loadSettings();
   if (process.argv.includes('--build-app')) {
     const keys = ensureKeys(settings.dataDir);

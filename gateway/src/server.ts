@@ -1,6 +1,6 @@
 // The reference service gateway: keys, database, enveloped endpoints and static content.
 import { ENVELOPE_REFUSALS, importPrivateKey } from '@lumora/protocol';
-import type Database from 'better-sqlite3';
+import type { Db } from './db';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { RouteDeps, RouteModule } from './api';
 import { openDatabase } from './db';
@@ -18,7 +18,7 @@ import { withListeningPort, type Settings } from './settings';
 
 export interface Gateway {
   app: FastifyInstance;
-  db: Database.Database;
+  db: Db;
   /** http://host:port/ of the listening server. */
   url: string;
   /** The settings in effect (PUBLIC_URL follows the port taken when it was not given). */

@@ -3,6 +3,7 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startGateway, type TestGateway } from './client';
+import { scalar } from '../src/db';
 
 let gw: TestGateway;
 beforeAll(async () => {
@@ -111,7 +112,7 @@ describe('SMS delivery failure', () => {
         const answer = await failing.call(`${A}sendRegisterVerifyCode`, { celphone: '13800009999' });
         expect(answer.msg).toBe('短信发送失败，请稍后再试');
       }
-      expect(failing.gateway.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+      expect(scalar(failing.gateway.db, 'SELECT COUNT(*) FROM sms_codes')).toBe(0);
     } finally {
       await failing.close();
     }
@@ -126,7 +127,7 @@ describe('without development tools', () => {
       const answer = await prod.call(`${A}sendRegisterVerifyCode`, { celphone: '13800009998' });
       expect(answer.msg).toBe('短信发送失败，请稍后再试');
       expect(printed).not.toHaveBeenCalled();
-      expect(prod.gateway.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+      expect(scalar(prod.gateway.db, 'SELECT COUNT(*) FROM sms_codes')).toBe(0);
     } finally {
       printed.mockRestore();
       await prod.close();

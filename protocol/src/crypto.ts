@@ -1,5 +1,5 @@
 // The cipher operations of the request envelope. WebCrypto only, so the same code
-// runs in the app (browser, WebView) and in the gateway (Node 20).
+// runs in the app (browser, WebView) and in the gateway (Node.js).
 import { fromBase64, fromUtf8, pemBody, toBase64, toHex, utf8 } from './encoding';
 
 const subtle = (): SubtleCrypto => {

@@ -19,7 +19,7 @@ function groupThousands(digits: string): string {
  * A missing or non-numeric amount gives "0.00".
  */
 export function toMoney(amount: unknown): string {
-  let sign = '';
+  let sign: string;
   let whole: string;
   const t = typeof amount === 'string' ? amount.trim() : amount;
   const decimal = typeof t === 'string' ? /^([+-]?)(\d*)(?:\.\d*)?$/.exec(t) : null;

@@ -1,10 +1,10 @@
 // Migrations run in name order, each once, also when a second process opens the database.
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { migrate, openDatabase } from './index';
+import { DatabaseSync } from 'node:sqlite';
+import { migrate, openDatabase, scalar } from './index';
 
 const dirs: string[] = [];
 const temp = () => {
@@ -19,30 +19,30 @@ it('applies pending migrations in name order, once each', () => {
   fs.writeFileSync(path.join(dir, '002_b.sql'), "INSERT INTO t (v) VALUES ('b');");
   fs.writeFileSync(path.join(dir, '001_a.sql'), 'CREATE TABLE t (v TEXT);');
   fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a migration');
-  const db = new Database(':memory:');
+  const db = new DatabaseSync(':memory:');
   expect(migrate(db, dir)).toEqual(['001_a.sql', '002_b.sql']);
   expect(migrate(db, dir)).toEqual([]);
   fs.writeFileSync(path.join(dir, '003_c.sql'), "INSERT INTO t (v) VALUES ('c');");
   expect(migrate(db, dir)).toEqual(['003_c.sql']);
-  expect(db.prepare('SELECT v FROM t').pluck().all()).toEqual(['b', 'c']);
+  expect(db.prepare('SELECT v FROM t').all().map((r) => r.v)).toEqual(['b', 'c']);
 });
 
 it('leaves no trace of a failing migration', () => {
   const dir = temp();
   fs.writeFileSync(path.join(dir, '001_a.sql'), 'CREATE TABLE t (v TEXT); INSERT INTO nowhere VALUES (1);');
-  const db = new Database(':memory:');
+  const db = new DatabaseSync(':memory:');
   expect(() => migrate(db, dir)).toThrow();
   expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get()).toBeUndefined();
-  expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(0);
+  expect(scalar(db, 'SELECT COUNT(*) FROM schema_migrations')).toBe(0);
 });
 
 it('opens the data directory database in WAL mode with the core schema', () => {
   const dataDir = temp();
   const db = openDatabase(dataDir);
-  expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-  expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toContain('001_core.sql');
+  expect(scalar(db, 'PRAGMA journal_mode')).toBe('wal');
+  expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').all().map((r) => r.name)).toContain('001_core.sql');
   db.close();
   const again = openDatabase(dataDir);
-  expect(again.prepare("SELECT COUNT(*) FROM schema_migrations WHERE name = '001_core.sql'").pluck().get()).toBe(1);
+  expect(scalar(again, "SELECT COUNT(*) FROM schema_migrations WHERE name = '001_core.sql'")).toBe(1);
   again.close();
 });

@@ -1,9 +1,13 @@
-// The gateway's SQLite database (DATA_DIR/lumora.sqlite, WAL) and its migrations:
-// migrations/NNN_name.sql, applied in name order, each once, recorded in `schema_migrations`.
-import Database from 'better-sqlite3';
+// The gateway's SQLite database (DATA_DIR/lumora.sqlite, WAL) over Node's own `node:sqlite`
+// driver, and its migrations: migrations/NNN_name.sql, applied in name order, each once,
+// recorded in `schema_migrations`.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
+
+export type Db = DatabaseSync;
+export type SqlValue = SQLInputValue;
 
 export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -11,8 +15,32 @@ export function databasePath(dataDir: string): string {
   return path.join(dataDir, 'lumora.sqlite');
 }
 
+/**
+ * Runs `fn` in one transaction: committed when it returns, rolled back when it throws.
+ * `immediate` takes the write lock at the start, so a second process waits instead of
+ * reading a state that is about to change. A call inside a running transaction joins it.
+ */
+export function transaction<T>(db: Db, fn: () => T, { immediate = false } = {}): T {
+  if (db.isTransaction) return fn();
+  db.exec(immediate ? 'BEGIN IMMEDIATE' : 'BEGIN');
+  try {
+    const result = fn();
+    db.exec('COMMIT');
+    return result;
+  } catch (err) {
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
+/** The first column of the first row, or undefined without a row. */
+export function scalar(db: Db, sql: string, ...params: SqlValue[]): unknown {
+  const row = db.prepare(sql).get(...params);
+  return row ? Object.values(row)[0] : undefined;
+}
+
 /** Applies the migrations not yet recorded; gives the names applied now. */
-export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
+export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const files = fs
     .readdirSync(dir)
@@ -23,24 +51,29 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   for (const file of files) {
     // IMMEDIATE: a second process (the desk, another server) waits instead of applying it twice.
-    const run = db.transaction(() => {
-      if (isApplied.get(file)) return false;
-      db.exec(fs.readFileSync(path.join(dir, file), 'utf8'));
-      record.run(file, Date.now());
-      return true;
-    });
-    if (run.immediate()) applied.push(file);
+    const ran = transaction(
+      db,
+      () => {
+        if (isApplied.get(file)) return false;
+        db.exec(fs.readFileSync(path.join(dir, file), 'utf8'));
+        record.run(file, Date.now());
+        return true;
+      },
+      { immediate: true },
+    );
+    if (ran) applied.push(file);
   }
   return applied;
 }
 
 /** Opens (creating when needed) the database of DATA_DIR and brings its schema up to date. */
-export function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(databasePath(dataDir));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
+  const db = new DatabaseSync(databasePath(dataDir), { timeout: 5000 });
+  db.exec('PRAGMA journal_mode = WAL');
+  // FULL: a commit is on disk before its answer goes out (a power loss keeps what was answered "0000").
+  db.exec('PRAGMA synchronous = FULL');
+  db.exec('PRAGMA foreign_keys = ON');
   migrate(db);
   return db;
 }

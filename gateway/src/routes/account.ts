@@ -1,6 +1,7 @@
 // Accounts: registration, sign-in by password or SMS code, password reset.
 import type { Handler, HandlerResult, RouteModule } from '../api';
 import { ok, refuse } from '../api';
+import { transaction } from '../db';
 import {
   checkCode,
   CODE_TTL_MS,
@@ -130,11 +131,11 @@ export function accountRoutes({ sms }: AccountDeps): RouteModule {
       if (problem) return problem;
       const codeFault = codeProblem(checkCode(db, celphone, 'forget', text(params.verifyCode)));
       if (codeFault) return codeFault;
-      db.transaction(() => {
+      transaction(db, () => {
         db.prepare('UPDATE merchants SET password_hash = ? WHERE id = ?').run(hashPassword(password), row.id);
         // A new password ends every open session of the merchant.
         endSessions(db, row.id);
-      })();
+      });
       return ok();
     });
   };

@@ -1,6 +1,7 @@
 // The home screen's status record and the answer to the sibling-app data offer.
 import type { RouteModule } from '../api';
 import { ok, refuse } from '../api';
+import { transaction } from '../db';
 import type { MerchantRow } from '../services/accounts';
 
 /** The home status record of a merchant. Channel records appear only once banks are involved. */
@@ -18,7 +19,7 @@ export function homeRecord(row: MerchantRow) {
 }
 
 const home: RouteModule = ({ db, enveloped }) => {
-  const load = (id: number) => db.prepare('SELECT * FROM merchants WHERE id = ?').get(id) as MerchantRow;
+  const load = (id: number) => db.prepare('SELECT * FROM merchants WHERE id = ?').get(id) as unknown as MerchantRow;
 
   enveloped('/app/app/index', { auth: true }, (_params, { merchant }) => ok(homeRecord(load(merchant!.id))));
 
@@ -26,11 +27,11 @@ const home: RouteModule = ({ db, enveloped }) => {
     const isSync = typeof params.isSync === 'number' ? String(params.isSync) : params.isSync;
     if (isSync !== '1' && isSync !== '0') return refuse('参数isSync错误');
     const now = Date.now();
-    db.transaction(() => {
+    transaction(db, () => {
       db.prepare('INSERT INTO sync_choices (merchant_id, is_sync, chosen_at) VALUES (?, ?, ?)').run(merchant!.id, isSync, now);
       // The offer is answered either way: it is not made again.
       db.prepare("UPDATE merchants SET sync_status = '0' WHERE id = ?").run(merchant!.id);
-    })();
+    });
     return ok();
   });
 };

@@ -1,7 +1,7 @@
 // Real-name verification: identity-card OCR, the file store's upload of face videos, saving
 // the verified identity, and the face check before contract signing.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
+import { transaction, type Db } from '../db';
 import { ok, refuse, type HandlerResult, type Merchant, type RouteModule } from '../api';
 import {
   DEFAULT_EXPIRY,
@@ -135,14 +135,14 @@ interface IdentityRow {
   name: string;
 }
 
-function latestIdentity(db: Database.Database, merchantId: number): IdentityRow | undefined {
+function latestIdentity(db: Db, merchantId: number): IdentityRow | undefined {
   return db
     .prepare('SELECT id_num, name FROM identities WHERE merchant_id = ? ORDER BY id DESC LIMIT 1')
     .get(merchantId) as IdentityRow | undefined;
 }
 
 /** The video named by `videoId`, usable by this merchant, or the refusal saying why not. */
-function usableVideo(db: Database.Database, videoId: unknown, merchant: Merchant): StoredFile | HandlerResult {
+function usableVideo(db: Db, videoId: unknown, merchant: Merchant): StoredFile | HandlerResult {
   const video = getFile(db, text(videoId));
   if (!video || video.kind !== FILE_KIND.upload) return refuse(MSG.noVideo);
   if (video.claimed || (video.ownerMerchantId !== null && video.ownerMerchantId !== merchant.id)) return refuse(MSG.videoUsed);
@@ -309,7 +309,7 @@ export function realnameRoutes(options: RealnameOptions = {}): RouteModule {
       const refused = await compareFace(video, { id_num: idNum, name });
       if (refused) return refused;
 
-      const saved = db.transaction((): HandlerResult => {
+      const saved = transaction(db, (): HandlerResult => {
         if (!claimFile(db, video.id, merchant.id)) return refuse(MSG.noVideo);
         db.prepare('UPDATE stored_files SET claimed = 1 WHERE id IN (?, ?) AND owner_merchant_id = ?').run(
           portrait.id,
@@ -341,7 +341,7 @@ export function realnameRoutes(options: RealnameOptions = {}): RouteModule {
           merchant.id,
         );
         return ok();
-      })();
+      });
       return saved;
     });
 
@@ -357,11 +357,11 @@ export function realnameRoutes(options: RealnameOptions = {}): RouteModule {
       const refused = await compareFace(video, identity);
       if (refused) return refused;
 
-      return db.transaction((): HandlerResult => {
+      return transaction(db, (): HandlerResult => {
         if (!claimFile(db, video.id, merchant.id)) return refuse(MSG.noVideo);
         recordFaceCheck(db, merchant.id, video.id);
         return ok();
-      })();
+      });
     });
   };
 }

@@ -1,6 +1,6 @@
 // Accounts: password hashing, session tokens and SMS codes. All SQL is parameterised.
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Db } from '../db';
 import type { Merchant } from '../api';
 
 // ---- passwords (scrypt with a random salt) ---------------------------------------------------
@@ -38,7 +38,7 @@ export interface MerchantRow {
   created_at: number;
 }
 
-export function findMerchant(db: Database.Database, celphone: string): MerchantRow | undefined {
+export function findMerchant(db: Db, celphone: string): MerchantRow | undefined {
   return db.prepare('SELECT * FROM merchants WHERE celphone = ?').get(celphone) as MerchantRow | undefined;
 }
 
@@ -54,7 +54,7 @@ export const MOBILE_RE = /^1[3-9]\d{9}$/;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** Opens a session; gives the token (32 random bytes, hex). Only its SHA-256 is stored. */
-export function openSession(db: Database.Database, merchantId: number, idleMs: number, now = Date.now()): string {
+export function openSession(db: Db, merchantId: number, idleMs: number, now = Date.now()): string {
   const token = randomBytes(32).toString('hex');
   // Sessions idle past their lifetime can never be used again.
   db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - idleMs);
@@ -72,7 +72,7 @@ export function openSession(db: Database.Database, merchantId: number, idleMs: n
  * otherwise null (an idle session is removed). A used session's idle clock restarts.
  */
 export function resolveSession(
-  db: Database.Database,
+  db: Db,
   identity: unknown,
   loginAccount: unknown,
   idleMs: number,
@@ -95,8 +95,8 @@ export function resolveSession(
   return toMerchant(row);
 }
 
-export function endSessions(db: Database.Database, merchantId: number): number {
-  return db.prepare('DELETE FROM sessions WHERE merchant_id = ?').run(merchantId).changes;
+export function endSessions(db: Db, merchantId: number): number {
+  return db.prepare('DELETE FROM sessions WHERE merchant_id = ?').run(merchantId).changes as number;
 }
 
 // ---- SMS codes -------------------------------------------------------------------------------
@@ -110,13 +110,13 @@ const codeHash = (celphone: string, purpose: string, code: string, salt: string)
   sha256(`${salt}:${purpose}:${celphone}:${code}`);
 
 /** Milliseconds until `celphone` may be sent another code (0 = now): one code per number per `resendMs`. */
-export function resendWait(db: Database.Database, celphone: string, resendMs: number, now = Date.now()): number {
+export function resendWait(db: Db, celphone: string, resendMs: number, now = Date.now()): number {
   const row = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE celphone = ?').get(celphone) as { at: number | null };
   return row.at === null ? 0 : Math.max(0, row.at + resendMs - now);
 }
 
 /** Makes and records a new 6-digit code for the number and purpose; earlier codes of that purpose stop counting. */
-export function issueCode(db: Database.Database, celphone: string, purpose: CodePurpose, now = Date.now()): string {
+export function issueCode(db: Db, celphone: string, purpose: CodePurpose, now = Date.now()): string {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(8).toString('hex');
   db.prepare('UPDATE sms_codes SET used = 1 WHERE celphone = ? AND purpose = ? AND used = 0').run(celphone, purpose);
@@ -129,7 +129,7 @@ export function issueCode(db: Database.Database, celphone: string, purpose: Code
 }
 
 /** Takes back the newest code of the number and purpose (its text could not be delivered). */
-export function withdrawCode(db: Database.Database, celphone: string, purpose: CodePurpose): void {
+export function withdrawCode(db: Db, celphone: string, purpose: CodePurpose): void {
   db.prepare(
     'DELETE FROM sms_codes WHERE id = (SELECT MAX(id) FROM sms_codes WHERE celphone = ? AND purpose = ?)',
   ).run(celphone, purpose);
@@ -142,7 +142,7 @@ export type CodeCheck = 'ok' | 'wrong' | 'tooMany';
  * so callers check it last; a wrong try counts, and after MAX_TRIES wrong tries the code is dead.
  */
 export function checkCode(
-  db: Database.Database,
+  db: Db,
   celphone: string,
   purpose: CodePurpose,
   code: unknown,

@@ -1,6 +1,6 @@
 // Face comparison behind a small interface, with the development provider, and the record of
 // passed face checks that contract signing consults.
-import type Database from 'better-sqlite3';
+import type { Db } from '../db';
 
 export interface FaceInput {
   /** Where the uploaded video lies on disk, and its size in bytes. */
@@ -32,12 +32,12 @@ export function createDevFace(options: { minVideoBytes?: number } = {}): FaceSer
   };
 }
 
-export function recordFaceCheck(db: Database.Database, merchantId: number, videoId: string, now = Date.now()): void {
+export function recordFaceCheck(db: Db, merchantId: number, videoId: string, now = Date.now()): void {
   db.prepare('INSERT INTO face_checks (merchant_id, video_id, checked_at) VALUES (?, ?, ?)').run(merchantId, videoId, now);
 }
 
 /** Whether the merchant passed a face check (before signing) within the last `withinMs`. */
-export function hasRecentFaceCheck(db: Database.Database, merchantId: number, withinMs: number, now = Date.now()): boolean {
+export function hasRecentFaceCheck(db: Db, merchantId: number, withinMs: number, now = Date.now()): boolean {
   const row = db
     .prepare('SELECT 1 FROM face_checks WHERE merchant_id = ? AND checked_at >= ? AND checked_at <= ? LIMIT 1')
     .get(merchantId, now - withinMs, now);

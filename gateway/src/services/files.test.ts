@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type { Db } from '../db';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
 import {
@@ -78,7 +78,7 @@ describe('stored extensions', () => {
 
 describe('file store', () => {
   let dir: string;
-  let db: Database.Database;
+  let db: Db;
   let merchant: number;
   let other: number;
 

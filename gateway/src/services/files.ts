@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type { Db } from '../db';
 
 export interface StoredFile {
   id: string;
@@ -108,7 +108,7 @@ export interface SaveInput {
 }
 
 /** Writes the bytes under a new id and records them; the row exists only once the file does. */
-export async function saveFile(db: Database.Database, dataDir: string, input: SaveInput): Promise<StoredFile> {
+export async function saveFile(db: Db, dataDir: string, input: SaveInput): Promise<StoredFile> {
   const file: StoredFile = {
     id: randomBytes(16).toString('hex'),
     ownerMerchantId: input.ownerMerchantId,
@@ -134,7 +134,7 @@ export async function saveFile(db: Database.Database, dataDir: string, input: Sa
 }
 
 /** The stored file with this id, or null (also for any text that is not an id of ours). */
-export function getFile(db: Database.Database, id: unknown): StoredFile | null {
+export function getFile(db: Db, id: unknown): StoredFile | null {
   if (typeof id !== 'string' || !ID_PATTERN.test(id)) return null;
   const row = db.prepare('SELECT * FROM stored_files WHERE id = ?').get(id) as FileRow | undefined;
   return row ? fromRow(row) : null;
@@ -144,7 +144,7 @@ export function getFile(db: Database.Database, id: unknown): StoredFile | null {
  * Marks a file as in use by the merchant, who becomes its owner. Only an unclaimed file that
  * has no owner or already belongs to that merchant can be claimed; true when it was.
  */
-export function claimFile(db: Database.Database, id: string, merchantId: number): boolean {
+export function claimFile(db: Db, id: string, merchantId: number): boolean {
   const res = db
     .prepare(
       `UPDATE stored_files SET claimed = 1, owner_merchant_id = ?
@@ -155,7 +155,7 @@ export function claimFile(db: Database.Database, id: string, merchantId: number)
 }
 
 /** Total size of the uploads that nobody has claimed yet. */
-export function pendingUploadBytes(db: Database.Database): number {
+export function pendingUploadBytes(db: Db): number {
   const row = db
     .prepare('SELECT COALESCE(SUM(size), 0) AS total FROM stored_files WHERE claimed = 0 AND kind = ?')
     .get(FILE_KIND.upload) as { total: number };
@@ -176,7 +176,7 @@ export const DEFAULT_EXPIRY: Expiry = { uploadTtlMs: 30 * 60 * 1000, photoTtlMs:
  * claimed files whose owner account no longer exists. Returns how many went.
  */
 export async function purgeExpiredFiles(
-  db: Database.Database,
+  db: Db,
   dataDir: string,
   now = Date.now(),
   expiry: Expiry = DEFAULT_EXPIRY,
@@ -188,7 +188,7 @@ export async function purgeExpiredFiles(
           OR (claimed = 0 AND kind <> ? AND created_at <= ?)
           OR (claimed = 1 AND owner_merchant_id IS NULL)`,
     )
-    .all(FILE_KIND.upload, now - expiry.uploadTtlMs, FILE_KIND.upload, now - expiry.photoTtlMs) as FileRow[];
+    .all(FILE_KIND.upload, now - expiry.uploadTtlMs, FILE_KIND.upload, now - expiry.photoTtlMs) as unknown as FileRow[];
   const remove = db.prepare('DELETE FROM stored_files WHERE id = ? AND claimed = ?');
   let removed = 0;
   for (const row of rows) {
