@@ -11,3 +11,5 @@ export {
 } from './envelope';
 export type { Envelope, EnvelopeKeys, EnvelopeRefusal, Opened, OpenOptions, Answer } from './envelope';
 export { toBase64, fromBase64, toPem, pemBody, utf8 } from './encoding';
+export { ENDPOINTS, routePath } from './contract';
+export type * from './contract';
