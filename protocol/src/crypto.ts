@@ -50,23 +50,30 @@ function aesKey(key: string): Promise<CryptoKey> {
   return k;
 }
 
-/** AES-128-GCM; Base64 of IV (12 bytes) ‖ cipher text ‖ tag (16 bytes). */
-export async function Encrypt(text: string, key: string): Promise<string> {
+function gcm(iv: Uint8Array<ArrayBuffer>, aad: string | undefined): AesGcmParams {
+  return aad === undefined ? { name: 'AES-GCM', iv } : { name: 'AES-GCM', iv, additionalData: utf8(aad) };
+}
+
+/**
+ * AES-128-GCM; Base64 of IV (12 bytes) ‖ cipher text ‖ tag (16 bytes). `aad`, when given, is
+ * authenticated with the text (its UTF-8 bytes) and must be given again to decrypt.
+ */
+export async function Encrypt(text: string, key: string, aad?: string): Promise<string> {
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const sealed = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv }, await aesKey(key), utf8(text)));
+  const sealed = new Uint8Array(await subtle().encrypt(gcm(iv, aad), await aesKey(key), utf8(text)));
   const out = new Uint8Array(iv.length + sealed.length);
   out.set(iv, 0);
   out.set(sealed, iv.length);
   return toBase64(out);
 }
 
-/** Reverses `Encrypt`; gives "" for a wrong key, tampered or malformed input. */
-export async function Decrypt(cipherText: string, key: string): Promise<string> {
+/** Reverses `Encrypt`; gives "" for a wrong key or additional data, tampered or malformed input. */
+export async function Decrypt(cipherText: string, key: string, aad?: string): Promise<string> {
   try {
     const bytes = fromBase64(cipherText);
     if (bytes.length < 12 + 16) return '';
     const plain = await subtle().decrypt(
-      { name: 'AES-GCM', iv: bytes.subarray(0, 12) },
+      gcm(bytes.slice(0, 12), aad),
       await aesKey(key),
       bytes.subarray(12),
     );

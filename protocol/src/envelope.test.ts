@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { createDecipheriv, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Decrypt, Encrypt, getRandom, importPrivateKey, setEncrypt, sha256_digest } from './crypto';
 import {
@@ -33,13 +33,27 @@ describe('getSecretData', () => {
     expect(e.sign).toMatch(/^[0-9A-F]{64}$/);
     const expected = (await sha256_digest(`${e.encryptedData}${T}${T}${e.random}${signingConstant}`)).toUpperCase();
     expect(e.sign).toBe(expected);
-    expect(await Decrypt(e.encryptedData, KEY)).toBe(before);
+    expect(await Decrypt(e.encryptedData, KEY, `${T}:${T}`)).toBe(before);
     expect(JSON.stringify(params)).toBe(before);
+  });
+
+  it('binds the time into the data: "timestamp:requestId" as AES-GCM additional data (checked with node:crypto)', async () => {
+    const e = await getSecretData({ a: 1 }, KEY, keys, () => T);
+    const bytes = Buffer.from(e.encryptedData, 'base64');
+    const open = (aad: string) => {
+      const d = createDecipheriv('aes-128-gcm', Buffer.from(KEY, 'utf8'), bytes.subarray(0, 12));
+      d.setAAD(Buffer.from(aad, 'utf8'));
+      d.setAuthTag(bytes.subarray(bytes.length - 16));
+      return Buffer.concat([d.update(bytes.subarray(12, bytes.length - 16)), d.final()]).toString('utf8');
+    };
+    expect(open(`${T}:${T}`)).toBe('{"a":1}');
+    expect(() => open(`${T + 1}:${T + 1}`)).toThrow();
+    expect(await Decrypt(e.encryptedData, KEY)).toBe('');
   });
 
   it('enciphers "{}" for the empty parameter object', async () => {
     const e = await getSecretData({}, KEY, keys, () => T);
-    expect(await Decrypt(e.encryptedData, KEY)).toBe('{}');
+    expect(await Decrypt(e.encryptedData, KEY, `${T}:${T}`)).toBe('{}');
   });
 
   it('gives the same timestamp and requestId to envelopes of the same millisecond', async () => {
@@ -94,12 +108,14 @@ describe('openEnvelope', () => {
     ['a time in the future', async () => resign({ ...(await good()), timestamp: T + DEFAULT_WINDOW_MS + 1, requestId: T + DEFAULT_WINDOW_MS + 1 }), ENVELOPE_REFUSALS.stale],
     ['a wrong sign', async () => ({ ...(await good()), sign: '0'.repeat(64) }), ENVELOPE_REFUSALS.sign],
     ['a lower-case sign', async () => { const e = await good(); return { ...e, sign: e.sign.toLowerCase() }; }, ENVELOPE_REFUSALS.sign],
-    ['data changed after signing', async () => ({ ...(await good()), encryptedData: await Encrypt('{"x":1}', KEY) }), ENVELOPE_REFUSALS.sign],
+    ['data changed after signing', async () => ({ ...(await good()), encryptedData: await Encrypt('{"x":1}', KEY, `${T}:${T}`) }), ENVELOPE_REFUSALS.sign],
+    ['a captured envelope re-timed and re-signed', async () => resign({ ...(await good()), timestamp: T + 1000, requestId: T + 1000 }), ENVELOPE_REFUSALS.data],
+    ['data enciphered without the time', async () => resign({ ...(await good()), encryptedData: await Encrypt('{}', KEY) }), ENVELOPE_REFUSALS.data],
     ['an undecryptable random', async () => resign({ ...(await good()), random: 'AAAA' }), ENVELOPE_REFUSALS.random],
     ['a random that is not a 16-character key', async () => resign({ ...(await good()), random: await setEncrypt(publicKey, 'short') }), ENVELOPE_REFUSALS.random],
     ['undecryptable data', async () => resign({ ...(await good()), encryptedData: await Encrypt('{}', getRandom(16)) }), ENVELOPE_REFUSALS.data],
-    ['data that is not a JSON object', async () => resign({ ...(await good()), encryptedData: await Encrypt('[1,2]', KEY) }), ENVELOPE_REFUSALS.data],
-    ['data that is not JSON', async () => resign({ ...(await good()), encryptedData: await Encrypt('{oops', KEY) }), ENVELOPE_REFUSALS.data],
+    ['data that is not a JSON object', async () => resign({ ...(await good()), encryptedData: await Encrypt('[1,2]', KEY, `${T}:${T}`) }), ENVELOPE_REFUSALS.data],
+    ['data that is not JSON', async () => resign({ ...(await good()), encryptedData: await Encrypt('{oops', KEY, `${T}:${T}`) }), ENVELOPE_REFUSALS.data],
   ])('refuses %s', async (_name, make, refusal) => {
     const r = await open(await make());
     expect(r).toEqual({ ok: false, refusal });

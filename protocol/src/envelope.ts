@@ -24,6 +24,15 @@ export function signatureInput(
   return `${e.encryptedData}${e.timestamp}${e.requestId}${e.random}${signingConstant}`;
 }
 
+/**
+ * The additional data of a request's `encryptedData`: its time, so that a copy of a captured
+ * envelope re-signed with a new time no longer decrypts (the signing constant ships inside the
+ * app, so `sign` alone cannot bind the time).
+ */
+export function requestAad(timestamp: number, requestId: number): string {
+  return `${timestamp}:${requestId}`;
+}
+
 /** Builds an envelope for `params` under `key`; reads the clock once and leaves `params` unchanged. */
 export async function getSecretData(
   params: object,
@@ -33,7 +42,7 @@ export async function getSecretData(
 ): Promise<Envelope> {
   const t = Math.trunc(now());
   const text = JSON.stringify(params);
-  const [random, encryptedData] = await Promise.all([setEncrypt(keys.publicKey, key), Encrypt(text, key)]);
+  const [random, encryptedData] = await Promise.all([setEncrypt(keys.publicKey, key), Encrypt(text, key, requestAad(t, t))]);
   const sign = (await sha256_digest(signatureInput({ encryptedData, timestamp: t, requestId: t, random }, keys.signingConstant))).toUpperCase();
   return { sign, encryptedData, timestamp: t, requestId: t, random };
 }
@@ -121,7 +130,7 @@ export async function openEnvelope(body: unknown, opt: OpenOptions): Promise<Ope
   if (opt.replay.checkAndRemember(body.sign, now)) return refuse(ENVELOPE_REFUSALS.replay);
   const key = await rsaDecrypt(opt.privateKey, body.random);
   if (key.length !== 16) return refuse(ENVELOPE_REFUSALS.random);
-  const text = await Decrypt(body.encryptedData, key);
+  const text = await Decrypt(body.encryptedData, key, requestAad(body.timestamp, body.requestId));
   if (!text) return refuse(ENVELOPE_REFUSALS.data);
   let params: unknown;
   try {

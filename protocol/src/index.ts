@@ -2,6 +2,7 @@ export { KEY_ALPHABET, getRandom, Encrypt, Decrypt, setEncrypt, sha256_digest, r
 export {
   getSecretData,
   signatureInput,
+  requestAad,
   openEnvelope,
   sealAnswer,
   safeEqual,
