@@ -4,7 +4,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // with `npx cap add android|ios` when a phone build is made.
 const config: CapacitorConfig = {
   appId: 'com.lumora.app',
-  appName: 'LumoraApp',
+  appName: 'Lumora',
   webDir: 'dist',
   backgroundColor: '#F8F8F8',
   android: {
