@@ -155,6 +155,83 @@ export interface ErrorLogRecord {
   [field: string]: unknown;
 }
 
+/** A stored business-licence picture: its path below the gateway's base address. */
+export interface StoredPicture {
+  id?: string;
+  fileUrlOriginal: string;
+}
+
+/** One saved business licence of the merchant (`companyInfos` of the business information). */
+export interface BusinessLicenceEntry {
+  id: string;
+  businessLicenceFile?: StoredPicture | null;
+  companyName: string;
+  unifiedSocialCreditNum: string;
+  legalPerson: string;
+  registerDate: string;
+}
+
+/** The answer of `getBusinessLicenseInfo`: brands joined with ";", one other brand, the licences. */
+export interface BusinessInfoRecord {
+  brand: string;
+  otherBrand: string;
+  companyInfos: BusinessLicenceEntry[];
+}
+
+/** What the OCR read from a business licence photo (`ocrBusinessLicense`), with the stored photo. */
+export interface LicenceOcrRecord {
+  companyName?: string;
+  uniformSocialCreditCode?: string;
+  lrName?: string;
+  /** Date of establishment as printed: "2015年06月18日". */
+  startTime?: string;
+  address?: string;
+  companyType?: string;
+  registeredCapital?: string;
+  registrationCode?: string;
+  scope?: string;
+  uploadFile?: { id: string; fileUrlOriginal?: string };
+  [carried: string]: unknown;
+}
+
+/** The parameters of `saveBusinessLicenseInfo`, in the order sent. */
+export interface SaveBusinessLicenceParams {
+  address: string;
+  businessLicenceFileId: string;
+  companyName: string;
+  companyType: string;
+  /** "" on the first submission, "1" once the merchant confirmed the company name. */
+  confirmSubmit: '' | '1';
+  fromProductChannel: string;
+  id: string;
+  legalPerson: string;
+  registerDate: string;
+  registeredCapital: string;
+  registrationCode: string;
+  scope: string;
+  unifiedSocialCreditNum: string;
+}
+
+/** A licence picture as `getLincenseInfo` lists it. */
+export interface LicencePicture {
+  id: string;
+  fileUrlOriginal: string;
+}
+
+/** The licence pictures by group, as loaded. */
+export interface LicencePicturesRecord {
+  marriageCertificate: LicencePicture[];
+  houseCert: LicencePicture[];
+  others: LicencePicture[];
+}
+
+/** The licence pictures by group, as saved: file ids in each group's order. */
+export interface SaveLicencePicturesParams {
+  marriageCertificateFileIds: string[];
+  houseCertFileIds: string[];
+  otherFileIds: string[];
+}
+
 /** Parameters of the endpoints that later screens fill in; typed as each one is built. */
 type Open = Record<string, unknown>;
 
@@ -183,15 +260,15 @@ export const ENDPOINTS = {
   saveQualification: e<Open, unknown>('/app/saveQualification'),
   getBaseInfo: e<Open, unknown>('/app/getBaseInfo'),
   saveBaseInfo: e<Open, unknown>('/app/saveBaseInfo'),
-  getBusinessLicenseInfo: e<Open, unknown>('/app/getBusinessLicenseInfo'),
-  ocrBusinessLicense: e<Open, unknown>('/app/ocrBusinessLicense'),
-  saveBusinessLicenseInfo: e<Open, unknown>('/app/saveBusinessLicenseInfo'),
-  deleteBusinessLicenseInfo: e<Open, unknown>('/app/deleteBusinessLicenseInfo'),
-  queryBrandInfo: e<Open, unknown>('/app/queryBrandInfo'),
-  saveBrandInfo: e<Open, unknown>('/app/saveBrandInfo'),
-  uploadLincensePic: e<Open, unknown>('/app/uploadLincensePic'),
-  getLincenseInfo: e<Open, unknown>('/app/getLincenseInfo'),
-  saveLincenseInfo: e<Open, unknown>('/app/saveLincenseInfo'),
+  getBusinessLicenseInfo: e<Record<string, never>, BusinessInfoRecord>('/app/getBusinessLicenseInfo'),
+  ocrBusinessLicense: e<{ businessLicenseImage: string }, LicenceOcrRecord>('/app/ocrBusinessLicense'),
+  saveBusinessLicenseInfo: e<SaveBusinessLicenceParams, { code: Code }>('/app/saveBusinessLicenseInfo'),
+  deleteBusinessLicenseInfo: e<{ id: string }>('/app/deleteBusinessLicenseInfo'),
+  queryBrandInfo: e<{ brandName: string }, { brandName: string }[]>('/app/queryBrandInfo'),
+  saveBrandInfo: e<{ brand: string; otherBrand: string }>('/app/saveBrandInfo'),
+  uploadLincensePic: e<{ lincenseBase64Image: string }, { picUrl: string; uploadFileId: string }>('/app/uploadLincensePic'),
+  getLincenseInfo: e<Record<string, never>, LicencePicturesRecord>('/app/getLincenseInfo'),
+  saveLincenseInfo: e<SaveLicencePicturesParams>('/app/saveLincenseInfo'),
   quotaApply: e<Open, unknown>('/app/quotaApply'),
   signCreditAuthorizationContract: e<Open, unknown>('/app/signCreditAuthorizationContract'),
   queryAllContract: e<Open, unknown>('/app/queryAllContract'),
