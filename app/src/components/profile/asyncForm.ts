@@ -10,19 +10,26 @@ export function asyncForm(loader: () => Promise<{ default: Component }>): Compon
 }
 
 /**
- * Returns a trigger that runs `action` on the form now, or, while the form is still being
- * fetched, once it has mounted.
+ * Returns a trigger that calls `method` of the form now or, while the form is still being
+ * fetched, as soon as it has mounted. (Until then the screen's ref holds the loading view.)
  */
-export function onForm<T>(form: Ref<T | null>, action: (f: T) => void): () => void {
+export function callOnForm<F, K extends keyof F>(form: Ref<F | null>, method: K): () => void {
   let pending = false;
-  watch(form, (f) => {
-    if (f && pending) {
+  const bound = (): (() => unknown) | null => {
+    const f = form.value;
+    const fn = f ? f[method] : undefined;
+    return typeof fn === 'function' ? () => fn.call(f) : null;
+  };
+  watch(form, () => {
+    const run = bound();
+    if (run && pending) {
       pending = false;
-      action(f);
+      void run();
     }
   });
   return () => {
-    if (form.value) action(form.value);
+    const run = bound();
+    if (run) void run();
     else pending = true;
   };
 }
