@@ -84,19 +84,41 @@ async function gatewayFigures(): Promise<Figure[]> {
   }
 }
 
+/**
+ * The files the launch loads: those index.html names, and the chunks they import statically.
+ * Chunks that are only imported dynamically (the package "pagesA", forms that a screen fetches
+ * when it opens, platform plugins) are not part of it.
+ */
+function launchFiles(assets: string): Set<string> {
+  const html = readFileSync(join(assets, '..', 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  while (queue.length) {
+    const f = queue.pop()!;
+    if (seen.has(f) || !existsSync(join(assets, f))) continue;
+    seen.add(f);
+    if (!f.endsWith('.js')) continue;
+    const code = readFileSync(join(assets, f), 'utf8');
+    // Static imports only: `import"./x.js"` and `from"./x.js"`, never `import("./x.js")`.
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]);
+  }
+  return seen;
+}
+
 function sizeFigures(): Figure[] {
   const assets = join(root, 'app/dist/assets');
   if (!existsSync(assets)) {
     console.log('(app/dist not built: run `npm run -w app build` for the size figures)');
     return [];
   }
+  const atLaunch = launchFiles(assets);
   let launch = 0;
   let pagesA = 0;
   for (const f of readdirSync(assets)) {
     if (!/\.(js|css)$/.test(f)) continue;
     const gz = gzipSync(readFileSync(join(assets, f))).length;
     if (f.startsWith('pagesA')) pagesA += gz;
-    else launch += gz;
+    else if (atLaunch.has(f)) launch += gz;
   }
   return [
     { name: 'app code loaded at launch (gzip)', value: launch / 1024, unit: 'KiB', higherIsBetter: false },
