@@ -155,53 +155,68 @@ export interface ErrorLogRecord {
   [field: string]: unknown;
 }
 
-/** A stored business-licence picture: its path below the gateway's base address. */
-export interface StoredPicture {
-  id?: string;
+/** A stored picture, addressed by `baseUrl` followed directly by `fileUrlOriginal`. */
+export interface PictureEntry {
   fileUrlOriginal: string;
+  id: string;
 }
 
-/** One saved business licence of the merchant (`companyInfos` of the business information). */
 export interface BusinessLicenceEntry {
   id: string;
-  businessLicenceFile?: StoredPicture | null;
+  businessLicenceFile?: { fileUrlOriginal: string };
   companyName: string;
   unifiedSocialCreditNum: string;
   legalPerson: string;
   registerDate: string;
 }
 
-/** The answer of `getBusinessLicenseInfo`: brands joined with ";", one other brand, the licences. */
+/** The business information record (`getBusinessLicenseInfo`). */
 export interface BusinessInfoRecord {
+  /** Catalogue brand names joined with ";". */
   brand: string;
   otherBrand: string;
   companyInfos: BusinessLicenceEntry[];
 }
 
-/** What the OCR read from a business licence photo (`ocrBusinessLicense`), with the stored photo. */
-export interface LicenceOcrRecord {
-  companyName?: string;
-  uniformSocialCreditCode?: string;
-  lrName?: string;
-  /** Date of establishment as printed: "2015年06月18日". */
-  startTime?: string;
-  address?: string;
-  companyType?: string;
-  registeredCapital?: string;
-  registrationCode?: string;
-  scope?: string;
-  uploadFile?: { id: string; fileUrlOriginal?: string };
-  [carried: string]: unknown;
+export interface BrandRecord {
+  brandName: string;
 }
 
-/** The parameters of `saveBusinessLicenseInfo`, in the order sent. */
-export interface SaveBusinessLicenceParams {
+/** The business licence OCR record (`ocrBusinessLicense`). */
+export interface LicenceOcrRecord {
+  companyName: string;
+  uniformSocialCreditCode: string;
+  lrName: string;
+  /** As written on the licence: "2015年06月18日". */
+  startTime: string;
+  address: string;
+  companyType: string;
+  registeredCapital: string;
+  registrationCode: string;
+  scope: string;
+  uploadFile: { id: string };
+  code: string;
+  message: string;
+  responseCode: string;
+  responseMessage: string;
+  institutionID: string;
+  licenseType: string;
+  operatingPeriod: string;
+  paidinCapital: string;
+  serialNumber: string;
+  traceNo: string;
+  txCode: string;
+  txSN: string;
+}
+
+/** The confirmed licence (`saveBusinessLicenseInfo`), in the order the app sends it. */
+export interface SaveLicenceParams {
   address: string;
   businessLicenceFileId: string;
   companyName: string;
   companyType: string;
   /** "" on the first submission, "1" once the merchant confirmed the company name. */
-  confirmSubmit: '' | '1';
+  confirmSubmit: string;
   fromProductChannel: string;
   id: string;
   legalPerson: string;
@@ -212,20 +227,14 @@ export interface SaveBusinessLicenceParams {
   unifiedSocialCreditNum: string;
 }
 
-/** A licence picture as `getLincenseInfo` lists it. */
-export interface LicencePicture {
-  id: string;
-  fileUrlOriginal: string;
-}
-
-/** The licence pictures by group, as loaded. */
+/** The licence pictures record (`getLincenseInfo`). */
 export interface LicencePicturesRecord {
-  marriageCertificate: LicencePicture[];
-  houseCert: LicencePicture[];
-  others: LicencePicture[];
+  marriageCertificate: PictureEntry[];
+  houseCert: PictureEntry[];
+  others: PictureEntry[];
 }
 
-/** The licence pictures by group, as saved: file ids in each group's order. */
+/** The licence pictures as saved: file ids per group, in the group's order. */
 export interface SaveLicencePicturesParams {
   marriageCertificateFileIds: string[];
   houseCertFileIds: string[];
@@ -262,9 +271,9 @@ export const ENDPOINTS = {
   saveBaseInfo: e<Open, unknown>('/app/saveBaseInfo'),
   getBusinessLicenseInfo: e<Record<string, never>, BusinessInfoRecord>('/app/getBusinessLicenseInfo'),
   ocrBusinessLicense: e<{ businessLicenseImage: string }, LicenceOcrRecord>('/app/ocrBusinessLicense'),
-  saveBusinessLicenseInfo: e<SaveBusinessLicenceParams, { code: Code }>('/app/saveBusinessLicenseInfo'),
+  saveBusinessLicenseInfo: e<SaveLicenceParams, { code: string }>('/app/saveBusinessLicenseInfo'),
   deleteBusinessLicenseInfo: e<{ id: string }>('/app/deleteBusinessLicenseInfo'),
-  queryBrandInfo: e<{ brandName: string }, { brandName: string }[]>('/app/queryBrandInfo'),
+  queryBrandInfo: e<{ brandName: string }, BrandRecord[]>('/app/queryBrandInfo'),
   saveBrandInfo: e<{ brand: string; otherBrand: string }>('/app/saveBrandInfo'),
   uploadLincensePic: e<{ lincenseBase64Image: string }, { picUrl: string; uploadFileId: string }>('/app/uploadLincensePic'),
   getLincenseInfo: e<Record<string, never>, LicencePicturesRecord>('/app/getLincenseInfo'),

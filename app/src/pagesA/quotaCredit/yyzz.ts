@@ -1,6 +1,9 @@
 // The business licence as the OCR read it, and the save request built from it with the
 // merchant's corrections.
-import type { LicenceOcrRecord, SaveBusinessLicenceParams } from '@lumora/protocol';
+import type { LicenceOcrRecord, SaveLicenceParams } from '@lumora/protocol';
+
+/** The record as it arrives: any field may be missing. */
+export type OcrRecord = Partial<LicenceOcrRecord>;
 
 /** "2015年06月18日" reads "2015-06-18": the first 年 and 月 become "-", the first 日 goes. */
 export function ocrDate(text: unknown): string {
@@ -9,11 +12,11 @@ export function ocrDate(text: unknown): string {
 }
 
 /** The OCR record carried in the `yyzzData` query value; an unreadable one counts as empty. */
-export function readYyzzData(value: string | undefined): LicenceOcrRecord {
+export function readYyzzData(value: string | undefined): OcrRecord {
   if (!value) return {};
   try {
     const parsed: unknown = JSON.parse(decodeURIComponent(value));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as LicenceOcrRecord) : {};
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as OcrRecord) : {};
   } catch {
     return {};
   }
@@ -27,7 +30,7 @@ export interface LicenceEdits {
   registerDate: string;
 }
 
-export function editsOf(record: LicenceOcrRecord): LicenceEdits {
+export function editsOf(record: OcrRecord): LicenceEdits {
   return {
     companyName: text(record.companyName),
     unifiedSocialCreditNum: text(record.uniformSocialCreditCode),
@@ -42,10 +45,10 @@ function text(v: unknown): string {
 
 /** The save request, fields in the order the gateway expects. */
 export function licenceSaveRequest(
-  record: LicenceOcrRecord,
+  record: OcrRecord,
   edits: LicenceEdits,
   confirmSubmit: '' | '1',
-): SaveBusinessLicenceParams {
+): SaveLicenceParams {
   return {
     address: text(record.address),
     businessLicenceFileId: text(record.uploadFile?.id),
