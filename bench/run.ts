@@ -84,45 +84,31 @@ async function gatewayFigures(): Promise<Figure[]> {
   }
 }
 
-/**
- * The files the launch loads: those index.html names, and the chunks they import statically.
- * Chunks that are only imported dynamically (the package "pagesA", forms that a screen fetches
- * when it opens, platform plugins) are not part of it.
- */
-function launchFiles(assets: string): Set<string> {
-  const html = readFileSync(join(assets, '..', 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const seen = new Set<string>();
-  while (queue.length) {
-    const f = queue.pop()!;
-    if (seen.has(f) || !existsSync(join(assets, f))) continue;
-    seen.add(f);
-    if (!f.endsWith('.js')) continue;
-    const code = readFileSync(join(assets, f), 'utf8');
-    // Static imports only: `import"./x.js"` and `from"./x.js"`, never `import("./x.js")`.
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]);
-  }
-  return seen;
-}
-
 function sizeFigures(): Figure[] {
   const assets = join(root, 'app/dist/assets');
   if (!existsSync(assets)) {
     console.log('(app/dist not built: run `npm run -w app build` for the size figures)');
     return [];
   }
-  const atLaunch = launchFiles(assets);
-  let launch = 0;
+  // What the launch loads is what index.html names (the entry script, its preloads and
+  // stylesheets); every other chunk is fetched on first use: the package "pagesA", the forms of
+  // the profile screens, the region list, the platform's native modules.
+  const html = readFileSync(join(root, 'app/dist/index.html'), 'utf8');
+  const atLaunch = new Set([...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+)"/g)].map((m) => m[1]));
+  let launch = gzipSync(html).length;
   let pagesA = 0;
+  let later = 0;
   for (const f of readdirSync(assets)) {
     if (!/\.(js|css)$/.test(f)) continue;
     const gz = gzipSync(readFileSync(join(assets, f))).length;
-    if (f.startsWith('pagesA')) pagesA += gz;
-    else if (atLaunch.has(f)) launch += gz;
+    if (atLaunch.has(f)) launch += gz;
+    else if (f.startsWith('pagesA')) pagesA += gz;
+    else later += gz;
   }
   return [
     { name: 'app code loaded at launch (gzip)', value: launch / 1024, unit: 'KiB', higherIsBetter: false },
     { name: 'pagesA chunk (gzip)', value: pagesA / 1024, unit: 'KiB', higherIsBetter: false },
+    { name: 'other chunks loaded on first use (gzip)', value: later / 1024, unit: 'KiB', higherIsBetter: false },
   ];
 }
 

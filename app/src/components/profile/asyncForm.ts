@@ -9,27 +9,26 @@ export function asyncForm(loader: () => Promise<{ default: Component }>): Compon
   return defineAsyncComponent({ loader, loadingComponent: FormLoading, errorComponent: FormLoadFailed, delay: 200 });
 }
 
+/** The loading and failure views expose this mark; the screen's ref holds them until the form is there. */
+function isForm(f: unknown): boolean {
+  return !!f && !(f as { formLoading?: boolean }).formLoading;
+}
+
 /**
- * Returns a trigger that calls `method` of the form now or, while the form is still being
- * fetched, as soon as it has mounted. (Until then the screen's ref holds the loading view.)
+ * Returns a trigger that runs `action` on the form now, or, while the form is still being
+ * fetched, once it has mounted.
  */
-export function callOnForm<F, K extends keyof F>(form: Ref<F | null>, method: K): () => void {
+export function onForm<T>(form: Ref<T | null>, action: (f: T) => void): () => void {
   let pending = false;
-  const bound = (): (() => unknown) | null => {
-    const f = form.value;
-    const fn = f ? f[method] : undefined;
-    return typeof fn === 'function' ? () => fn.call(f) : null;
-  };
-  watch(form, () => {
-    const run = bound();
-    if (run && pending) {
+  watch(form, (f) => {
+    if (f && isForm(f) && pending) {
       pending = false;
-      void run();
+      action(f);
     }
   });
   return () => {
-    const run = bound();
-    if (run) void run();
+    const f = form.value;
+    if (f && isForm(f)) action(f);
     else pending = true;
   };
 }
