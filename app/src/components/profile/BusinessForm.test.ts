@@ -25,8 +25,12 @@ vi.mock('@/common/session', () => ({
   getSession: (k: string) => (m.store.has(k) ? m.store.get(k) : ''),
   setSession: (k: string, v: unknown) => m.store.set(k, v),
 }));
-vi.mock('@/common/util', () => ({ showNoIconToast: m.toast }));
-vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showModal: m.modal }));
+vi.mock('@/platform/feedback', () => ({
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  showModal: m.modal,
+  showNoIconToast: m.toast,
+}));
 vi.mock('@/platform/navigation', () => ({ navigateTo: m.navigateTo, navigateBack: m.navigateBack }));
 vi.mock('@/platform/media', () => ({
   chooseImage: m.chooseImage,

@@ -8,7 +8,6 @@ const m = vi.hoisted(() => ({
 }));
 
 vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
-vi.mock('@/common/endpoints', () => ({ endpoints: new Proxy({}, { get: (_t, key) => String(key) }) }));
 vi.mock('@/common/session', () => ({
   getSession: (k: string) => (m.store.has(k) ? m.store.get(k) : ''),
   setSession: (k: string, v: unknown) => m.store.set(k, v),

@@ -14,12 +14,12 @@ const m = vi.hoisted(() => ({
 }));
 
 vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
-vi.mock('@/common/endpoints', () => ({ endpoints: new Proxy({}, { get: (_t, key) => String(key) }) }));
-vi.mock('@/common/util', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/common/util')>()),
+vi.mock('@/platform/feedback', () => ({
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  showModal: m.modal,
   showNoIconToast: m.toast,
 }));
-vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showModal: m.modal }));
 vi.mock('@/platform/navigation', () => ({
   navigateBack: m.navigateBack,
   onLoad: (cb: (q: Record<string, string>) => void) => m.load.push(cb),
