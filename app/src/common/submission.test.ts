@@ -7,9 +7,6 @@ const m = vi.hoisted(() => ({
   reLaunch: vi.fn(async () => {}),
 }));
 
-vi.mock('./endpoints', () => ({
-  endpoints: new Proxy({}, { get: (_t, key) => String(key) }),
-}));
 vi.mock('./http.interceptor', () => ({
   post: vi.fn(async (url: string, params: unknown) => {
     m.calls.push({ url, params });
@@ -19,7 +16,7 @@ vi.mock('./http.interceptor', () => ({
 }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: m.navigateTo, reLaunch: m.reLaunch }));
 
-import { sameCode, submitQuotaApplication } from './submission';
+import { submitQuotaApplication } from './submission';
 
 const AUTH = { agreementCode: 'AUTH-7', contractType: '3' };
 
@@ -38,7 +35,7 @@ describe('quota application submission', () => {
       isFace: '1',
       outcome: 'face-check',
       calls: ['signContractIsFace'],
-      opened: ['navigateTo', '/pagesA/auth/confirmUser?fromType=contract'],
+      opened: ['navigateTo', 'pagesA/auth/confirmUser?fromType=contract'],
     },
     {
       case: 'filed (number 1)',
@@ -67,7 +64,7 @@ describe('quota application submission', () => {
       sign: { signed: '0', url: 'https://sign.example/page?t=a&b=1' },
       outcome: 'sign',
       calls: ['signContractIsFace', 'quotaApply', 'contractSign'],
-      opened: ['navigateTo', '/pagesA/contract/signContract?url=https%3A%2F%2Fsign.example%2Fpage%3Ft%3Da%26b%3D1'],
+      opened: ['navigateTo', 'pagesA/contract/signContract?url=https%3A%2F%2Fsign.example%2Fpage%3Ft%3Da%26b%3D1'],
     },
     {
       case: 'authorisation already signed',
@@ -75,7 +72,7 @@ describe('quota application submission', () => {
       sign: { signed: 1, url: 'files/c/auth.png' },
       outcome: 'view',
       calls: ['signContractIsFace', 'quotaApply', 'contractSign'],
-      opened: ['navigateTo', '/pagesA/contract/viewContract?url=files/c/auth.png'],
+      opened: ['navigateTo', 'pagesA/contract/viewContract?url=files/c/auth.png'],
     },
     {
       case: 'authorisation in an unknown state',
@@ -120,16 +117,5 @@ describe('quota application submission', () => {
     expect(urls()).toEqual(calls);
     expect(m.navigateTo).not.toHaveBeenCalled();
     expect(m.reLaunch).not.toHaveBeenCalled();
-  });
-
-  it('compares codes by value', () => {
-    expect([sameCode('1', 1), sameCode(1, 1), sameCode(' 2 ', 2), sameCode('', 0), sameCode(undefined, 0), sameCode('1a', 1)]).toEqual([
-      true,
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
   });
 });

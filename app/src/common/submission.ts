@@ -1,12 +1,20 @@
-// The credit application as the wizard's last step and the personal centre file it: the
-// face-check decision, the quota application, and for an authorisation still to be signed the
-// signing or view screen. Every call goes through the gateway client, which tells the merchant
-// about a failure itself; a failed call ends the submission and leaves the calling screen as it
-// was, ready to repeat.
-import type { Code, QuotaApplyAnswer } from '@lumora/protocol';
+// The credit application as the wizard's last step files it: the face-check decision, the quota
+// application, and for an authorisation still to be signed the signing or view screen. Every
+// call goes through the gateway client, which tells the merchant about a failure itself; a
+// failed call ends the submission and leaves the calling screen as it was, ready to repeat.
 import { navigateTo, reLaunch } from '@/platform/navigation';
-import { endpoints } from './endpoints';
+import { ROUTE, target } from '@/routes';
+import { codeIs } from './codes';
 import { post } from './http.interceptor';
+
+type Code = string | number;
+
+/** The answer of `quotaApply`: 1 filed, 2 refused, anything else: sign the authorisation first. */
+interface QuotaAnswer {
+  operateCode?: Code;
+  managerRes?: { manager?: string; managerPhone?: string };
+  ktAuthorization?: { agreementCode?: string; contractType?: Code };
+}
 
 /** Where a submission ended. */
 export type SubmissionOutcome =
@@ -25,74 +33,62 @@ export type SubmissionOutcome =
   /** the authorisation answer named no state to open */
   | 'nothing';
 
-/** Codes are compared by value: the text "1" and the number 1 count alike. */
-export function sameCode(code: Code | undefined | null, value: number): boolean {
-  if (code === undefined || code === null) return false;
-  const text = String(code).trim();
-  return text !== '' && Number(text) === value;
-}
-
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
 /**
  * The face-check decision: true when the caller may go on; otherwise the face video
- * verification opens in contract mode (it comes back to the caller after a passed check) or the
- * call failed.
+ * verification opens in contract mode (it comes back to the caller after a passed check), or
+ * the call failed.
  */
 export async function faceCheckPassed(): Promise<boolean | 'failed'> {
-  const res = await post<{ isFace: Code }>(endpoints.signContractIsFace, {});
+  const res = await post('signContractIsFace', {});
   if (!res.ok) return 'failed';
-  if (text(res.data.isFace) === '0') return true;
-  await navigateTo('/pagesA/auth/confirmUser?fromType=contract');
+  if (codeIs((res.data as { isFace?: Code }).isFace, '0')) return true;
+  await navigateTo(target(ROUTE.confirmUser, { fromType: 'contract' }));
   return false;
 }
 
 /** Opens the authorisation that `quotaApply` asks to be signed first. */
-async function openAuthorisation(answer: QuotaApplyAnswer): Promise<SubmissionOutcome> {
+async function openAuthorisation(answer: QuotaAnswer): Promise<SubmissionOutcome> {
   const auth = answer.ktAuthorization;
-  const res = await post<{ signed: Code; url: string }>(endpoints.contractSign, {
-    agreementCode: text(auth?.agreementCode),
-    type: auth?.contractType ?? '',
-  });
+  const res = await post('contractSign', { agreementCode: text(auth?.agreementCode), type: auth?.contractType ?? '' });
   if (!res.ok) return 'failed';
-  const signed = text(res.data.signed);
-  if (signed === '0') {
-    await navigateTo('/pagesA/contract/signContract?url=' + encodeURIComponent(text(res.data.url)));
+  const { signed, url } = res.data as { signed?: Code; url?: string };
+  if (codeIs(signed, '0')) {
+    await navigateTo(target(ROUTE.signContract, { url: encodeURIComponent(text(url)) }));
     return 'sign';
   }
-  if (signed === '1') {
-    await navigateTo('/pagesA/contract/viewContract?url=' + text(res.data.url));
+  if (codeIs(signed, '1')) {
+    await navigateTo(target(ROUTE.viewContract, { url: text(url) }));
     return 'view';
   }
   return 'nothing';
 }
 
 /**
- * Files the quota application: face-check decision, `quotaApply`, then by its `operateCode`:
- * 1 relaunches at the success screen with the manager, 2 (a refusal, which carries no
- * authorisation to sign) relaunches at the refusal screen with an empty reason, anything else
- * opens the authorisation for signing or viewing above the calling screen.
+ * Files the quota application: face-check decision, `quotaApply`, then by its `operateCode`
+ * (compared by value): 1 relaunches at the success screen with the manager, 2 (a refusal, which
+ * carries no authorisation to sign) relaunches at the refusal screen with an empty reason,
+ * anything else opens the authorisation for signing or viewing above the calling screen.
  */
 export async function submitQuotaApplication(): Promise<SubmissionOutcome> {
   const face = await faceCheckPassed();
   if (face === 'failed') return 'failed';
   if (!face) return 'face-check';
 
-  const res = await post<QuotaApplyAnswer>(endpoints.quotaApply, {});
+  const res = await post('quotaApply', {});
   if (!res.ok) return 'failed';
-  const answer = res.data;
-  if (sameCode(answer.operateCode, 1)) {
+  const answer = (res.data ?? {}) as QuotaAnswer;
+  if (codeIs(answer.operateCode, '1')) {
     const manager = answer.managerRes ?? {};
-    await reLaunch(
-      'pagesA/quotaCredit/signSuccess?manager=' + text(manager.manager) + '&managerPhone=' + text(manager.managerPhone),
-    );
+    await reLaunch(target(ROUTE.signSuccess, { manager: text(manager.manager), managerPhone: text(manager.managerPhone) }));
     return 'filed';
   }
-  if (sameCode(answer.operateCode, 2)) {
+  if (codeIs(answer.operateCode, '2')) {
     // The reason travels as the JSON text of a text: an empty one is the two characters "".
-    await reLaunch('pagesA/quotaCredit/signFailed?rejectReason=' + JSON.stringify(''));
+    await reLaunch(target(ROUTE.signFailed, { rejectReason: JSON.stringify('') }));
     return 'refused';
   }
   return openAuthorisation(answer);

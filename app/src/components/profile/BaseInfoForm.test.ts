@@ -19,12 +19,8 @@ vi.mock('@/common/http.interceptor', () => ({
     return m.answers.get(url) ?? { ok: true, data: {} };
   }),
 }));
-vi.mock('@/common/util', async (actual) => ({
-  isMobilePhone: ((await actual()) as { isMobilePhone: unknown }).isMobilePhone,
-  showNoIconToast: m.toast,
-}));
 vi.mock('@/platform/navigation', () => ({ navigateBack: m.navigateBack }));
-vi.mock('@/platform/feedback', () => ({ showLoading: m.showLoading, hideLoading: m.hideLoading }));
+vi.mock('@/platform/feedback', () => ({ showLoading: m.showLoading, hideLoading: m.hideLoading, showNoIconToast: m.toast }));
 vi.mock('@/platform/transport', () => ({ httpRequest: m.httpRequest }));
 
 import BaseInfoForm from './BaseInfoForm.vue';

@@ -17,9 +17,8 @@ vi.mock('@/common/http.interceptor', () => ({
   }),
   request: m.request,
 }));
-vi.mock('@/common/util', () => ({ showNoIconToast: m.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: m.navigateBack }));
-vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showNoIconToast: m.toast }));
 
 import BoothForm from './BoothForm.vue';
 

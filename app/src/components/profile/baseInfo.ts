@@ -1,7 +1,7 @@
 // The base information record as the form edits it: the code lists, the contact list's shape
 // for a marital status, the checks in their order and the record as it is saved.
 import type { BaseInfoRecord, ContactEntry } from '@lumora/protocol';
-import { firstFailure } from './checks';
+import { firstFailure } from '@/common/form';
 import { text } from './plain';
 import { isMobilePhone } from '@/common/util';
 
@@ -76,8 +76,8 @@ export function labelOf(list: readonly CodeOption[], code: string): string | und
 /** The form's values as the checks and the save see them. */
 export type BaseInfoValues = Omit<BaseInfoRecord, 'contacts'> & { contacts: readonly ContactEntry[]; regionText: string };
 
-/** The message of the first failing check of the save, or null. */
-export function baseInfoFailure(v: BaseInfoValues, messages: ContactMessages): string | null {
+/** The message of the first failing check of the save, or "" when all pass. */
+export function baseInfoFailure(v: BaseInfoValues, messages: ContactMessages): string {
   const married = v.marriageStatus === MARRIED;
   return firstFailure([
     [v.regionText === '', '请选择住址区域'],

@@ -7,7 +7,7 @@ import { useCascaderAreaData } from '@vant/area-data';
 type Option = ReturnType<typeof useCascaderAreaData>[number];
 
 function toNode(o: Option): AddressNode {
-  return o.children ? { name: o.text, children: o.children.map(toNode) } : { name: o.text };
+  return { name: o.text, children: (o.children ?? []).map(toNode) };
 }
 
 export function builtInRegions(): AddressNode[] {
