@@ -244,6 +244,61 @@ export interface SaveLicencePicturesParams {
 /** Parameters of the endpoints that later screens fill in; typed as each one is built. */
 type Open = Record<string, unknown>;
 
+// ---- merchant profile ----------------------------------------------------------------------
+
+/** A mall of the group, a leaf of the mall tree. */
+export interface MallRecord {
+  mallName: string;
+  mallCode: string;
+}
+/** The mall tree: the `data` of `getMallTree`, provinces with their cities and malls. */
+export interface MallProvince {
+  pname: string;
+  cmallVos: { cname: string; mallInfos: MallRecord[] }[];
+}
+
+/** The booth record as loaded (`qualificationInfo`). */
+export interface BoothRecord {
+  mallCode: string;
+  mallName: string;
+  renterName: string;
+  renterIdNum: string;
+}
+
+/** The booth as saved: "no booth" alone, or the booth. */
+export type SaveBoothParams = { hasMerchantInfo: 0 } | ({ hasMerchantInfo: 1 } & BoothRecord);
+
+export interface ContactEntry {
+  celphone: string;
+  contactName: string;
+  /** The stored contact's id; "" for a new one. */
+  id: string;
+  /** "1" or "2". */
+  relationship: string;
+}
+
+/** The base information record, as loaded and as saved. */
+export interface BaseInfoRecord {
+  address: string;
+  city: string;
+  contacts: ContactEntry[];
+  district: string;
+  /** "0" none, "1" some, "" not chosen. */
+  hasChildren: string;
+  /** "0" unmarried, "1" married, "2" divorced, "9" other, "" not chosen. */
+  marriageStatus: string;
+  mateCelphone: string;
+  mateIdNum: string;
+  mateName: string;
+  province: string;
+}
+
+/** A node of the address tree (`findAddressTree`): province, city or district. */
+export interface AddressNode {
+  name: string;
+  children: AddressNode[];
+}
+
 // ---- the table -----------------------------------------------------------------------------
 
 export const ENDPOINTS = {
@@ -264,11 +319,11 @@ export const ENDPOINTS = {
   ),
   wxsaveRealName: e<SaveRealNameParams>('/app/wxsaveRealName', { native: true }),
   signContractToFace: e<{ videoId: string }>('/app/signContractToFace', { native: true }),
-  getMallTree: e<Open, unknown, 'P'>('/app/getMallTree', { form: 'P', method: 'GET' }),
-  qualificationInfo: e<Open, unknown>('/app/qualificationInfo'),
-  saveQualification: e<Open, unknown>('/app/saveQualification'),
-  getBaseInfo: e<Open, unknown>('/app/getBaseInfo'),
-  saveBaseInfo: e<Open, unknown>('/app/saveBaseInfo'),
+  getMallTree: e<Record<string, never>, MallProvince[], 'P'>('/app/getMallTree', { form: 'P', method: 'GET' }),
+  qualificationInfo: e<Record<string, never>, BoothRecord>('/app/qualificationInfo'),
+  saveQualification: e<SaveBoothParams>('/app/saveQualification'),
+  getBaseInfo: e<SaveBoothParams | Record<string, never>, BaseInfoRecord>('/app/getBaseInfo'),
+  saveBaseInfo: e<BaseInfoRecord>('/app/saveBaseInfo'),
   getBusinessLicenseInfo: e<Record<string, never>, BusinessInfoRecord>('/app/getBusinessLicenseInfo'),
   ocrBusinessLicense: e<{ businessLicenseImage: string }, LicenceOcrRecord>('/app/ocrBusinessLicense'),
   saveBusinessLicenseInfo: e<SaveLicenceParams, { code: string }>('/app/saveBusinessLicenseInfo'),
@@ -294,7 +349,7 @@ export const ENDPOINTS = {
   } as Endpoint<CfcaUploadParams, CfcaUploadAnswer>,
   findAddressTree: { root: 'manage', path: '/sys/address/findAddressTree', form: 'R' } as Endpoint<
     Record<string, never>,
-    unknown
+    AddressNode[]
   >,
   appErrorLog: { root: 'manage', path: '/sys/appErrorLog/saveOrUpdate', form: 'L' } as Endpoint<ErrorLogRecord, void>,
 } as const satisfies Record<string, Endpoint<object, unknown>>;
