@@ -11,6 +11,10 @@ import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
 import errorlog from './routes/errorlog';
 import home from './routes/home';
+import business from './routes/business';
+import licences from './routes/licences';
+import pictures from './routes/pictures';
+import profile from './routes/profile';
 import realname from './routes/realname';
 import sites from './routes/sites';
 import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
@@ -106,7 +110,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
       settings,
       enveloped: createEnveloped({ app, db, settings, privateKey, signingConstant: keys.signingConstant }),
     };
-    const modules: RouteModule[] = [accountRoutes({ sms }), home, errorlog, realname, sites];
+    const modules: RouteModule[] = [accountRoutes({ sms }), home, errorlog, realname, profile, business, licences, pictures, sites];
     if (sms instanceof DevSmsSender) modules.push(devRoutes(sms));
     for (const mod of modules) await mod(deps);
 
