@@ -208,7 +208,7 @@ export function businessRoutes(options: BusinessOptions = {}): RouteModule {
         );
         if (creditCode === '') fail(MSG.creditCode);
         const legalPerson = textParam(params, 'legalPerson', { label: '法人/经营者', max: 50, required: MSG.legalPerson });
-        const registerDate = textParam(params, 'registerDate', { label: '成立日期', max: 10, required: MSG.registerDate });
+        const registerDate = textParam(params, 'registerDate', { label: '成立日期', max: 20, required: MSG.registerDate });
         const dateProblem = registerDateProblem(registerDate);
         if (dateProblem) return refuse(dateProblem);
         const licence: Licence = {
