@@ -17,7 +17,8 @@ export interface DeskIo {
 class DeskError extends Error {}
 
 const USAGE = `usage: npm run desk -- <command>
-  merchants                              list merchants with stage and states
+  merchants                              list merchants with stage, states and profile sections
+  malls                                  list the group's malls by province and city
   sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
   manager <celphone> <name> <phone>      assign the business development manager`;
 
@@ -30,24 +31,48 @@ function merchantOf(db: Db, celphone: string | undefined): MerchantRow {
 
 type Command = (db: Db, args: string[], io: DeskIo) => void;
 
+/** Prints rows as columns, two spaces apart. */
+function printTable(io: DeskIo, table: string[][]): void {
+  const widths = table[0].map((_, i) => Math.max(...table.map((row) => [...row[i]].length)));
+  for (const row of table) io.out(row.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd());
+}
+
 const commands: Record<string, Command> = {
   merchants(db, args, io) {
     if (args.length) throw new DeskError('merchants takes no arguments');
     const rows = db.prepare('SELECT * FROM merchants ORDER BY id').all() as unknown as MerchantRow[];
     if (!rows.length) return io.out('no merchants yet');
     const table = [
-      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'manager'],
+      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'manager'],
       ...rows.map((r) => [
         r.celphone,
         r.real_name || r.user_name || '-',
         String(r.stage),
         r.real_status,
         r.sync_status,
+        r.qualification_status,
+        r.base_info_status,
+        r.business_license_status,
+        r.license_info_status,
         r.manager ? `${r.manager} ${r.manager_phone}` : '-',
       ]),
     ];
-    const widths = table[0].map((_, i) => Math.max(...table.map((row) => [...row[i]].length)));
-    for (const row of table) io.out(row.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd());
+    printTable(io, table);
+  },
+
+  malls(db, args, io) {
+    if (args.length) throw new DeskError('malls takes no arguments');
+    const rows = db
+      .prepare(
+        `SELECT p.name AS province, c.name AS city, m.code, m.name
+         FROM mall_provinces p JOIN mall_cities c ON c.province_id = p.id LEFT JOIN malls m ON m.city_id = c.id
+         ORDER BY p.position, p.id, c.position, c.id, m.position, m.code`,
+      )
+      .all() as { province: string; city: string; code: string | null; name: string | null }[];
+    printTable(io, [
+      ['province', 'city', 'mallCode', 'mallName'],
+      ...rows.map((r) => [r.province, r.city, r.code ?? '-', r.name ?? '(no mall yet)']),
+    ]);
   },
 
   sync(db, args, io) {
