@@ -237,7 +237,21 @@ describe('base information', () => {
 });
 
 describe('sign-in', () => {
-  it.each(['qualificationInfo', 'saveQualification', 'getBaseInfo', 'saveBaseInfo'] as const)('%s needs a valid sign-in', async (key) => {
+  it.each([
+    'qualificationInfo',
+    'saveQualification',
+    'getBaseInfo',
+    'saveBaseInfo',
+    'getBusinessLicenseInfo',
+    'saveBrandInfo',
+    'queryBrandInfo',
+    'ocrBusinessLicense',
+    'saveBusinessLicenseInfo',
+    'deleteBusinessLicenseInfo',
+    'uploadLincensePic',
+    'getLincenseInfo',
+    'saveLincenseInfo',
+  ] as const)('%s needs a valid sign-in', async (key) => {
     const answer = await gw.call(routePath(key), { hasMerchantInfo: 0 }, { token: 'f'.repeat(64), loginAccount: '13700000001' });
     expect(answer.state).toBe('0001');
   });
