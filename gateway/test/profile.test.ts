@@ -56,6 +56,16 @@ describe('address tree', () => {
     expect(hangzhou?.children.every((d) => d.children.length === 0)).toBe(true);
     expect(body.data.length).toBeGreaterThanOrEqual(31);
   });
+
+  it.each([
+    ['an empty JSON body', { 'content-type': 'application/json' }, ''],
+    ['a JSON body', { 'content-type': 'application/json' }, '{"a":1}'],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1'],
+  ])('answers the same with %s', async (_label, headers, body) => {
+    const res = await fetch(new URL(routePath('findAddressTree').slice(1), gw.url), { method: 'POST', headers, body });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { data: unknown[] }).data.length).toBeGreaterThanOrEqual(31);
+  });
 });
 
 describe('booth', () => {

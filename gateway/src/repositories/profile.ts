@@ -371,10 +371,22 @@ export function profileRepository(db: Db) {
 
     /**
      * Stores a confirmed licence with its photo (`id` null: a new one; otherwise the merchant's
-     * entry to replace). Gives the entry's id.
+     * entry to replace). Gives the entry's id, or why it cannot be stored: the merchant already
+     * holds the credit code, or another entry uses the photo (checked again here, in the same
+     * transaction as the write).
      */
-    async saveLicence(merchantId: number, id: number | null, fileId: string, l: Licence, now = Date.now()): Promise<number> {
+    async saveLicence(
+      merchantId: number,
+      id: number | null,
+      fileId: string,
+      l: Licence,
+      now = Date.now(),
+    ): Promise<{ id: number } | { conflict: 'duplicate' | 'photoUsed' }> {
       return transaction(db, () => {
+        const sameCode = st.licenceByCode.get(merchantId, l.creditCode) as { id: number } | undefined;
+        if (sameCode && sameCode.id !== id) return { conflict: 'duplicate' as const };
+        const user = st.licenceByFile.get(fileId) as { id: number } | undefined;
+        if (user && user.id !== id) return { conflict: 'photoUsed' as const };
         const fields = [
           l.companyName,
           l.creditCode,
@@ -396,7 +408,7 @@ export function profileRepository(db: Db) {
         }
         st.claim.run(fileId, merchantId);
         st.refreshBusiness.run(merchantId);
-        return saved;
+        return { id: saved };
       });
     },
 

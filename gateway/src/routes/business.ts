@@ -241,7 +241,8 @@ export function businessRoutes(options: BusinessOptions = {}): RouteModule {
         // A name other than the one read from the photo is saved only once the merchant confirms it.
         if (!confirmed && companyName.trim() !== read.companyName.trim()) return ok({ code: '3' });
 
-        await repo.saveLicence(merchant.id, existing?.id ?? null, file.id, licence);
+        const saved = await repo.saveLicence(merchant.id, existing?.id ?? null, file.id, licence);
+        if ('conflict' in saved) return refuse(saved.conflict === 'duplicate' ? MSG.duplicate : MSG.photoUsed);
         if (existing?.fileId && existing.fileId !== file.id) {
           const old = getFile(db, existing.fileId);
           if (old) await deleteStoredFile(db, dataDir, old);

@@ -47,16 +47,21 @@ function boothAnswer(b: { mallCode: string; mallName: string; renterName: string
   };
 }
 
-const profile: RouteModule = ({ app, db, enveloped }) => {
+const profile: RouteModule = async ({ app, db, enveloped }) => {
   const repo = profileRepository(db);
 
   // The mall tree, a plain GET (no envelope, no sign-in): the group's malls are no secret.
   app.get(routePath('getMallTree'), async () => ({ state: '0000', msg: '成功', data: await repo.mallTree() }));
 
-  // The address tree, a bare POST answered with plain JSON.
-  app.post(routePath('findAddressTree'), async (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(addressTreeJson()),
-  );
+  // The address tree, a bare POST answered with plain JSON. Whatever body or content type a
+  // client's default request carries is not read.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { bodyLimit: 1024 }, (_req, _payload, done) => done(null, undefined));
+    scope.post(routePath('findAddressTree'), async (_req, reply) =>
+      reply.type('application/json; charset=utf-8').send(addressTreeJson()),
+    );
+  });
 
   enveloped(routePath('qualificationInfo'), { auth: true }, async (_params, { merchant }) => {
     if (!merchant) return refuse(MSG.signIn, '0001');
