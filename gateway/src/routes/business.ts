@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { routePath } from '@lumora/protocol';
 import { ok, refuse, type HandlerResult, type RouteModule } from '../api';
-import { profileRepository, type Licence } from '../repositories/profile';
+import { profileRepository, type Licence } from '../repos/profile';
 import { getFile } from '../services/files';
 import { chinaToday, ocrFromEnv, type OcrService } from '../services/ocr';
 import { deleteStoredFile, PICTURE_KIND, pictureUrls, savePicture } from '../services/pictures';

@@ -2,7 +2,7 @@
 // one and then saved as the three groups of the merchant's licence pictures.
 import { routePath } from '@lumora/protocol';
 import { ok, refuse, type RouteModule } from '../api';
-import { PICTURE_GROUPS, profileRepository, type PictureGroup, type PictureGroups } from '../repositories/profile';
+import { PICTURE_GROUPS, profileRepository, type PictureGroup, type PictureGroups } from '../repos/profile';
 import { getFile } from '../services/files';
 import { PICTURE_KIND, pictureUrls, savePicture } from '../services/pictures';
 import { fail, listParam, pictureParam, refusing } from './params';

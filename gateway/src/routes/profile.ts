@@ -2,7 +2,7 @@
 // picker and the address tree for the region picker.
 import { routePath } from '@lumora/protocol';
 import { ok, refuse, type RouteModule } from '../api';
-import { profileRepository, type BaseInfo, type Contact } from '../repositories/profile';
+import { profileRepository, type BaseInfo, type Contact } from '../repos/profile';
 import { addressTreeJson } from '../services/areas';
 import { MOBILE_RE } from '../services/accounts';
 import { codeParam, fail, listParam, refusing, textParam } from './params';

@@ -1,8 +1,9 @@
 // Data access of the merchant profile: the group's malls, the brand catalogue, and each
 // merchant's booth, base information, brands, business licences and licence pictures, with the
-// completeness code of each section. Statements are prepared once; the interface is
-// asynchronous so that another database can stand behind it. Every write that changes a
-// section also sets that section's completeness code, in the same transaction.
+// completeness code of each section. Statements are prepared once per database; the functions
+// are synchronous, and `profileRepository` gives them the asynchronous interface that routes
+// use, so that another database can stand behind it. Every write that changes a section also
+// sets that section's completeness code, in the same transaction.
 import { transaction, type Db } from '../db';
 
 export interface MallRecord {
@@ -116,9 +117,9 @@ const licenceOf = (r: LicenceRow): StoredLicence => ({
   fromProductChannel: r.from_product_channel,
 });
 
-export type ProfileRepository = ReturnType<typeof profileRepository>;
+export type ProfileRepo = ReturnType<typeof profileRepo>;
 
-export function profileRepository(db: Db) {
+export function profileRepo(db: Db) {
   const st = {
     mallTree: db.prepare(
       `SELECT p.name AS pname, c.name AS cname, m.name AS mall_name, m.code AS mall_code
@@ -224,7 +225,7 @@ export function profileRepository(db: Db) {
   };
 
   return {
-    async mallTree(): Promise<MallProvince[]> {
+    mallTree(): MallProvince[] {
       const rows = st.mallTree.all() as { pname: string; cname: string; mall_name: string | null; mall_code: string | null }[];
       const provinces: MallProvince[] = [];
       for (const r of rows) {
@@ -237,12 +238,12 @@ export function profileRepository(db: Db) {
       return provinces;
     },
 
-    async mall(code: string): Promise<MallRecord | null> {
+    mall(code: string): MallRecord | null {
       const row = st.mall.get(code) as { code: string; name: string } | undefined;
       return row ? { mallCode: row.code, mallName: row.name } : null;
     },
 
-    async booth(merchantId: number): Promise<Booth | null> {
+    booth(merchantId: number): Booth | null {
       const r = st.booth.get(merchantId) as
         | { has_booth: number; mall_code: string; mall_name: string; renter_name: string; renter_id_num: string }
         | undefined;
@@ -257,7 +258,7 @@ export function profileRepository(db: Db) {
     },
 
     /** Saves the booth, or the "no booth" answer (null), which clears it; either completes the section. */
-    async saveBooth(merchantId: number, booth: Omit<Booth, 'hasBooth'> | null, now = Date.now()): Promise<void> {
+    saveBooth(merchantId: number, booth: Omit<Booth, 'hasBooth'> | null, now = Date.now()): void {
       transaction(db, () => {
         if (booth) st.putBooth.run(merchantId, 1, booth.mallCode, booth.mallName, booth.renterName, booth.renterIdNum, now);
         else st.putBooth.run(merchantId, 0, '', '', '', '', now);
@@ -265,7 +266,7 @@ export function profileRepository(db: Db) {
       });
     },
 
-    async baseInfo(merchantId: number): Promise<{ info: BaseInfo | null; contacts: Contact[] }> {
+    baseInfo(merchantId: number): { info: BaseInfo | null; contacts: Contact[] } {
       const r = st.baseInfo.get(merchantId) as Record<string, string> | undefined;
       const info: BaseInfo | null = r
         ? {
@@ -286,7 +287,7 @@ export function profileRepository(db: Db) {
       return { info, contacts };
     },
 
-    async contactIds(merchantId: number): Promise<Set<number>> {
+    contactIds(merchantId: number): Set<number> {
       return new Set((st.contactIds.all(merchantId) as { id: number }[]).map((r) => r.id));
     },
 
@@ -295,7 +296,7 @@ export function profileRepository(db: Db) {
      * id keeps it (the caller has checked that it is the merchant's), one without gets a new id,
      * and stored contacts not in the list are removed.
      */
-    async saveBaseInfo(merchantId: number, info: BaseInfo, contacts: Contact[], now = Date.now()): Promise<void> {
+    saveBaseInfo(merchantId: number, info: BaseInfo, contacts: Contact[], now = Date.now()): void {
       transaction(db, () => {
         st.putBaseInfo.run(
           merchantId,
@@ -322,49 +323,49 @@ export function profileRepository(db: Db) {
       });
     },
 
-    async brands(merchantId: number): Promise<Brands> {
+    brands(merchantId: number): Brands {
       const r = st.brands.get(merchantId) as { brand: string; other_brand: string } | undefined;
       return { brand: r?.brand ?? '', otherBrand: r?.other_brand ?? '' };
     },
 
-    async saveBrands(merchantId: number, brands: Brands, now = Date.now()): Promise<void> {
+    saveBrands(merchantId: number, brands: Brands, now = Date.now()): void {
       transaction(db, () => {
         st.putBrands.run(merchantId, brands.brand, brands.otherBrand, now);
         st.refreshBusiness.run(merchantId);
       });
     },
 
-    async searchBrands(text: string, limit: number): Promise<string[]> {
+    searchBrands(text: string, limit: number): string[] {
       return (st.searchBrands.all(text, limit) as { name: string }[]).map((r) => r.name);
     },
 
-    async licences(merchantId: number): Promise<StoredLicence[]> {
+    licences(merchantId: number): StoredLicence[] {
       return (st.licences.all(merchantId) as unknown as LicenceRow[]).map(licenceOf);
     },
 
     /** The merchant's own licence with this id, or null. */
-    async licence(merchantId: number, id: number): Promise<StoredLicence | null> {
+    licence(merchantId: number, id: number): StoredLicence | null {
       const r = st.licence.get(id, merchantId) as LicenceRow | undefined;
       return r ? licenceOf(r) : null;
     },
 
     /** The id of the merchant's licence with this credit code, or null. */
-    async licenceWithCode(merchantId: number, creditCode: string): Promise<number | null> {
+    licenceWithCode(merchantId: number, creditCode: string): number | null {
       const r = st.licenceByCode.get(merchantId, creditCode) as { id: number } | undefined;
       return r?.id ?? null;
     },
 
     /** The id of the licence that uses this photo, or null. */
-    async licenceWithFile(fileId: string): Promise<number | null> {
+    licenceWithFile(fileId: string): number | null {
       const r = st.licenceByFile.get(fileId) as { id: number } | undefined;
       return r?.id ?? null;
     },
 
-    async saveLicenceRead(fileId: string, read: LicenceRead, now = Date.now()): Promise<void> {
+    saveLicenceRead(fileId: string, read: LicenceRead, now = Date.now()): void {
       st.putLicenceRead.run(fileId, read.merchantId, read.companyName, read.creditCode, now);
     },
 
-    async licenceRead(fileId: string): Promise<LicenceRead | null> {
+    licenceRead(fileId: string): LicenceRead | null {
       const r = st.licenceRead.get(fileId) as { merchant_id: number; company_name: string; credit_code: string } | undefined;
       return r ? { merchantId: r.merchant_id, companyName: r.company_name, creditCode: r.credit_code } : null;
     },
@@ -375,13 +376,13 @@ export function profileRepository(db: Db) {
      * holds the credit code, or another entry uses the photo (checked again here, in the same
      * transaction as the write).
      */
-    async saveLicence(
+    saveLicence(
       merchantId: number,
       id: number | null,
       fileId: string,
       l: Licence,
       now = Date.now(),
-    ): Promise<{ id: number } | { conflict: 'duplicate' | 'photoUsed' }> {
+    ): { id: number } | { conflict: 'duplicate' | 'photoUsed' } {
       return transaction(db, () => {
         const sameCode = st.licenceByCode.get(merchantId, l.creditCode) as { id: number } | undefined;
         if (sameCode && sameCode.id !== id) return { conflict: 'duplicate' as const };
@@ -413,7 +414,7 @@ export function profileRepository(db: Db) {
     },
 
     /** Removes the merchant's own licence; false when the merchant has no licence with this id. */
-    async deleteLicence(merchantId: number, id: number): Promise<boolean> {
+    deleteLicence(merchantId: number, id: number): boolean {
       return transaction(db, () => {
         const gone = st.deleteLicence.run(id, merchantId).changes === 1;
         if (gone) st.refreshBusiness.run(merchantId);
@@ -421,14 +422,14 @@ export function profileRepository(db: Db) {
       });
     },
 
-    async pictures(merchantId: number): Promise<PictureGroups> {
+    pictures(merchantId: number): PictureGroups {
       const groups: PictureGroups = { marriage: [], house: [], other: [] };
       for (const r of st.pictures.all(merchantId) as { file_id: string; group_name: PictureGroup }[]) groups[r.group_name].push(r.file_id);
       return groups;
     },
 
     /** Replaces the merchant's saved pictures with these groups (ids checked by the caller). */
-    async savePictures(merchantId: number, groups: PictureGroups, now = Date.now()): Promise<void> {
+    savePictures(merchantId: number, groups: PictureGroups, now = Date.now()): void {
       transaction(db, () => {
         const before = (st.pictures.all(merchantId) as { file_id: string }[]).map((r) => r.file_id);
         const after = new Set(PICTURE_GROUPS.flatMap((g) => groups[g]));
@@ -445,7 +446,7 @@ export function profileRepository(db: Db) {
       });
     },
 
-    async statuses(merchantId: number): Promise<SectionStatuses | null> {
+    statuses(merchantId: number): SectionStatuses | null {
       const r = st.statuses.get(merchantId) as Record<string, string> | undefined;
       if (!r) return null;
       return {
@@ -456,4 +457,19 @@ export function profileRepository(db: Db) {
       };
     },
   };
+}
+
+/** The asynchronous form of a synchronous repository. */
+export type Async<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+};
+
+export type ProfileRepository = Async<ProfileRepo>;
+
+/** The profile repository of one open database, with its asynchronous interface. */
+export function profileRepository(db: Db): ProfileRepository {
+  const repo = profileRepo(db);
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(repo)) out[name] = async (...args: unknown[]) => (fn as (...a: unknown[]) => unknown)(...args);
+  return out as ProfileRepository;
 }
