@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['protocol/src/**/*.test.ts', 'gateway/src/**/*.test.ts', 'gateway/test/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['protocol/src/**/*.test.ts', 'gateway/src/**/*.test.ts', 'gateway/test/**/*.test.ts', 'bench/**/*.test.ts', 'app/scripts/**/*.test.ts'],
           testTimeout: 20000,
         },
       },

@@ -71,10 +71,10 @@ async function gatewayFigures(): Promise<Figure[]> {
   try {
     const me = await gw.signUp('13900000001', 'benchpass1');
     const index = await rate(2, async () => {
-      const a = await gw.call('/app/app/index', {}, { token: me.identity });
+      const a = await gw.call('index', {}, { token: me.identity });
       if (a.state !== '0000') throw new Error(`index refused: ${a.msg}`);
     });
-    const refused = await rate(2, () => gw.post('/app/app/index', { sign: 'x' }));
+    const refused = await rate(2, () => gw.post('index', { sign: 'x' }));
     return [
       { name: 'gateway index round trip (enveloped, signed in)', value: index, unit: 'req/s', higherIsBetter: true },
       { name: 'gateway refusal of a malformed envelope', value: refused, unit: 'req/s', higherIsBetter: true },

@@ -1,9 +1,8 @@
 // Helpers for the browser journeys: where the gateway is, its development SMS outbox,
-// enveloped gateway calls made the way the app makes them, and an app page with a given session.
-import fs from 'node:fs';
-import path from 'node:path';
-import { Decrypt, getRandom, getSecretData } from '@lumora/protocol';
+// enveloped gateway calls (the gateway's own test client) and an app page with a given session.
+import type { SignInRecord } from '@lumora/protocol';
 import { expect, type Page, type Request } from '@playwright/test';
+import { envelopeClient, readEnvelopeKeys, type EnvelopeClient, type Route } from '../gateway/test/client';
 
 /** The gateway (and app) address of this run, ending with "/". */
 export function gatewayUrl(): string {
@@ -18,16 +17,11 @@ function dataDir(): string {
   return dir;
 }
 
-let envelopeKeys: { publicKey: string; signingConstant: string } | null = null;
-function keys(): { publicKey: string; signingConstant: string } {
-  if (!envelopeKeys) {
-    const dir = path.join(dataDir(), 'keys');
-    envelopeKeys = {
-      publicKey: fs.readFileSync(path.join(dir, 'gateway-public.pem'), 'utf8'),
-      signingConstant: fs.readFileSync(path.join(dir, 'signing-constant.txt'), 'utf8').trim(),
-    };
-  }
-  return envelopeKeys;
+let client: EnvelopeClient | null = null;
+/** The enveloped calls to this run's gateway. */
+function gateway(): EnvelopeClient {
+  client ??= envelopeClient(gatewayUrl(), readEnvelopeKeys(dataDir()));
+  return client;
 }
 
 let counter = 0;
@@ -70,30 +64,10 @@ export interface Session {
  * An enveloped call as the app makes it: `identity` and `loginAccount` are added when a session
  * is given; a "0000" answer's payload is deciphered.
  */
-export async function gatewayCall<T = unknown>(route: string, params: Record<string, unknown> = {}, session?: Session): Promise<GatewayAnswer<T>> {
-  const key = getRandom(16);
-  const body: Record<string, unknown> = { ...params };
-  if (session) {
-    body.identity = session.token;
-    body.loginAccount = session.loginAccount;
-  }
-  const envelope = await getSecretData(body, key, keys());
-  const res = await fetch(new URL(route.replace(/^\//, ''), gatewayUrl()), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(envelope),
-  });
-  const answer = (await res.json()) as { state: string; msg: string; data?: string };
-  let data: unknown;
-  if (answer.state === '0000' && typeof answer.data === 'string' && answer.data) {
-    const text = await Decrypt(answer.data, key);
-    try {
-      data = JSON.parse(text);
-    } catch {
-      data = text;
-    }
-  }
-  return { state: String(answer.state), msg: answer.msg ?? '', data: data as T };
+export async function gatewayCall<T = unknown>(route: Route, params: Record<string, unknown> = {}, session?: Session): Promise<GatewayAnswer<T>> {
+  const options = session ? { token: session.token, loginAccount: session.loginAccount } : {};
+  const { state, msg, data } = await gateway().call<T>(route, params, options);
+  return { state: String(state), msg: msg ?? '', data };
 }
 
 async function expectOk<T>(what: string, p: Promise<GatewayAnswer<T>>): Promise<T> {
@@ -106,13 +80,10 @@ export const DEFAULT_PASSWORD = 'Lumora2026';
 
 /** Registers a merchant through the gateway's own endpoints and signs in by password. */
 export async function registerMerchant(celphone = newCelphone(), password = DEFAULT_PASSWORD): Promise<Session> {
-  await expectOk('send register code', gatewayCall('/app/app/sendRegisterVerifyCode', { celphone }));
+  await expectOk('send register code', gatewayCall('sendRegisterVerifyCode', { celphone }));
   const verifyCode = await smsCode(celphone);
-  await expectOk('register', gatewayCall('/app/app/register', { celphone, password, confirmPassword: password, verifyCode }));
-  const rec = await expectOk<{ identity: string; celphone: string; loginAccount: string; userName: string }>(
-    'sign in',
-    gatewayCall('/app/app/loginByPassword', { celphone, password }),
-  );
+  await expectOk('register', gatewayCall('register', { celphone, password, confirmPassword: password, verifyCode }));
+  const rec = await expectOk<SignInRecord>('sign in', gatewayCall('login', { celphone, password }));
   return { token: rec.identity, loginAccount: rec.loginAccount ?? '', celphone: rec.celphone ?? celphone, userName: rec.userName ?? '' };
 }
 

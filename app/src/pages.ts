@@ -1,8 +1,9 @@
-// Page registry: every route of the app with its window options, the tab bar, the app's
-// identity and window defaults. Screens live at src/<route>.vue and are found by glob:
+// Page registry: every route of the app (names in routes.ts) with its window options, the tab
+// bar and the window defaults. Screens live at src/<route>.vue and are found by glob:
 // the "pages/" screens are part of the main bundle, the "pagesA/" screens form one chunk
 // ("pagesA") that is fetched the first time one of them opens.
 import type { Component } from 'vue';
+import { ROUTE, type Route, type RouteWindow } from './routes';
 import homeIcon from './static/tab/home.svg';
 import homeSelectedIcon from './static/tab/home-selected.svg';
 import repaymentIcon from './static/tab/repayment.svg';
@@ -10,28 +11,7 @@ import repaymentSelectedIcon from './static/tab/repayment-selected.svg';
 import personalIcon from './static/tab/personal.svg';
 import personalSelectedIcon from './static/tab/personal-selected.svg';
 
-export interface RouteWindow {
-  route: string;
-  /** Navigation-bar title; "" shows no text; undefined falls back to the default title. */
-  title?: string;
-  /** The screen draws its own top area: no navigation bar. */
-  customNavigation?: boolean;
-  tab?: boolean;
-  /** The back key on this page leaves the app. */
-  exit?: boolean;
-  /** Rendered by the native shell in the phone app; in the web view it is an ordinary page. */
-  nativeView?: boolean;
-  barBackground?: string;
-  barText?: string;
-  /** The page does not scroll (its content is laid out to the window). */
-  noScroll?: boolean;
-}
-
-export const appIdentity = Object.freeze({
-  displayName: 'LumoraApp',
-  versionName: '1.1.5',
-  versionCode: 16,
-});
+export type { RouteWindow } from './routes';
 
 export const windowDefaults = Object.freeze({
   title: 'Orvane',
@@ -44,49 +24,49 @@ const WHITE = '#FFFFFF';
 
 /** Every route, in registry order; the first is the entry page. */
 export const routes: readonly RouteWindow[] = Object.freeze([
-  { route: 'pages/index/index', title: '首页', tab: true, exit: true, customNavigation: true },
-  { route: 'pages/login/login', title: '', barBackground: '#3095e3', barText: WHITE },
-  { route: 'pages/repayment/index', title: '还款', tab: true, exit: true },
-  { route: 'pages/mine/index', title: '我的', tab: true, exit: true, customNavigation: true },
-  { route: 'pages/mine/myBooth', title: '展位信息' },
-  { route: 'pages/mine/myBaseInfo', title: '基本信息' },
-  { route: 'pages/mine/myBusiness', title: '经营信息' },
-  { route: 'pages/mine/myLicenses', title: '证照信息' },
-  { route: 'pages/startBanner/index', title: '', customNavigation: true },
-  { route: 'pages/mine/setting', title: '设置' },
-  { route: 'pages/index/toLoan', title: '提款', barBackground: '#388ffb', barText: WHITE, noScroll: true },
-  { route: 'pages/mine/forgetPwd', title: '忘记密码' },
-  { route: 'pages/mine/consultServiceReports', title: '咨询服务报告' },
-  { route: 'pages/mine/logout', title: '注销服务' },
-  { route: 'pages/mine/question', title: '常见问题' },
-  { route: 'pagesA/auth/takeIDCardPhoto', title: '实名认证' },
-  { route: 'pagesA/auth/authInfo', title: '身份信息' },
-  { route: 'pagesA/auth/confirmUser', title: '开始认证' },
-  { route: 'pagesA/quotaCredit/index', title: '授信流程' },
-  { route: 'pagesA/quotaCredit/chooseBrand', title: '选择品牌' },
-  { route: 'pagesA/quotaCredit/confirmYYZZ', title: '营业执照' },
-  { route: 'pagesA/quotaCredit/signName', title: '' },
-  { route: 'pagesA/quotaCredit/signSuccess', title: '' },
-  { route: 'pagesA/contract/index', title: '我的协议' },
-  { route: 'pagesA/contract/viewContract', title: '' },
-  { route: 'pagesA/contract/signContract', title: '' },
-  { route: 'pagesA/quotaCredit/signFailed', title: '' },
-  { route: 'pagesA/web/index', title: '' },
-  { route: 'pagesA/helper/index', title: '' },
-  { route: 'pagesA/index/consultingServiceAgreement', title: '咨询服务协议' },
-  { route: 'pagesA/index/waitingApprovalByICBC', title: '审批中' },
-  { route: 'pagesA/index/waitingCheckByICBC', title: '远程核实中' },
-  { route: 'pagesA/index/checkAgreement', title: '协议签订中' },
-  { route: 'pagesA/index/waitingCheck', title: '额度申请中' },
-  { route: 'pagesA/auth/userCamera', title: '', nativeView: true, customNavigation: true },
-  { route: 'pagesA/web/psbcH5', title: '' },
-  { route: 'pagesA/web/psbcH5_2', title: '', nativeView: true },
+  { route: ROUTE.home, title: '首页', tab: true, exit: true, customNavigation: true },
+  { route: ROUTE.login, title: '', barBackground: '#3095e3', barText: WHITE },
+  { route: ROUTE.repayment, title: '还款', tab: true, exit: true },
+  { route: ROUTE.mine, title: '我的', tab: true, exit: true, customNavigation: true },
+  { route: ROUTE.myBooth, title: '展位信息' },
+  { route: ROUTE.myBaseInfo, title: '基本信息' },
+  { route: ROUTE.myBusiness, title: '经营信息' },
+  { route: ROUTE.myLicenses, title: '证照信息' },
+  { route: ROUTE.startBanner, title: '', customNavigation: true },
+  { route: ROUTE.setting, title: '设置' },
+  { route: ROUTE.toLoan, title: '提款', barBackground: '#388ffb', barText: WHITE, noScroll: true },
+  { route: ROUTE.forgetPwd, title: '忘记密码' },
+  { route: ROUTE.consultServiceReports, title: '咨询服务报告' },
+  { route: ROUTE.logout, title: '注销服务' },
+  { route: ROUTE.question, title: '常见问题' },
+  { route: ROUTE.takeIDCardPhoto, title: '实名认证' },
+  { route: ROUTE.authInfo, title: '身份信息' },
+  { route: ROUTE.confirmUser, title: '开始认证' },
+  { route: ROUTE.quotaCredit, title: '授信流程' },
+  { route: ROUTE.chooseBrand, title: '选择品牌' },
+  { route: ROUTE.confirmYYZZ, title: '营业执照' },
+  { route: ROUTE.signName, title: '' },
+  { route: ROUTE.signSuccess, title: '' },
+  { route: ROUTE.contracts, title: '我的协议' },
+  { route: ROUTE.viewContract, title: '' },
+  { route: ROUTE.signContract, title: '' },
+  { route: ROUTE.signFailed, title: '' },
+  { route: ROUTE.web, title: '' },
+  { route: ROUTE.helper, title: '' },
+  { route: ROUTE.consultingServiceAgreement, title: '咨询服务协议' },
+  { route: ROUTE.waitingApprovalByICBC, title: '审批中' },
+  { route: ROUTE.waitingCheckByICBC, title: '远程核实中' },
+  { route: ROUTE.checkAgreement, title: '协议签订中' },
+  { route: ROUTE.waitingCheck, title: '额度申请中' },
+  { route: ROUTE.userCamera, title: '', nativeView: true, customNavigation: true },
+  { route: ROUTE.psbcH5, title: '' },
+  { route: ROUTE.psbcH5_2, title: '', nativeView: true },
 ] satisfies RouteWindow[]);
 
-export const entryRoute = routes[0].route;
+export const entryRoute: string = ROUTE.home;
 
 export interface TabItem {
-  route: string;
+  route: Route;
   text: string;
   icon: string;
   selectedIcon: string;
@@ -98,9 +78,9 @@ export const tabBar = Object.freeze({
   color: '#707070',
   selectedColor: '#006cba',
   list: Object.freeze([
-    { route: 'pages/index/index', text: '首页', icon: homeIcon, selectedIcon: homeSelectedIcon },
-    { route: 'pages/repayment/index', text: '还款', icon: repaymentIcon, selectedIcon: repaymentSelectedIcon },
-    { route: 'pages/mine/index', text: '我的', icon: personalIcon, selectedIcon: personalSelectedIcon },
+    { route: ROUTE.home, text: '首页', icon: homeIcon, selectedIcon: homeSelectedIcon },
+    { route: ROUTE.repayment, text: '还款', icon: repaymentIcon, selectedIcon: repaymentSelectedIcon },
+    { route: ROUTE.mine, text: '我的', icon: personalIcon, selectedIcon: personalSelectedIcon },
   ] satisfies TabItem[]),
 });
 

@@ -1,11 +1,11 @@
 // The operator desk: `npm run desk -- <command>` moves a merchant's case the way the service's
 // staff would. Same DATA_DIR setting as the server; safe to use while it runs (SQLite WAL).
 // Commands are documented in docs/operator.md.
-import type { Db } from './db';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db';
-import { MOBILE_RE, type MerchantRow } from './services/accounts';
+import { openRepos, type MerchantRow, type Repos } from './repos';
+import { MOBILE_RE } from './services/accounts';
 import { assertProjectRuntime } from './runtime';
 import { loadSettings } from './settings';
 
@@ -22,14 +22,14 @@ const USAGE = `usage: npm run desk -- <command>
   sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
   manager <celphone> <name> <phone>      assign the business development manager`;
 
-function merchantOf(db: Db, celphone: string | undefined): MerchantRow {
+async function merchantOf(repos: Repos, celphone: string | undefined): Promise<MerchantRow> {
   if (!celphone || !MOBILE_RE.test(celphone)) throw new DeskError(`not a mobile number: "${celphone ?? ''}"`);
-  const row = db.prepare('SELECT * FROM merchants WHERE celphone = ?').get(celphone) as MerchantRow | undefined;
+  const row = await repos.merchants.byCelphone(celphone);
   if (!row) throw new DeskError(`no merchant with the number ${celphone}`);
   return row;
 }
 
-type Command = (db: Db, args: string[], io: DeskIo) => void;
+type Command = (repos: Repos, args: string[], io: DeskIo) => Promise<void>;
 
 /** Prints rows as columns, two spaces apart. */
 function printTable(io: DeskIo, table: string[][]): void {
@@ -38,9 +38,9 @@ function printTable(io: DeskIo, table: string[][]): void {
 }
 
 const commands: Record<string, Command> = {
-  merchants(db, args, io) {
+  async merchants(repos, args, io) {
     if (args.length) throw new DeskError('merchants takes no arguments');
-    const rows = db.prepare('SELECT * FROM merchants ORDER BY id').all() as unknown as MerchantRow[];
+    const rows = await repos.merchants.list();
     if (!rows.length) return io.out('no merchants yet');
     const table = [
       ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'manager'],
@@ -75,28 +75,28 @@ const commands: Record<string, Command> = {
     ]);
   },
 
-  sync(db, args, io) {
+  async sync(repos, args, io) {
     const [celphone, mode, ...rest] = args;
     if (rest.length || (mode !== 'on' && mode !== 'off')) throw new DeskError('usage: sync <celphone> on|off');
-    const row = merchantOf(db, celphone);
+    const row = await merchantOf(repos, celphone);
     const value = mode === 'on' ? '1' : '0';
-    db.prepare('UPDATE merchants SET sync_status = ? WHERE id = ?').run(value, row.id);
+    await repos.merchants.setSyncStatus(row.id, value);
     io.out(`${row.celphone}: syncStatus ${row.sync_status} -> ${value}`);
   },
 
-  manager(db, args, io) {
+  async manager(repos, args, io) {
     const [celphone, name, phone, ...rest] = args;
     if (rest.length || !name || !phone) throw new DeskError('usage: manager <celphone> <name> <phone>');
     if (name.trim().length === 0 || [...name].length > 32) throw new DeskError('the manager name must be 1 to 32 characters');
     if (!/^\+?[0-9][0-9-]{2,19}$/.test(phone)) throw new DeskError(`not a phone number: "${phone}"`);
-    const row = merchantOf(db, celphone);
-    db.prepare('UPDATE merchants SET manager = ?, manager_phone = ? WHERE id = ?').run(name.trim(), phone, row.id);
+    const row = await merchantOf(repos, celphone);
+    await repos.merchants.setManager(row.id, name.trim(), phone);
     io.out(`${row.celphone}: manager "${row.manager}" ${row.manager_phone || '-'} -> "${name.trim()}" ${phone}`);
   },
 };
 
 /** Runs one desk command; gives the exit code. */
-export function runDesk(argv: string[], dataDir: string, io: DeskIo): number {
+export async function runDesk(argv: string[], dataDir: string, io: DeskIo): Promise<number> {
   const [name, ...args] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {
@@ -105,7 +105,7 @@ export function runDesk(argv: string[], dataDir: string, io: DeskIo): number {
   }
   const db = openDatabase(dataDir);
   try {
-    command(db, args, io);
+    await command(openRepos(db), args, io);
     return 0;
   } catch (err) {
     if (err instanceof DeskError) {
@@ -120,9 +120,8 @@ export function runDesk(argv: string[], dataDir: string, io: DeskIo): number {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   assertProjectRuntime();
-  const code = runDesk(process.argv.slice(2), loadSettings().dataDir, {
+  process.exitCode = await runDesk(process.argv.slice(2), loadSettings().dataDir, {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });
-  process.exitCode = code;
 }

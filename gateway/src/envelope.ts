@@ -1,12 +1,14 @@
-// Enveloped endpoints: open the request envelope, resolve the signed-in merchant, run the
-// handler and seal its payload with the request's own key. Every refusal is an HTTP 200
-// answer `{state, msg}`; nothing a client sends can make such an endpoint answer 5xx.
-import { openEnvelope, ReplayGuard, sealAnswer, DEFAULT_WINDOW_MS } from '@lumora/protocol';
-import type { Db } from './db';
-import type { FastifyInstance } from 'fastify';
-import type { Enveloped, HandlerContext, Merchant } from './api';
+// The envelope plugin: every enveloped endpoint lives inside it (registered with the prefix of
+// the "app" root). Its hook opens the request envelope and hands the route the opened
+// parameters as its body, resolves the signed-in merchant into `request.merchant`, and Fastify
+// then validates the parameters against the endpoint's schema. Its own error handler turns every
+// failure into an HTTP 200 answer `{state, msg}`: nothing a client sends can make such an
+// endpoint answer 5xx. Answers are sealed with the request's own key.
+import { ENDPOINTS, ENVELOPE_REFUSALS, openEnvelope, ReplayGuard, routePath, sealAnswer, DEFAULT_WINDOW_MS } from '@lumora/protocol';
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { Enveloped, EnvelopedRequest, RouteModule } from './api';
+import { refusalOf, type FieldSchema } from './schema';
 import { resolveSession } from './services/accounts';
-import type { Settings } from './settings';
 
 /** Refusals that the gateway adds to the envelope's own (never "0000"/"0001"). */
 export const GATEWAY_REFUSALS = {
@@ -16,49 +18,70 @@ export const GATEWAY_REFUSALS = {
 
 export const SIGNED_OUT = { state: '0001', msg: '登录已失效，请重新登录' } as const;
 
-/** Route config flag that the error handler reads: refusals of enveloped routes are HTTP 200. */
-export interface EnvelopedRouteConfig {
-  enveloped?: boolean;
-}
-
-export interface EnvelopeDeps {
-  app: FastifyInstance;
-  db: Db;
-  settings: Settings;
+export interface EnvelopeOptions {
   privateKey: CryptoKey;
   signingConstant: string;
+  /** The route modules of the enveloped endpoints. */
+  routes: RouteModule[];
 }
 
-export function createEnveloped(deps: EnvelopeDeps): Enveloped {
-  const { app, db, settings, privateKey, signingConstant } = deps;
+/** Route config: whether the endpoint needs a sign-in. */
+interface EnvelopedConfig {
+  auth: boolean;
+}
+
+export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { privateKey, signingConstant, routes }) => {
   const replay = new ReplayGuard(DEFAULT_WINDOW_MS);
-  return (path, options, handler) => {
-    const auth = options.auth ?? true;
-    app.post(
+  app.decorateRequest('merchant', null);
+  app.decorateRequest('envelopeKey', '');
+
+  app.addHook('preValidation', async (req, reply) => {
+    const opened = await openEnvelope(req.body, { privateKey, signingConstant, replay });
+    if (!opened.ok) {
+      req.log.info({ refusal: opened.refusal.state }, 'envelope refused');
+      return reply.code(200).send({ ...opened.refusal });
+    }
+    const { params, key } = opened;
+    const { auth } = req.routeOptions.config as unknown as EnvelopedConfig;
+    req.envelopeKey = key;
+    if (auth || params.identity !== undefined) {
+      req.merchant = await resolveSession(app.repos, params.identity, params.loginAccount, app.settings.sessionIdleMs);
+      if (!req.merchant && auth) return reply.code(200).send({ ...SIGNED_OUT });
+    }
+    req.body = params;
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'enveloped request failed');
+    else req.log.info({ code: err.code, status }, 'request refused');
+    if (err.validation) {
+      const schema = req.routeOptions.schema?.body as { properties?: Record<string, FieldSchema> } | undefined;
+      const msg = refusalOf(schema, err.validation[0]);
+      if (msg) return reply.code(200).send({ state: '9999', msg });
+    }
+    const refusal =
+      status === 413 ? GATEWAY_REFUSALS.tooLarge : status >= 500 ? GATEWAY_REFUSALS.failure : ENVELOPE_REFUSALS.malformed;
+    return reply.code(200).send({ ...refusal });
+  });
+
+  const enveloped: Enveloped = function (this: typeof app, key, options, handler) {
+    const { path } = ENDPOINTS[key];
+    if (this.prefix + path !== routePath(key)) throw new Error(`${key} is not an endpoint below ${this.prefix}`);
+    this.post(
       path,
-      { bodyLimit: options.bodyLimit ?? settings.envelopeBodyLimit, config: { enveloped: true } satisfies EnvelopedRouteConfig },
+      {
+        bodyLimit: options.bodyLimit ?? app.settings.envelopeBodyLimit,
+        config: { auth: options.auth } satisfies EnvelopedConfig,
+        schema: { body: { type: 'object', properties: options.schema } },
+      },
       async (req) => {
-        const opened = await openEnvelope(req.body, { privateKey, signingConstant, replay });
-        if (!opened.ok) {
-          req.log.info({ refusal: opened.refusal.state }, 'envelope refused');
-          return { ...opened.refusal };
-        }
-        const { params, key } = opened;
-        let merchant: Merchant | null = null;
-        if (auth || params.identity !== undefined) {
-          merchant = resolveSession(db, params.identity, params.loginAccount, settings.sessionIdleMs);
-          if (!merchant && auth) return { ...SIGNED_OUT };
-        }
-        const ctx: HandlerContext = { merchant, db, settings, ip: req.ip, log: req.log };
-        try {
-          const result = await handler(params, ctx);
-          if (result.kind === 'refuse') return { state: result.state, msg: result.msg };
-          return await sealAnswer(result.payload, key);
-        } catch (err) {
-          req.log.error({ err }, 'enveloped handler failed');
-          return { ...GATEWAY_REFUSALS.failure };
-        }
+        const result = await handler(req.body as never, req as EnvelopedRequest<typeof options.auth>);
+        if (result.kind === 'refuse') return { state: result.state, msg: result.msg };
+        return sealAnswer(result.payload, req.envelopeKey);
       },
     );
   };
-}
+  app.decorate('enveloped', enveloped);
+  for (const routesOf of routes) await app.register(routesOf);
+};

@@ -1,28 +1,23 @@
 // The reference service gateway: keys, database, enveloped endpoints and static content.
 import { ENVELOPE_REFUSALS, importPrivateKey } from '@lumora/protocol';
-import type { Db } from './db';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { RouteDeps, RouteModule } from './api';
-import { openDatabase } from './db';
-import { createEnveloped, GATEWAY_REFUSALS, type EnvelopedRouteConfig } from './envelope';
+import './api';
+import { openDatabase, type Db } from './db';
+import { envelope, GATEWAY_REFUSALS } from './envelope';
 import { ensureKeys, writeAppEnv } from './keys';
 import { loggerOptions } from './log';
-import { accountRoutes } from './routes/account';
-import { devRoutes } from './routes/dev';
-import errorlog from './routes/errorlog';
-import home from './routes/home';
-import business from './routes/business';
-import licences from './routes/licences';
-import pictures from './routes/pictures';
-import profile from './routes/profile';
-import realname from './routes/realname';
-import sites from './routes/sites';
+import { openRepos, type Repos } from './repos';
+import { ENVELOPED_ROUTES, PLAIN_ROUTES } from './routes';
+import { schemaKeywords } from './schema';
+import { createDevFace, type FaceService } from './services/face';
+import { ocrFromEnv, type OcrService } from './services/ocr';
 import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { withListeningPort, type Settings } from './settings';
 
 export interface Gateway {
   app: FastifyInstance;
   db: Db;
+  repos: Repos;
   /** http://host:port/ of the listening server. */
   url: string;
   /** The settings in effect (PUBLIC_URL follows the port taken when it was not given). */
@@ -59,15 +54,8 @@ function installCors(app: FastifyInstance, settings: Settings) {
 function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    const enveloped = (req.routeOptions.config as EnvelopedRouteConfig | undefined)?.enveloped === true;
     if (status >= 500) req.log.error({ err }, 'request failed');
     else req.log.info({ code: err.code, status }, 'request refused');
-    if (enveloped) {
-      // Enveloped endpoints answer every refusal with HTTP 200 and a refusal state.
-      const refusal =
-        status === 413 ? GATEWAY_REFUSALS.tooLarge : status >= 500 ? GATEWAY_REFUSALS.failure : ENVELOPE_REFUSALS.malformed;
-      return reply.code(200).send({ ...refusal });
-    }
     if (status === 413) return reply.code(413).send({ ...GATEWAY_REFUSALS.tooLarge });
     if (status >= 500) return reply.code(500).send({ ...GATEWAY_REFUSALS.failure });
     return reply.code(status).send({ ...ENVELOPE_REFUSALS.malformed });
@@ -82,6 +70,10 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Delivers the SMS codes (default: the development sender with its outbox). */
   smsSender?: SmsSender;
+  /** Reads identity cards (default: the development provider, its specimen from the environment). */
+  ocr?: OcrService;
+  /** Compares faces (default: the development provider). */
+  face?: FaceService;
 }
 
 /** Starts the gateway on settings.port (0 = a free port). */
@@ -91,7 +83,10 @@ export async function createServer(initial: Settings, options: ServerOptions = {
   const app = Fastify({
     logger: loggerOptions(initial, options.logStream),
     bodyLimit: initial.bodyLimit,
+    // Parameters are validated as sent (no coercion); the `text` keyword forms their texts (schema.ts).
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true }, plugins: [schemaKeywords] },
   });
+  const repos = openRepos(db);
   // Route modules hold this object; it follows the port actually taken.
   const settings: Settings = { ...initial };
   try {
@@ -104,15 +99,20 @@ export async function createServer(initial: Settings, options: ServerOptions = {
       options.smsSender ??
       (settings.devTools ? new DevSmsSender(settings.logLevel === 'silent' ? () => {} : undefined) : new NoSmsChannel());
     if (sms instanceof NoSmsChannel) app.log.warn('no SMS channel: SMS codes cannot be sent while DEV_TOOLS is off');
-    const deps: RouteDeps = {
-      app,
-      db,
-      settings,
-      enveloped: createEnveloped({ app, db, settings, privateKey, signingConstant: keys.signingConstant }),
-    };
-    const modules: RouteModule[] = [accountRoutes({ sms }), home, errorlog, realname, profile, business, licences, pictures, sites];
-    if (sms instanceof DevSmsSender) modules.push(devRoutes(sms));
-    for (const mod of modules) await mod(deps);
+    app.decorate('db', db);
+    app.decorate('repos', repos);
+    app.decorate('settings', settings);
+    app.decorate('sms', sms);
+    // The development providers; the OCR specimen follows the environment at start (see ocr.ts).
+    app.decorate('ocr', options.ocr ?? ocrFromEnv(process.env));
+    app.decorate('face', options.face ?? createDevFace());
+    await app.register(envelope, {
+      prefix: '/app',
+      privateKey,
+      signingConstant: keys.signingConstant,
+      routes: ENVELOPED_ROUTES,
+    });
+    for (const routes of PLAIN_ROUTES) await app.register(routes);
 
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
@@ -122,6 +122,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     return {
       app,
       db,
+      repos,
       url: `http://${hostForUrl(settings.host)}:${port}/`,
       settings,
       sms,

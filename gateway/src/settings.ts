@@ -1,41 +1,6 @@
-// The gateway's settings, read once from the environment.
-//
-// Setting (environment variable)   default                         meaning
-// PORT                             8787                            port to listen on; 0 = any free port
-// HOST                             127.0.0.1                       address to listen on (0.0.0.0 for the LAN)
-// PUBLIC_URL                       http://localhost:PORT/          base address the app is built with; ends with "/"
-//                                                                  (a missing "/" is added). With PORT=0 and no
-//                                                                  PUBLIC_URL, the port actually taken is used.
-// DATA_DIR                         <repo>/.data                    keys, SQLite database, app.env, stored files
-//                                                                  (relative paths here and in APP_DIST are taken
-//                                                                  from the repository root, as the app build does)
-// DEV_TOOLS                        off                             development tools (SMS outbox at /dev/sms/last, SMS
-//                                                                  texts on the console); `npm start`, `npm run dev` and
-//                                                                  the tests turn them on. Never on where real users are:
-//                                                                  the outbox hands out sign-in codes
-// APP_DIST                         <repo>/app/dist                 the built app, served at "/"
-// LOG_LEVEL                        info                            pino level (fatal..trace, or silent)
-// SESSION_IDLE_HOURS               168                             a token unused for this long is expired
-// SMS_RESEND_SECONDS               60                              a number gets one SMS code per this many seconds
-// BODY_LIMIT                       1048576 (1 MiB)                 largest request body of plain routes, bytes
-// ENVELOPE_BODY_LIMIT              65536 (64 KiB)                  default largest body of an enveloped endpoint
-// UPLOAD_BODY_LIMIT                33554432 (32 MiB)               largest body of the file-carrying endpoints
-// CORS_ORIGINS                     *                               origins allowed to call the gateway from a page
-//                                                                  ("*" or a comma-separated list); the native
-//                                                                  app and the dev server are cross-origin
-// DEV_APP_PORT                     5173                            port of the Vite dev server (`npm run dev`)
-//
-// App build settings (written to DATA_DIR/app.env; each may be given in the gateway's environment under the same
-// name, otherwise its default is used):
-// VITE_AGREEMENT_SITE              PUBLIC_URL + "agreement/"
-// VITE_POLICY_SITE                 PUBLIC_URL + "policy/"
-// VITE_HELP_SITE                   PUBLIC_URL + "share"
-// VITE_SERVICE_PHONE               400-820-6600
-// VITE_MAKER_NAME                  上海律墨拉科技有限公司
-// VITE_FEE_PAYEE_NAME / _BANK / _ACCOUNT   上海律墨拉科技有限公司 / 招商银行上海分行营业部 / 1219 0866 0510 666
-// VITE_LENDER_NAME / _ACCOUNT / _BANK      上海律墨拉小额贷款有限公司 / 3100 1520 8000 5266 6 / 建设银行上海浦东分行
-// VITE_SIBLING_APP_URL             PUBLIC_URL + "download/sunvee.html"
-// (VITE_BASE_URL, VITE_GATEWAY_PUBLIC_KEY and VITE_SIGNING_CONSTANT always come from PUBLIC_URL and the keys.)
+// The gateway's settings, read once from the environment. Each setting, its default and its
+// meaning are described once, in README.md ("Configuration"); APP_ENV_OVERRIDABLE lists the app
+// build settings that may be given in the gateway's environment.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 

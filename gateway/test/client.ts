@@ -1,6 +1,7 @@
-// Test helper: a gateway on a free port with a temporary DATA_DIR, and a client that sends
-// enveloped calls the way the app does and deciphers the answers.
-import { Decrypt, getRandom, getSecretData } from '@lumora/protocol';
+// Test helper: a client that sends enveloped calls the way the app does and deciphers the
+// answers (the browser journeys use it too, e2e/helpers.ts), and a gateway on a free port with
+// a temporary DATA_DIR.
+import { Decrypt, ENDPOINTS, getRandom, getSecretData, routePath, type EndpointKey, type SignInRecord } from '@lumora/protocol';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,37 +25,40 @@ export interface CallOptions {
   key?: string;
 }
 
-export interface TestGateway {
-  gateway: Gateway;
-  url: string;
-  dataDir: string;
-  publicKey: string;
-  signingConstant: string;
+/** An endpoint of the contract by its key, or an address below the gateway's origin. */
+export type Route = EndpointKey | (string & {});
+
+export interface EnvelopeClient {
   /** An enveloped call; `identity`/`loginAccount` are added after the params, as the app does. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers field by field
-  call<T = any>(route: string, params?: Record<string, unknown>, options?: CallOptions): Promise<Answer<T>>;
+  call<T = any>(route: Route, params?: Record<string, unknown>, options?: CallOptions): Promise<Answer<T>>;
   /** A POST with a raw body (object -> JSON). */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers field by field
-  post(route: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: any; text: string }>;
-  /** The last development SMS code sent to a number ("" when none). */
-  smsCode(celphone: string): Promise<string>;
-  /** Registers a merchant and signs in by password; gives the sign-in record. */
-  signUp(celphone: string, password?: string): Promise<{ identity: string; celphone: string; loginAccount: string; userName: string }>;
-  close(): Promise<void>;
+  post(route: Route, body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: any; text: string }>;
 }
 
-/** Starts a gateway; `env` adds settings, `options.logStream` receives the log (give LOG_LEVEL too). */
-export async function startGateway(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestGateway> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-gw-'));
-  const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEV_TOOLS: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env });
-  const gateway = await createServer(settings, options);
-  const keysDir = path.join(dataDir, 'keys');
-  const publicKey = fs.readFileSync(path.join(keysDir, 'gateway-public.pem'), 'utf8');
-  const signingConstant = fs.readFileSync(path.join(keysDir, 'signing-constant.txt'), 'utf8').trim();
-  const accounts = new Map<string, string>(); // token -> loginAccount
-  const address = (route: string) => new URL(route.replace(/^\//, ''), gateway.url).toString();
+export interface EnvelopeKeys {
+  publicKey: string;
+  signingConstant: string;
+}
 
-  const post: TestGateway['post'] = async (route, body, headers = {}) => {
+/** The gateway's public key and signing constant, from its DATA_DIR. */
+export function readEnvelopeKeys(dataDir: string): EnvelopeKeys {
+  const keysDir = path.join(dataDir, 'keys');
+  return {
+    publicKey: fs.readFileSync(path.join(keysDir, 'gateway-public.pem'), 'utf8'),
+    signingConstant: fs.readFileSync(path.join(keysDir, 'signing-constant.txt'), 'utf8').trim(),
+  };
+}
+
+const addressOf = (route: Route): string => (Object.hasOwn(ENDPOINTS, route) ? routePath(route as EndpointKey) : route);
+
+/** Calls to the gateway at `baseUrl` (ending with "/") under its envelope keys. */
+export function envelopeClient(baseUrl: string, { publicKey, signingConstant }: EnvelopeKeys): EnvelopeClient {
+  const accounts = new Map<string, string>(); // token -> loginAccount
+  const address = (route: Route) => new URL(addressOf(route).replace(/^\//, ''), baseUrl).toString();
+
+  const post: EnvelopeClient['post'] = async (route, body, headers = {}) => {
     const res = await fetch(address(route), {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
@@ -70,7 +74,7 @@ export async function startGateway(env: Record<string, string> = {}, options: Se
     return { status: res.status, json, text };
   };
 
-  const call: TestGateway['call'] = async (route, params = {}, options = {}) => {
+  const call: EnvelopeClient['call'] = async (route, params = {}, options = {}) => {
     const key = options.key ?? getRandom(16);
     const body: Record<string, unknown> = { ...params };
     if (options.token !== undefined) {
@@ -81,22 +85,45 @@ export async function startGateway(env: Record<string, string> = {}, options: Se
     const res = await post(route, envelope);
     const json = res.json ?? {};
     const data = typeof json.data === 'string' && json.data ? JSON.parse((await Decrypt(json.data, key)) || 'null') : undefined;
+    // A sign-in answer: later calls with its token carry its loginAccount.
+    if (json.state === '0000' && data?.identity && data.loginAccount) accounts.set(data.identity, data.loginAccount);
     return { status: res.status, state: json.state, msg: json.msg, data };
   };
 
+  return { call, post };
+}
+
+export interface TestGateway extends EnvelopeClient, EnvelopeKeys {
+  gateway: Gateway;
+  url: string;
+  dataDir: string;
+  /** The last development SMS code sent to a number ("" when none). */
+  smsCode(celphone: string): Promise<string>;
+  /** Registers a merchant and signs in by password; gives the sign-in record. */
+  signUp(celphone: string, password?: string): Promise<SignInRecord>;
+  close(): Promise<void>;
+}
+
+/** Starts a gateway; `env` adds settings, `options.logStream` receives the log (give LOG_LEVEL too). */
+export async function startGateway(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestGateway> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-gw-'));
+  const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEV_TOOLS: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env });
+  const gateway = await createServer(settings, options);
+  const keys = readEnvelopeKeys(dataDir);
+  const { call, post } = envelopeClient(gateway.url, keys);
+
   const smsCode = async (celphone: string) => {
-    const res = await fetch(address(`/dev/sms/last?celphone=${encodeURIComponent(celphone)}`));
+    const res = await fetch(new URL(`dev/sms/last?celphone=${encodeURIComponent(celphone)}`, gateway.url));
     return res.ok ? ((await res.json()) as { code: string }).code : '';
   };
 
   const signUp: TestGateway['signUp'] = async (celphone, password = 'secret123') => {
-    const sent = await call('/app/app/sendRegisterVerifyCode', { celphone });
+    const sent = await call('sendRegisterVerifyCode', { celphone });
     if (sent.state !== '0000') throw new Error(`sendRegisterVerifyCode: ${sent.msg}`);
-    const reg = await call('/app/app/register', { celphone, password, confirmPassword: password, verifyCode: await smsCode(celphone) });
+    const reg = await call('register', { celphone, password, confirmPassword: password, verifyCode: await smsCode(celphone) });
     if (reg.state !== '0000') throw new Error(`register: ${reg.msg}`);
-    const login = await call('/app/app/loginByPassword', { celphone, password });
+    const login = await call<SignInRecord>('login', { celphone, password });
     if (login.state !== '0000') throw new Error(`loginByPassword: ${login.msg}`);
-    accounts.set(login.data.identity, login.data.loginAccount);
     return login.data;
   };
 
@@ -104,14 +131,8 @@ export async function startGateway(env: Record<string, string> = {}, options: Se
     gateway,
     url: gateway.url,
     dataDir,
-    publicKey,
-    signingConstant,
-    call: async (route, params, options) => {
-      const answer = await call(route, params, options);
-      const d = answer.data as { identity?: string; loginAccount?: string } | undefined;
-      if (answer.state === '0000' && d?.identity && d.loginAccount) accounts.set(d.identity, d.loginAccount);
-      return answer;
-    },
+    ...keys,
+    call,
     post,
     smsCode,
     signUp,

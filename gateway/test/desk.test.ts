@@ -14,31 +14,31 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-function desk(...argv: string[]) {
+async function desk(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 const home = async () => (await gw.call('/app/app/index', {}, { token })).data;
 
 describe('desk', () => {
   it('turns the sibling-app offer on and off while the server runs', async () => {
-    expect(desk('sync', '13500000001', 'on')).toEqual({ code: 0, out: '13500000001: syncStatus 0 -> 1', err: '' });
+    expect(await desk('sync', '13500000001', 'on')).toEqual({ code: 0, out: '13500000001: syncStatus 0 -> 1', err: '' });
     expect((await home()).syncStatus).toBe('1');
-    expect(desk('sync', '13500000001', 'off').out).toBe('13500000001: syncStatus 1 -> 0');
+    expect((await desk('sync', '13500000001', 'off')).out).toBe('13500000001: syncStatus 1 -> 0');
     expect((await home()).syncStatus).toBe('0');
   });
 
   it('assigns the manager', async () => {
-    const r = desk('manager', '13500000001', '王经理', '021-5566-7788');
+    const r = await desk('manager', '13500000001', '王经理', '021-5566-7788');
     expect(r.code).toBe(0);
     expect(r.out).toContain('王经理');
     expect(await home()).toMatchObject({ manager: '王经理', managerPhone: '021-5566-7788' });
   });
 
-  it('lists merchants with their states', () => {
-    const r = desk('merchants');
+  it('lists merchants with their states', async () => {
+    const r = await desk('merchants');
     expect(r.code).toBe(0);
     const [header, line] = r.out.split('\n');
     expect(header.split(/\s+/)).toEqual(['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'manager']);
@@ -75,8 +75,8 @@ describe('desk', () => {
     [['malls', 'extra'], 'malls takes no arguments'],
     [['frobnicate'], 'unknown command "frobnicate"'],
     [[], 'usage: npm run desk'],
-  ])('refuses %j with a clear message and exit code 1', (argv, message) => {
-    const r = desk(...argv);
+  ])('refuses %j with a clear message and exit code 1', async (argv, message) => {
+    const r = await desk(...argv);
     expect(r.code).toBe(1);
     expect(r.err).toContain(message);
     expect(r.out).toBe('');

@@ -109,6 +109,25 @@ describe('sign-in checks of enveloped endpoints', () => {
   });
 });
 
+describe('parameters of the wrong type or length', () => {
+  it.each([
+    ['a number as an object', '/app/app/sendRegisterVerifyCode', { celphone: { n: 1 } }, '手机号格式错误'],
+    ['a number as a list', '/app/app/sendPhoneVerifyCode', { celphone: ['13900000002'] }, '手机号格式错误'],
+    ['a password as a boolean', '/app/app/loginByPassword', { celphone: '13900000003', password: true }, '手机号或密码错误'],
+  ])('refuse %s with the field’s own message', async (_n, route, params, msg) => {
+    const answer = await gw.call(route, params);
+    expect(answer).toMatchObject({ status: 200, state: '9999', msg });
+  });
+
+  it('refuses a name over 50 characters, and takes one of 50', async () => {
+    const { identity } = await gw.signUp('13700000011');
+    const save = (name: string) => gw.call('/app/app/wxsaveRealName', { idNum: '110101199001010015', name }, { token: identity });
+    expect((await save('张'.repeat(51))).msg).toBe('身份信息过长，请核对后重新输入');
+    // 50 characters pass the length check and fail later, on the missing dates.
+    expect((await save(` ${'张'.repeat(50)} `)).msg).toBe('身份证有效期开始日期错误');
+  });
+});
+
 describe('plain routes', () => {
   it.each([
     ['not JSON', '{oops', 'application/json', 400],

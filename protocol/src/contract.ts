@@ -21,11 +21,11 @@ export type CallForm =
 export type ServiceRoot = 'app' | 'baseserver' | 'manage';
 
 /** One endpoint. `P` and `R` exist only in the type: the parameters and the payload. */
-export interface Endpoint<P, R> {
+export interface Endpoint<P, R, F extends CallForm = CallForm> {
   readonly root: ServiceRoot;
   /** The path below the root, beginning with "/". */
   readonly path: string;
-  readonly form: CallForm;
+  readonly form: F;
   /** Also built by a native-view page with its own envelope (form N). */
   readonly native?: true;
   /** Plain calls: the HTTP method (POST unless said). */
@@ -34,8 +34,11 @@ export interface Endpoint<P, R> {
   readonly __payload?: R;
 }
 
-function e<P extends object, R = void>(path: string, extra: Partial<Endpoint<P, R>> = {}): Endpoint<P, R> {
-  return { root: 'app', path, form: 'E', ...extra };
+function e<P extends object, R = void, F extends CallForm = 'E'>(
+  path: string,
+  extra: Partial<Endpoint<P, R, F>> = {},
+): Endpoint<P, R, F> {
+  return { root: 'app', path, form: 'E' as F, ...extra };
 }
 
 // ---- records -------------------------------------------------------------------------------
@@ -316,7 +319,7 @@ export const ENDPOINTS = {
   ),
   wxsaveRealName: e<SaveRealNameParams>('/app/wxsaveRealName', { native: true }),
   signContractToFace: e<{ videoId: string }>('/app/signContractToFace', { native: true }),
-  getMallTree: e<Record<string, never>, MallProvince[]>('/app/getMallTree', { form: 'P', method: 'GET' }),
+  getMallTree: e<Record<string, never>, MallProvince[], 'P'>('/app/getMallTree', { form: 'P', method: 'GET' }),
   qualificationInfo: e<Record<string, never>, BoothRecord>('/app/qualificationInfo'),
   saveQualification: e<SaveBoothParams>('/app/saveQualification'),
   getBaseInfo: e<SaveBoothParams | Record<string, never>, BaseInfoRecord>('/app/getBaseInfo'),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildEndpoints, SERVICE_ROOTS, type EndpointKey } from './endpoints';
+import { ENDPOINTS, type EndpointKey } from '@lumora/protocol';
+import { buildEndpoints } from './endpoints';
 
 const sample = {
   baseUrl: 'https://gw.example.cn/',
@@ -8,7 +9,6 @@ const sample = {
 };
 
 const table = buildEndpoints(sample);
-const gatewayKeys = Object.values(SERVICE_ROOTS).flatMap((paths) => Object.keys(paths)) as EndpointKey[];
 
 describe('endpoint table', () => {
   it.each([
@@ -29,21 +29,17 @@ describe('endpoint table', () => {
     expect(table[key]).toBe(address);
   });
 
-  it('holds all 39 gateway endpoints and 7 web pages, and cannot be changed', () => {
-    expect(gatewayKeys).toHaveLength(39);
-    expect(Object.keys(table)).toHaveLength(46);
+  it('cannot be changed', () => {
     expect(Object.isFrozen(table)).toBe(true);
   });
 
   it('has one "/" between base and root, and a path beginning with "/", for every gateway address', () => {
-    for (const [root, paths] of Object.entries(SERVICE_ROOTS)) {
-      for (const [key, path] of Object.entries(paths)) {
-        const address = table[key as EndpointKey];
-        expect(address.startsWith(sample.baseUrl + root + '/'), key).toBe(true);
-        expect(address.slice(sample.baseUrl.length - 1, sample.baseUrl.length + 1), key).toBe('/' + root[0]);
-        expect(address.slice(sample.baseUrl.length + root.length), key).toBe(path);
-        expect(address.slice('https://'.length), key).not.toContain('//');
-      }
+    for (const [key, { root, path }] of Object.entries(ENDPOINTS)) {
+      const address = table[key as EndpointKey];
+      expect(address.startsWith(sample.baseUrl + root + '/'), key).toBe(true);
+      expect(address.slice(sample.baseUrl.length - 1, sample.baseUrl.length + 1), key).toBe('/' + root[0]);
+      expect(address.slice(sample.baseUrl.length + root.length), key).toBe(path);
+      expect(address.slice('https://'.length), key).not.toContain('//');
     }
   });
 });

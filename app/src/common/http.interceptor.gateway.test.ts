@@ -75,18 +75,18 @@ describe('gateway client with the reference gateway', () => {
   });
 
   it('registers, signs in and loads the home record; a refusal shows the gateway\'s message', async () => {
-    expect(await client.post(ep.sendRegisterVerifyCode, { celphone: PHONE })).toEqual({ ok: true, data: {} });
+    expect(await client.post('sendRegisterVerifyCode', { celphone: PHONE })).toEqual({ ok: true, data: {} });
     const verifyCode = await smsCode(PHONE);
-    const registered = await client.post(ep.register, { celphone: PHONE, password: PASSWORD, confirmPassword: PASSWORD, verifyCode });
+    const registered = await client.post('register', { celphone: PHONE, password: PASSWORD, confirmPassword: PASSWORD, verifyCode });
     expect(registered.ok).toBe(true);
     gw.db.prepare('UPDATE merchants SET user_name = ? WHERE celphone = ?').run('张三', PHONE);
 
-    const wrong = await client.post(ep.login, { celphone: PHONE, password: 'wrong-password' });
+    const wrong = await client.post('login', { celphone: PHONE, password: 'wrong-password' });
     expect(wrong).toEqual({ ok: false });
     expect(toast).toHaveBeenLastCalledWith('手机号或密码错误');
     await vi.waitFor(() => expect(errorLogs().at(-1)?.error_msg).toBe('url:' + ep.login + '____msg:手机号或密码错误'));
 
-    const login = await client.post<{ identity: string; celphone: string; loginAccount: string; userName: string }>(ep.login, {
+    const login = await client.post('login', {
       celphone: PHONE,
       password: PASSWORD,
     });
@@ -99,7 +99,7 @@ describe('gateway client with the reference gateway', () => {
     session.setSession('userName', login.data.userName);
     session.setSession('playStartBanner', 'played');
 
-    const home = await client.post(ep.index, {});
+    const home = await client.post('index', {});
     expect(home.ok).toBe(true);
     if (home.ok) expect(typeof home.data).toBe('object');
   });
@@ -112,7 +112,7 @@ describe('gateway client with the reference gateway', () => {
     const logsBefore = errorLogs().length;
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const result = await client.post(ep.index, {});
+    const result = await client.post('index', {});
 
     expect(result).toEqual({ ok: false });
     expect(toast).toHaveBeenCalledExactlyOnceWith('验证失败，请重新登录');
@@ -133,6 +133,6 @@ describe('gateway client with the reference gateway', () => {
     });
 
     // Signed out now: the next call carries no identity, so the gateway answers "0001" again.
-    expect(await client.post(ep.index, {})).toEqual({ ok: false });
+    expect(await client.post('index', {})).toEqual({ ok: false });
   });
 });

@@ -19,7 +19,9 @@ import { post, request, setupClient, upLoadAppErrorLog } from './http.intercepto
 import { clearSession, getSession, setSession } from './session';
 
 const KEY = 'AbCdEfGh12345678';
-const URL = 'https://gw.example.cn/app/app/index';
+// An endpoint that takes any parameters, and the address that error-log records name for it.
+const ENDPOINT = 'myInfo';
+const URL = endpoints[ENDPOINT];
 
 const http = vi.mocked(httpRequest);
 
@@ -82,7 +84,7 @@ function signIn() {
 describe('post: identity', () => {
   it('sends the parameters alone while signed out', async () => {
     answers.push(answer({ state: '0000', msg: '成功' }));
-    const r = await post(URL, { celphone: '13800138000' });
+    const r = await post(ENDPOINT, { celphone: '13800138000' });
     expect(r).toEqual({ ok: true, data: {} });
     expect(sentParams()).toEqual({ celphone: '13800138000' });
     expect(http.mock.calls[0][1]).toMatchObject({ method: 'POST' });
@@ -92,7 +94,7 @@ describe('post: identity', () => {
     signIn();
     answers.push(answer({ state: '0000' }));
     const params = { b: 1, a: 'x' };
-    await post(URL, params);
+    await post(ENDPOINT, params);
     expect(JSON.stringify(sentParams())).toBe('{"b":1,"a":"x","identity":"tok-1","loginAccount":"acc-1"}');
     expect(params).toEqual({ b: 1, a: 'x', identity: 'tok-1', loginAccount: 'acc-1' });
   });
@@ -106,7 +108,7 @@ describe('post: loading indicator', () => {
     vi.useFakeTimers();
     let deliver!: (r: HttpResult) => void;
     answers.push(new Promise<HttpResult>((resolve) => (deliver = resolve)));
-    const pending = post(URL, {});
+    const pending = post(ENDPOINT, {});
     await vi.advanceTimersByTimeAsync(ms);
     expect(hideLoading).not.toHaveBeenCalled();
     deliver(answer({ state: '0000' }));
@@ -125,7 +127,7 @@ describe('post: success', () => {
     ['a list', [{ brandName: '甲' }, { brandName: '乙' }]],
   ])('deciphers %s', async (_, payload) => {
     answers.push(answer({ state: '0000', msg: '成功', data: await Encrypt(JSON.stringify(payload), KEY) }));
-    expect(await post(URL, {})).toEqual({ ok: true, data: payload });
+    expect(await post(ENDPOINT, {})).toEqual({ ok: true, data: payload });
   });
 
   it.each([
@@ -137,13 +139,13 @@ describe('post: success', () => {
     ['an enciphered empty text', async () => Encrypt('', KEY)],
   ])('gives {} for %s', async (_, data) => {
     answers.push(answer({ state: '0000', msg: '成功', data: await data() }));
-    expect(await post(URL, {})).toEqual({ ok: true, data: {} });
+    expect(await post(ENDPOINT, {})).toEqual({ ok: true, data: {} });
     expect(showNoIconToast).not.toHaveBeenCalled();
   });
 
   it('fails, with a toast and an error log, when the deciphered payload is not JSON', async () => {
     answers.push(answer({ state: '0000', data: await Encrypt('<html>', KEY) }));
-    expect(await post(URL, {})).toEqual({ ok: false });
+    expect(await post(ENDPOINT, {})).toEqual({ ok: false });
     expect(showNoIconToast).toHaveBeenCalledWith('系统异常，请稍后再试');
     await vi.waitFor(() => expect(errorLogs).toHaveLength(1));
     expect(errorLogs[0].errorMsg).toBe('url:' + URL + '____msg:payload is not JSON');
@@ -158,7 +160,7 @@ describe('post: state "0001"', () => {
     setSession('hasConfirmPrivacy', true);
     answers.push(answer({ state: '0001', msg: '登录已失效' }));
 
-    const r = await post(URL, { x: 1 });
+    const r = await post(ENDPOINT, { x: 1 });
 
     expect(r).toEqual({ ok: false });
     expect(showNoIconToast).toHaveBeenCalledWith('验证失败，请重新登录');
@@ -178,8 +180,8 @@ describe('post: state "0001"', () => {
   it('sends no identity on the next call', async () => {
     signIn();
     answers.push(answer({ state: '0001', msg: '' }), answer({ state: '0000' }));
-    await post(URL, {});
-    await post(URL, { a: 1 });
+    await post(ENDPOINT, {});
+    await post(ENDPOINT, { a: 1 });
     expect(sentParams(1)).toEqual({ a: 1 });
   });
 });
@@ -188,24 +190,24 @@ describe('post: refusals and missing answers', () => {
   it('shows the gateway\'s msg, logs "url:…____msg:…", leaves the store alone', async () => {
     signIn();
     answers.push(answer({ state: '1234', msg: 'x' }));
-    expect(await post(URL, {})).toEqual({ ok: false });
+    expect(await post(ENDPOINT, {})).toEqual({ ok: false });
     expect(showNoIconToast).toHaveBeenCalledExactlyOnceWith('x');
     expect(errorLogs).toHaveLength(1);
-    expect(errorLogs[0].errorMsg).toBe('url:https://gw.example.cn/app/app/index____msg:x');
+    expect(errorLogs[0].errorMsg).toBe('url:' + URL + '____msg:x');
     expect(getSession('token')).toBe('tok-1');
     expect(switchTab).not.toHaveBeenCalled();
   });
 
   it('falls back to "系统异常，请稍后再试" for a refusal without a message', async () => {
     answers.push(answer({ state: '1001' }));
-    expect(await post(URL, {})).toEqual({ ok: false });
+    expect(await post(ENDPOINT, {})).toEqual({ ok: false });
     expect(showNoIconToast).toHaveBeenCalledExactlyOnceWith('系统异常，请稍后再试');
     expect(errorLogs[0].errorMsg).toBe('url:' + URL + '____msg:');
   });
 
   it('compares the state as text', async () => {
     answers.push(answer({ state: 0, msg: '失败' }));
-    expect(await post(URL, {})).toEqual({ ok: false });
+    expect(await post(ENDPOINT, {})).toEqual({ ok: false });
     expect(showNoIconToast).toHaveBeenCalledWith('失败');
   });
 
@@ -218,7 +220,7 @@ describe('post: refusals and missing answers', () => {
   ])('%s: "系统异常，请稍后再试", an error log, failure', async (_, result) => {
     signIn();
     answers.push(result);
-    expect(await post(URL, {})).toEqual({ ok: false });
+    expect(await post(ENDPOINT, {})).toEqual({ ok: false });
     expect(showNoIconToast).toHaveBeenCalledExactlyOnceWith('系统异常，请稍后再试');
     expect(hideLoading).toHaveBeenCalled();
     expect(errorLogs).toHaveLength(1);
@@ -229,7 +231,7 @@ describe('post: refusals and missing answers', () => {
   it('fails, never throws, when the envelope cannot be built', async () => {
     const { getSecretData } = await import('./envelope');
     vi.mocked(getSecretData).mockRejectedValueOnce(new Error('bad key'));
-    expect(await post(URL, {})).toEqual({ ok: false });
+    expect(await post(ENDPOINT, {})).toEqual({ ok: false });
     expect(showNoIconToast).toHaveBeenCalledWith('系统异常，请稍后再试');
     expect(sentBodies).toHaveLength(0);
   });

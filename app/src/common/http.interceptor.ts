@@ -1,11 +1,12 @@
 // The gateway client: every business call goes through `post` (identity added, parameters sealed
 // in a request envelope, payload deciphered with this launch's key); `request` is the plain JSON
 // call; `upLoadAppErrorLog` sends the error-log record. None of them ever throws.
-import { Decrypt } from '@lumora/protocol';
+import { Decrypt, type EnvelopedKey, type ParamsOf, type PayloadOf } from '@lumora/protocol';
 import { getSystemInfo, type SystemInfo } from '@/platform/device';
 import { hideLoading, showLoading, showNoIconToast } from '@/platform/feedback';
 import { switchTab } from '@/platform/navigation';
 import { httpRequest } from '@/platform/transport';
+import { ROUTE } from '@/routes';
 import { endpoints } from './endpoints';
 import { getSecretData } from './envelope';
 import { clearSession, getSession } from './session';
@@ -22,14 +23,13 @@ export const clientSettings = {
 
 const SYSTEM_ERROR = '系统异常，请稍后再试';
 const SIGN_IN_INVALID = '验证失败，请重新登录';
-const HOME = 'pages/index/index';
 const HOME_DELAY_MS = 1500;
 
 let randomKey = '';
 
 function goHome(): void {
   try {
-    const shown = switchTab(HOME) as Promise<void> | undefined;
+    const shown = switchTab(ROUTE.home) as Promise<void> | undefined;
     shown?.catch?.(() => undefined);
   } catch {
     // the navigator reports its own failures
@@ -65,11 +65,13 @@ function readAnswer(body: unknown): Answer | null {
 }
 
 /**
- * A business call: completes once, with the deciphered payload or with failure. When a token is
- * stored, `identity` and `loginAccount` are set on `params` itself, after the caller's own fields.
+ * A business call to the endpoint `key` of the wire contract: completes once, with the
+ * deciphered payload or with failure. When a token is stored, `identity` and `loginAccount` are
+ * set on `params` itself, after the caller's own fields.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function post<T = any>(url: string, params: object = {}): Promise<Result<T>> {
+export async function post<K extends EnvelopedKey>(key: K, params: ParamsOf<K>): Promise<Result<PayloadOf<K>>> {
+  type T = PayloadOf<K>;
+  const url = endpoints[key];
   const token = getSession('token');
   if (token) {
     const p = params as Record<string, unknown>;
@@ -89,7 +91,7 @@ export async function post<T = any>(url: string, params: object = {}): Promise<R
 
   let res: Awaited<ReturnType<typeof httpRequest>>;
   try {
-    const envelope = await getSecretData(params, randomKey);
+    const envelope = await getSecretData(params as object, randomKey);
     res = await httpRequest(url, { method: 'POST', body: envelope });
   } catch (e) {
     settle();

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { RealNameInfo } from '@lumora/protocol';
 import { clearSession, getSession, isSignedIn, SESSION_KEYS, setSession } from './session';
 
 describe('session store', () => {
@@ -13,7 +14,7 @@ describe('session store', () => {
   });
 
   it('reads values back as written, and clearing empties every key', () => {
-    const info = { name: '张三', isRealName: true };
+    const info = { name: '张三', isRealName: true } as RealNameInfo;
     setSession('token', 't0k3n');
     setSession('realNameInfo', info);
     setSession('hasConfirmPrivacy', false);
@@ -23,7 +24,7 @@ describe('session store', () => {
     expect(getSession('hasConfirmPrivacy')).toBe(false);
     expect(isSignedIn()).toBe(true);
 
-    for (const key of SESSION_KEYS) setSession(key, key === 'hasConfirmPrivacy' ? true : 'v');
+    for (const key of SESSION_KEYS) setSession(key, (key === 'hasConfirmPrivacy' ? true : 'v') as never);
     clearSession();
     for (const key of SESSION_KEYS) expect(getSession(key)).toBe('');
     expect(isSignedIn()).toBe(false);

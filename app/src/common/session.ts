@@ -1,17 +1,24 @@
 // The session store: the signed-in user's state, values that screens hand to each other and the
 // two device flags, kept in the device's persistent storage. Cleared only as a whole.
+import type { RealNameInfo } from '@lumora/protocol';
 import { clearStorage, getStorage, setStorage } from '@/platform/storage';
 
-export type SessionKey =
-  | 'token'
-  | 'loginAccount'
-  | 'celphone'
-  | 'userName'
-  | 'realNameInfo'
-  | 'brand'
-  | 'otherBrand'
-  | 'hasConfirmPrivacy'
-  | 'playStartBanner';
+/** Every key of the store with the value it holds. */
+export interface SessionValues {
+  /** The sign-in token; non-empty while signed in. */
+  token: string;
+  loginAccount: string;
+  celphone: string;
+  userName: string;
+  realNameInfo: RealNameInfo;
+  /** Brand names joined by ";". */
+  brand: string;
+  otherBrand: string;
+  hasConfirmPrivacy: boolean;
+  playStartBanner: 'played';
+}
+
+export type SessionKey = keyof SessionValues;
 
 export const SESSION_KEYS: readonly SessionKey[] = [
   'token',
@@ -26,12 +33,11 @@ export const SESSION_KEYS: readonly SessionKey[] = [
 ];
 
 /** The stored value, or "" for a key that holds nothing. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function getSession<T = any>(key: SessionKey): T | '' {
-  return getStorage<T>(key);
+export function getSession<K extends SessionKey>(key: K): SessionValues[K] | '' {
+  return getStorage<SessionValues[K]>(key);
 }
 
-export function setSession(key: SessionKey, value: unknown): void {
+export function setSession<K extends SessionKey>(key: K, value: SessionValues[K]): void {
   setStorage(key, value);
 }
 
@@ -42,6 +48,6 @@ export function clearSession(): void {
 
 /** True while a non-empty token is stored. */
 export function isSignedIn(): boolean {
-  const token = getSession('token');
+  const token: unknown = getSession('token');
   return typeof token === 'string' ? token !== '' : Boolean(token);
 }

@@ -1,6 +1,7 @@
 // Small operations that many screens share: toast, mobile-number test, money and date texts,
 // and the document pages.
 import { navigateTo } from '@/platform/navigation';
+import { webTarget } from '@/routes';
 import { endpoints, type EndpointKey } from './endpoints';
 
 export { showNoIconToast } from '@/platform/feedback';
@@ -105,5 +106,5 @@ export const DOCUMENT_PAGES: readonly EndpointKey[] = [
 export function gotoWeb(index: number): void {
   const key = DOCUMENT_PAGES[index];
   if (!key) return;
-  void navigateTo('pagesA/web/index?url=' + encodeURIComponent(endpoints[key]));
+  void navigateTo(webTarget(endpoints[key]));
 }

@@ -8,7 +8,7 @@ import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { appIdentity } from '../pages';
+import { appIdentity } from '@/routes';
 
 export interface SystemInfo {
   deviceBrand: string;

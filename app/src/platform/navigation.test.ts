@@ -35,6 +35,8 @@ vi.mock('@/pages', () => ({
 }));
 
 import PageHost from '@/components/PageHost.vue';
+// The fake routes above stand outside the app's own route names.
+import type { Target } from '@/routes';
 import { configureNavigator, LOAD_FAILED_TEXT, MISSING_PAGE_TEXT, nav, resetNavigator, resolveUrl } from './navigator';
 import { getCurrentPages, navigateBack, navigateTo, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, reLaunch, redirectTo, setNavigationBarTitle, switchTab } from './navigation';
 
@@ -91,10 +93,10 @@ async function settled(): Promise<void> {
 }
 
 const ops: Record<string, (arg: string) => Promise<void> | void> = {
-  navigateTo: (u) => navigateTo(u),
-  redirectTo: (u) => redirectTo(u),
-  switchTab: (u) => switchTab(u),
-  reLaunch: (u) => reLaunch(u),
+  navigateTo: (u) => navigateTo(u as Target),
+  redirectTo: (u) => redirectTo(u as Target),
+  switchTab: (u) => switchTab(u as Target),
+  reLaunch: (u) => reLaunch(u as Target),
   navigateBack: (n) => navigateBack(Number(n)),
   back: () => nav.backKey(),
 };
@@ -306,8 +308,8 @@ describe('pages in the stack', () => {
   it('run one navigation at a time: a double tap opens the page twice, in order, never interleaved', async () => {
     await run(['reLaunch pages/tab/a']);
     log = [];
-    void navigateTo('pages/x/one?n=1');
-    void navigateTo('pages/x/one?n=2');
+    void navigateTo('pages/x/one?n=1' as Target);
+    void navigateTo('pages/x/one?n=2' as Target);
     await settled();
     expect(getCurrentPages().map((p) => p.query.n)).toEqual([undefined, '1', '2']);
     expect(log).toEqual(['a:hide', 'one:load {"n":"1"}', 'one:show', 'one:hide', 'one:load {"n":"2"}', 'one:show']);
@@ -318,7 +320,7 @@ describe('the lazily loaded package', () => {
   it('is loaded before its screen shows; the current page stays until then', async () => {
     await run(['reLaunch pages/tab/a']);
     log = [];
-    const opened = navigateTo('pagesA/z/lazy?x=1');
+    const opened = navigateTo('pagesA/z/lazy?x=1' as Target);
     await Promise.resolve();
     await nextTick();
     expect(routesNow()).toEqual(['a']);
@@ -332,7 +334,7 @@ describe('the lazily loaded package', () => {
 
   it('a failed fetch toasts and stays; the next attempt loads it', async () => {
     await run(['reLaunch pages/tab/a']);
-    const first = navigateTo('pagesA/z/lazy');
+    const first = navigateTo('pagesA/z/lazy' as Target);
     await Promise.resolve();
     lazyGate!.reject(new Error('chunk fetch failed'));
     await first;
@@ -340,7 +342,7 @@ describe('the lazily loaded package', () => {
     expect(routesNow()).toEqual(['a']);
     expect(feedback.showNoIconToast).toHaveBeenCalledWith(LOAD_FAILED_TEXT);
 
-    const second = navigateTo('pagesA/z/lazy');
+    const second = navigateTo('pagesA/z/lazy' as Target);
     await Promise.resolve();
     lazyGate!.resolve();
     await second;

@@ -1,30 +1,31 @@
 // Page navigation for screens: our own page stack (platform/navigator.ts).
 //
-// A url is a route (full, e.g. "pages/login/login" or "/pages/login/login", or relative to the
-// current page, e.g. "../index/index") optionally followed by "?a=1&b=x". Query values reach
-// onLoad exactly as written in the url: the navigator does not percent-decode them. A caller
-// that sends a record or an address encodes it (encodeURIComponent) and the receiving page
-// decodes it once; plain values ("type=5") need no coding.
+// A target is a known route (routes.ts) optionally followed by "?a=1&b=x"; `target()` forms one.
+// Query values reach onLoad exactly as written: the navigator does not percent-decode them. A
+// record or an address travels percent-encoded and the receiving page decodes it once; plain
+// values ("type=5") need no coding.
 import { getCurrentInstance, inject, onUnmounted } from 'vue';
 import { nav, navState, PAGE_KEY, topPage, type HookKind, type PageHooks, type PageInstance } from './navigator';
+
+import type { Target } from '@/routes';
 
 export type { Query } from './navigator';
 import type { Query } from './navigator';
 
 /** Opens a page on top of the current one (a tab route switches to that tab). */
-export function navigateTo(url: string): Promise<void> {
+export function navigateTo(url: Target): Promise<void> {
   return nav.navigateTo(url);
 }
 /** Replaces the current page. */
-export function redirectTo(url: string): Promise<void> {
+export function redirectTo(url: Target): Promise<void> {
   return nav.redirectTo(url);
 }
 /** Switches to a tab page, closing every page above the tabs. */
-export function switchTab(url: string): Promise<void> {
+export function switchTab(url: Target): Promise<void> {
   return nav.switchTab(url);
 }
 /** Closes everything (tabs included) and opens one page anew (launch steps are not repeated). */
-export function reLaunch(url: string): Promise<void> {
+export function reLaunch(url: Target): Promise<void> {
   return nav.reLaunch(url);
 }
 /** Goes back `delta` pages (default 1), at most to the bottom page. Does not ask onBackPress. */

@@ -10,7 +10,7 @@
 // its component has run setup (and registered its hooks) it gets onLoad(query) then onShow;
 // the page it covers gets onHide; a closed page gets onUnload and is unmounted.
 import { markRaw, shallowReactive, type Component, type InjectionKey } from 'vue';
-import type { RouteWindow } from '../pages';
+import type { RouteWindow } from '@/routes';
 import { closeModal, hideLoading, showLoading, showNoIconToast } from './feedback';
 
 export type Query = Record<string, string>;

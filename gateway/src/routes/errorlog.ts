@@ -1,5 +1,7 @@
 // The app's error-log upload: a plain JSON record of 13 texts (no envelope).
+import { routePath } from '@lumora/protocol';
 import type { RouteModule } from '../api';
+import type { ErrorLogColumn } from '../repos/errorLogs';
 
 /** Record field -> column, with the longest text kept. */
 const FIELDS = {
@@ -16,11 +18,11 @@ const FIELDS = {
   osTime: ['os_time', 64],
   osVersion: ['os_version', 64],
   userName: ['user_name', 64],
-} as const;
+} as const satisfies Record<string, readonly [ErrorLogColumn, number]>;
 
 /** Keeps the 13 fields as texts (numbers and booleans written out; anything else empty), cut to size. */
-export function cleanRecord(body: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {};
+export function cleanRecord(body: Record<string, unknown>): Record<ErrorLogColumn, string> {
+  const out = {} as Record<ErrorLogColumn, string>;
   for (const [field, [column, max]] of Object.entries(FIELDS)) {
     const v = body[field];
     const t = typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
@@ -29,18 +31,13 @@ export function cleanRecord(body: Record<string, unknown>): Record<string, strin
   return out;
 }
 
-const errorlog: RouteModule = ({ app, db }) => {
-  const columns = Object.values(FIELDS).map(([c]) => c);
-  const insert = db.prepare(
-    `INSERT INTO error_logs (received_at, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`,
-  );
-  app.post('/manage/sys/appErrorLog/saveOrUpdate', { bodyLimit: 64 * 1024 }, async (req, reply) => {
+const errorlog: RouteModule = async (app) => {
+  app.post(routePath('appErrorLog'), { bodyLimit: 64 * 1024 }, async (req, reply) => {
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       return reply.code(400).send({ state: '1001', msg: '请求格式错误' });
     }
-    const record = cleanRecord(body as Record<string, unknown>);
-    insert.run(Date.now(), ...columns.map((c) => record[c]));
+    await app.repos.errorLogs.add(cleanRecord(body as Record<string, unknown>), Date.now());
     return { state: '0000', msg: '成功' };
   });
 };

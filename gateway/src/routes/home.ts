@@ -1,11 +1,11 @@
 // The home screen's status record and the answer to the sibling-app data offer.
-import type { RouteModule } from '../api';
-import { ok, refuse } from '../api';
-import { transaction } from '../db';
-import type { MerchantRow } from '../services/accounts';
+import type { HomeRecord } from '@lumora/protocol';
+import { ok, type RouteModule } from '../api';
+import type { MerchantRow } from '../repos';
+import { exactText } from '../schema';
 
 /** The home status record of a merchant. Channel records appear only once banks are involved. */
-export function homeRecord(row: MerchantRow) {
+export function homeRecord(row: MerchantRow): HomeRecord {
   return {
     status: row.stage,
     realStatus: row.real_status,
@@ -14,26 +14,31 @@ export function homeRecord(row: MerchantRow) {
     manager: row.manager,
     managerPhone: row.manager_phone,
     adImgURL: '',
-    banner: [] as unknown[],
+    banner: [],
   };
 }
 
-const home: RouteModule = ({ db, enveloped }) => {
-  const load = (id: number) => db.prepare('SELECT * FROM merchants WHERE id = ?').get(id) as unknown as MerchantRow;
+const home: RouteModule = async (app) => {
+  const { repos } = app;
 
-  enveloped('/app/app/index', { auth: true }, (_params, { merchant }) => ok(homeRecord(load(merchant!.id))));
-
-  enveloped('/app/app/syncXdInfo', { auth: true }, (params, { merchant }) => {
-    const isSync = typeof params.isSync === 'number' ? String(params.isSync) : params.isSync;
-    if (isSync !== '1' && isSync !== '0') return refuse('参数isSync错误');
-    const now = Date.now();
-    transaction(db, () => {
-      db.prepare('INSERT INTO sync_choices (merchant_id, is_sync, chosen_at) VALUES (?, ?, ?)').run(merchant!.id, isSync, now);
-      // The offer is answered either way: it is not made again.
-      db.prepare("UPDATE merchants SET sync_status = '0' WHERE id = ?").run(merchant!.id);
-    });
-    return ok();
+  app.enveloped('index', { auth: true, schema: {} }, async (_params, { merchant }) => {
+    const row = await repos.merchants.byId(merchant.id);
+    if (!row) throw new Error('the signed-in merchant has no row');
+    return ok(homeRecord(row));
   });
+
+  app.enveloped(
+    'syncXdInfo',
+    { auth: true, schema: { isSync: exactText('参数isSync错误', { enum: ['1', '0'] }) } },
+    async ({ isSync }, { merchant }) => {
+      await repos.transaction(async (tx) => {
+        await tx.merchants.recordSyncChoice(merchant.id, isSync, Date.now());
+        // The offer is answered either way: it is not made again.
+        await tx.merchants.setSyncStatus(merchant.id, '0');
+      });
+      return ok();
+    },
+  );
 };
 
 export default home;

@@ -1,9 +1,15 @@
-import { getRandom } from '@lumora/protocol';
+import { getRandom, routePath } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type TestGateway } from '../../test/client';
-import { hasRecentFaceCheck } from '../services/face';
-import { getFile } from '../services/files';
-import { PATHS } from './realname';
+
+const PATHS = {
+  appOcrIdentityCard: routePath('appOcrIdentityCard'),
+  cfcaBigFileUploadBase64: routePath('cfcaBigFileUploadBase64'),
+  wxsaveRealName: routePath('wxsaveRealName'),
+  signContractToFace: routePath('signContractToFace'),
+};
+const files = () => gw.gateway.repos.files;
+const identities = () => gw.gateway.repos.identities;
 
 // A real 1x1 PNG and the smallest JPEG frame header.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -94,7 +100,7 @@ describe('appOcrIdentityCard', () => {
       nationality: '汉',
       address: '北京市东城区示例路1号',
     });
-    const file = getFile(gw.gateway.db, (answer.payload!.uploadFile as { id: string }).id);
+    const file = await files().get((answer.payload!.uploadFile as { id: string }).id);
     expect(file).toMatchObject({ ownerMerchantId: m.id, kind: 'idcard-portrait', ext: 'png' });
   });
 
@@ -158,7 +164,7 @@ describe('cfcaBigFileUploadBase64', () => {
     const answer = await upload({ fileContent: video(30_000), fileName: '../../evil/Ab12.MP4' });
     expect(answer.state).toBe('0000');
     expect(answer.data).toEqual({ Code: '2000', Message: '', Files: [{ FileID: expect.stringMatching(/^[0-9a-f]{32}$/) }] });
-    expect(getFile(gw.gateway.db, answer.data.Files![0].FileID)).toMatchObject({
+    expect(await files().get(answer.data.Files![0].FileID)).toMatchObject({
       ownerMerchantId: null,
       kind: 'upload',
       ext: 'mp4',
@@ -205,7 +211,7 @@ describe('wxsaveRealName', () => {
     expect(gw.gateway.db.prepare('SELECT id_num, expire_end, video_id FROM identities WHERE merchant_id = ?').all(m.id)).toEqual([
       { id_num: ID_NUM, expire_end: '20400101', video_id: m.params.videoId },
     ]);
-    expect(getFile(gw.gateway.db, m.params.videoId)).toMatchObject({ claimed: true, ownerMerchantId: m.id });
+    expect(await files().get(m.params.videoId)).toMatchObject({ claimed: true, ownerMerchantId: m.id });
     // The same video cannot serve a second verification.
     expect(await call(PATHS.wxsaveRealName, m.params, m.token)).toMatchObject({ state: '9999', msg: '人脸视频已使用，请重新录制' });
   });
@@ -250,7 +256,7 @@ describe('wxsaveRealName', () => {
       ? { ...m.params, identityAFileId: m.params.identityBFileId, identityBFileId: m.params.identityAFileId }
       : { ...m.params, ...rest };
     expect(await call(PATHS.wxsaveRealName, params, m.token)).toMatchObject({ state: '9999', msg });
-    expect(getFile(gw.gateway.db, m.params.videoId)?.claimed).toBe(false);
+    expect((await files().get(m.params.videoId))?.claimed).toBe(false);
   });
 });
 
@@ -258,11 +264,11 @@ describe('signContractToFace', () => {
   it('records a passed face check for a verified merchant', async () => {
     const m = await readyToSave();
     expect((await call(PATHS.wxsaveRealName, m.params, m.token)).state).toBe('0000');
-    expect(hasRecentFaceCheck(gw.gateway.db, m.id, 60_000)).toBe(false);
+    expect(await identities().hasRecentFaceCheck(m.id, 60_000)).toBe(false);
 
     const videoId = await uploadVideo();
     expect((await call(PATHS.signContractToFace, { videoId }, m.token)).state).toBe('0000');
-    expect(hasRecentFaceCheck(gw.gateway.db, m.id, 60_000)).toBe(true);
+    expect(await identities().hasRecentFaceCheck(m.id, 60_000)).toBe(true);
     expect(await call(PATHS.signContractToFace, { videoId }, m.token)).toMatchObject({ msg: '人脸视频已使用，请重新录制' });
   });
 
@@ -274,6 +280,6 @@ describe('signContractToFace', () => {
     if (verified) expect((await call(PATHS.wxsaveRealName, m.params, m.token)).state).toBe('0000');
     const answer = await call(PATHS.signContractToFace, { videoId: await uploadVideo(bytes) }, m.token);
     expect(answer).toMatchObject({ state: '9999', msg });
-    expect(hasRecentFaceCheck(gw.gateway.db, m.id, 60_000)).toBe(false);
+    expect(await identities().hasRecentFaceCheck(m.id, 60_000)).toBe(false);
   });
 });

@@ -12,7 +12,8 @@ const SITES = ['agreement', 'policy', 'share', 'download'];
 /** Sites of document pages: each links the one shared stylesheet as its own "document.css". */
 const DOCUMENT_SITES = ['agreement', 'policy', 'download'];
 
-const sites: RouteModule = async ({ app, settings }) => {
+const sites: RouteModule = async (app) => {
+  const { settings } = app;
   const documentCss = readFileSync(path.join(SITES_DIR, 'document.css'), 'utf8');
   for (const site of DOCUMENT_SITES) {
     app.get(`/${site}/document.css`, (_req, reply) => reply.type('text/css; charset=utf-8').send(documentCss));

@@ -1,7 +1,6 @@
-// Accounts: password hashing, session tokens and SMS codes. All SQL is parameterised.
+// Accounts: password hashing, session tokens and SMS codes, over the repositories.
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db';
-import type { Merchant } from '../api';
+import type { MerchantRow, Repos } from '../repos';
 
 // ---- passwords (scrypt with a random salt) ---------------------------------------------------
 
@@ -23,28 +22,13 @@ export function verifyPassword(password: string, stored: string): boolean {
 
 // ---- merchants -------------------------------------------------------------------------------
 
-export interface MerchantRow {
+/** A merchant as the routes see it. */
+export interface Merchant {
   id: number;
   celphone: string;
-  login_account: string;
-  password_hash: string;
-  user_name: string;
-  real_status: string;
-  real_name: string;
-  stage: number;
-  sync_status: string;
-  manager: string;
-  manager_phone: string;
-  created_at: number;
-  /** Completeness of the profile sections, "1" complete: booth, base information, business information, licences. */
-  qualification_status: string;
-  base_info_status: string;
-  business_license_status: string;
-  license_info_status: string;
-}
-
-export function findMerchant(db: Db, celphone: string): MerchantRow | undefined {
-  return db.prepare('SELECT * FROM merchants WHERE celphone = ?').get(celphone) as MerchantRow | undefined;
+  /** The account name that accompanies the token (`loginAccount`). */
+  loginAccount: string;
+  userName: string;
 }
 
 export function toMerchant(row: MerchantRow): Merchant {
@@ -59,16 +43,9 @@ export const MOBILE_RE = /^1[3-9]\d{9}$/;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** Opens a session; gives the token (32 random bytes, hex). Only its SHA-256 is stored. */
-export function openSession(db: Db, merchantId: number, idleMs: number, now = Date.now()): string {
+export async function openSession(repos: Repos, merchantId: number, idleMs: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  // Sessions idle past their lifetime can never be used again.
-  db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - idleMs);
-  db.prepare('INSERT INTO sessions (merchant_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    merchantId,
-    sha256(token),
-    now,
-    now,
-  );
+  await repos.sessions.open(merchantId, sha256(token), now, now - idleMs);
   return token;
 }
 
@@ -76,32 +53,26 @@ export function openSession(db: Db, merchantId: number, idleMs: number, now = Da
  * The merchant of a token that is known, not idle past `idleMs` and whose merchant has `loginAccount`;
  * otherwise null (an idle session is removed). A used session's idle clock restarts.
  */
-export function resolveSession(
-  db: Db,
+export async function resolveSession(
+  repos: Repos,
   identity: unknown,
   loginAccount: unknown,
   idleMs: number,
   now = Date.now(),
-): Merchant | null {
+): Promise<Merchant | null> {
   if (typeof identity !== 'string' || identity.length === 0 || identity.length > 256) return null;
-  const row = db
-    .prepare(
-      `SELECT s.id AS session_id, s.last_used_at, m.* FROM sessions s JOIN merchants m ON m.id = s.merchant_id
-       WHERE s.token_hash = ?`,
-    )
-    .get(sha256(identity)) as (MerchantRow & { session_id: number; last_used_at: number }) | undefined;
-  if (!row) return null;
-  if (now - row.last_used_at > idleMs) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
-    return null;
-  }
-  if (typeof loginAccount !== 'string' || loginAccount !== row.login_account) return null;
-  db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.session_id);
-  return toMerchant(row);
-}
-
-export function endSessions(db: Db, merchantId: number): number {
-  return db.prepare('DELETE FROM sessions WHERE merchant_id = ?').run(merchantId).changes as number;
+  return repos.transaction(async (tx) => {
+    const session = await tx.sessions.byTokenHash(sha256(identity));
+    if (!session) return null;
+    if (now - session.last_used_at > idleMs) {
+      await tx.sessions.remove(session.id);
+      return null;
+    }
+    const row = await tx.merchants.byId(session.merchant_id);
+    if (!row || typeof loginAccount !== 'string' || loginAccount !== row.login_account) return null;
+    await tx.sessions.touch(session.id, now);
+    return toMerchant(row);
+  });
 }
 
 // ---- SMS codes -------------------------------------------------------------------------------
@@ -115,29 +86,20 @@ const codeHash = (celphone: string, purpose: string, code: string, salt: string)
   sha256(`${salt}:${purpose}:${celphone}:${code}`);
 
 /** Milliseconds until `celphone` may be sent another code (0 = now): one code per number per `resendMs`. */
-export function resendWait(db: Db, celphone: string, resendMs: number, now = Date.now()): number {
-  const row = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE celphone = ?').get(celphone) as { at: number | null };
-  return row.at === null ? 0 : Math.max(0, row.at + resendMs - now);
+export async function resendWait(repos: Repos, celphone: string, resendMs: number, now = Date.now()): Promise<number> {
+  const at = await repos.smsCodes.lastSentAt(celphone);
+  return at === null ? 0 : Math.max(0, at + resendMs - now);
 }
 
 /** Makes and records a new 6-digit code for the number and purpose; earlier codes of that purpose stop counting. */
-export function issueCode(db: Db, celphone: string, purpose: CodePurpose, now = Date.now()): string {
+export async function issueCode(repos: Repos, celphone: string, purpose: CodePurpose, now = Date.now()): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(8).toString('hex');
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE celphone = ? AND purpose = ? AND used = 0').run(celphone, purpose);
-  db.prepare(
-    'INSERT INTO sms_codes (celphone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(celphone, purpose, `${salt}$${codeHash(celphone, purpose, code, salt)}`, now, now + CODE_TTL_MS);
   // Rows older than a day serve neither the resend limit nor a sign-in.
-  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - 86_400_000);
+  await repos.transaction((tx) =>
+    tx.smsCodes.issue(celphone, purpose, `${salt}$${codeHash(celphone, purpose, code, salt)}`, now, now + CODE_TTL_MS, now - 86_400_000),
+  );
   return code;
-}
-
-/** Takes back the newest code of the number and purpose (its text could not be delivered). */
-export function withdrawCode(db: Db, celphone: string, purpose: CodePurpose): void {
-  db.prepare(
-    'DELETE FROM sms_codes WHERE id = (SELECT MAX(id) FROM sms_codes WHERE celphone = ? AND purpose = ?)',
-  ).run(celphone, purpose);
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'tooMany';
@@ -146,25 +108,25 @@ export type CodeCheck = 'ok' | 'wrong' | 'tooMany';
  * Checks a code against the newest code of the number and purpose. A success uses the code up,
  * so callers check it last; a wrong try counts, and after MAX_TRIES wrong tries the code is dead.
  */
-export function checkCode(
-  db: Db,
+export async function checkCode(
+  repos: Repos,
   celphone: string,
   purpose: CodePurpose,
   code: unknown,
   now = Date.now(),
-): CodeCheck {
-  const row = db
-    .prepare('SELECT id, code_hash, expires_at, tries, used FROM sms_codes WHERE celphone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-    .get(celphone, purpose) as { id: number; code_hash: string; expires_at: number; tries: number; used: number } | undefined;
-  if (!row || row.used || row.expires_at <= now) return 'wrong';
-  if (row.tries >= MAX_TRIES) return 'tooMany';
-  const [salt, hash] = row.code_hash.split('$');
-  const given = typeof code === 'string' ? code : '';
-  const match = /^\d{6}$/.test(given) && timingSafeEqual(Buffer.from(codeHash(celphone, purpose, given, salt)), Buffer.from(hash));
-  if (match) {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
-    return 'ok';
-  }
-  db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
-  return row.tries + 1 >= MAX_TRIES ? 'tooMany' : 'wrong';
+): Promise<CodeCheck> {
+  return repos.transaction(async (tx): Promise<CodeCheck> => {
+    const row = await tx.smsCodes.newest(celphone, purpose);
+    if (!row || row.used || row.expires_at <= now) return 'wrong';
+    if (row.tries >= MAX_TRIES) return 'tooMany';
+    const [salt, hash] = row.code_hash.split('$');
+    const given = typeof code === 'string' ? code : '';
+    const match = /^\d{6}$/.test(given) && timingSafeEqual(Buffer.from(codeHash(celphone, purpose, given, salt)), Buffer.from(hash));
+    if (match) {
+      await tx.smsCodes.markUsed(row.id);
+      return 'ok';
+    }
+    await tx.smsCodes.countTry(row.id);
+    return row.tries + 1 >= MAX_TRIES ? 'tooMany' : 'wrong';
+  });
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
-import { DEV_MIN_VIDEO_BYTES, createDevFace, hasRecentFaceCheck, recordFaceCheck } from './face';
+import { openRepos } from '../repos';
+import { DEV_MIN_VIDEO_BYTES, createDevFace } from './face';
 
 const input = (videoSize: number) => ({ videoPath: '/nowhere', videoSize, name: '张三', idNum: '110101199001010015' });
 
@@ -20,20 +21,21 @@ describe('development face comparison', () => {
 });
 
 describe('recent face checks', () => {
-  it('counts only the merchant’s own checks within the window', () => {
+  it('counts only the merchant’s own checks within the window', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-face-'));
     const db = openDatabase(dir);
+    const { identities } = openRepos(db);
     try {
       const add = (c: string) =>
         Number(db.prepare("INSERT INTO merchants (celphone, login_account, password_hash, created_at) VALUES (?, ?, 'x', 0)").run(c, c).lastInsertRowid);
       const a = add('13800000001');
       const b = add('13800000002');
       const t = Date.UTC(2026, 0, 1);
-      expect(hasRecentFaceCheck(db, a, 60_000, t)).toBe(false);
-      recordFaceCheck(db, a, 'v1', t);
-      expect(hasRecentFaceCheck(db, a, 60_000, t + 60_000)).toBe(true);
-      expect(hasRecentFaceCheck(db, a, 60_000, t + 60_001)).toBe(false);
-      expect(hasRecentFaceCheck(db, b, 60_000, t)).toBe(false);
+      expect(await identities.hasRecentFaceCheck(a, 60_000, t)).toBe(false);
+      await identities.recordFaceCheck(a, 'v1', t);
+      expect(await identities.hasRecentFaceCheck(a, 60_000, t + 60_000)).toBe(true);
+      expect(await identities.hasRecentFaceCheck(a, 60_000, t + 60_001)).toBe(false);
+      expect(await identities.hasRecentFaceCheck(b, 60_000, t)).toBe(false);
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,5 @@
-// Face comparison behind a small interface, with the development provider, and the record of
-// passed face checks that contract signing consults.
-import type { Db } from '../db';
+// Face comparison behind a small interface, with the development provider. Passed face checks
+// are recorded by the identities repository.
 
 export interface FaceInput {
   /** Where the uploaded video lies on disk, and its size in bytes. */
@@ -30,16 +29,4 @@ export function createDevFace(options: { minVideoBytes?: number } = {}): FaceSer
       return videoSize >= min ? { passed: true } : { passed: false, message: FACE_REFUSED };
     },
   };
-}
-
-export function recordFaceCheck(db: Db, merchantId: number, videoId: string, now = Date.now()): void {
-  db.prepare('INSERT INTO face_checks (merchant_id, video_id, checked_at) VALUES (?, ?, ?)').run(merchantId, videoId, now);
-}
-
-/** Whether the merchant passed a face check (before signing) within the last `withinMs`. */
-export function hasRecentFaceCheck(db: Db, merchantId: number, withinMs: number, now = Date.now()): boolean {
-  const row = db
-    .prepare('SELECT 1 FROM face_checks WHERE merchant_id = ? AND checked_at >= ? AND checked_at <= ? LIMIT 1')
-    .get(merchantId, now - withinMs, now);
-  return row !== undefined;
 }

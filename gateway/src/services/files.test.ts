@@ -1,17 +1,14 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Db } from '../db';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db';
+import { openDatabase, type Db } from '../db';
+import { openRepos, type Repos } from '../repos';
 import {
   FILE_KIND,
   base64Size,
-  claimFile,
   decodeBase64,
   filePath,
-  getFile,
-  pendingUploadBytes,
   purgeExpiredFiles,
   safeExtension,
   saveFile,
@@ -79,6 +76,7 @@ describe('stored extensions', () => {
 describe('file store', () => {
   let dir: string;
   let db: Db;
+  let files: Repos['files'];
   let merchant: number;
   let other: number;
 
@@ -91,6 +89,7 @@ describe('file store', () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-files-'));
     db = openDatabase(dir);
+    files = openRepos(db).files;
     merchant = addMerchant('13800000001');
     other = addMerchant('13800000002');
   });
@@ -100,57 +99,57 @@ describe('file store', () => {
   });
 
   it('keeps bytes under a generated name inside DATA_DIR/files', async () => {
-    const file = await saveFile(db, dir, { ownerMerchantId: merchant, kind: FILE_KIND.portrait, ext: 'jpg', bytes: ascii('abc') });
+    const file = await saveFile(files, dir, { ownerMerchantId: merchant, kind: FILE_KIND.portrait, ext: 'jpg', bytes: ascii('abc') });
     expect(file.id).toMatch(/^[0-9a-f]{32}$/);
     expect(readdirSync(join(dir, 'files'))).toEqual([`${file.id}.jpg`]);
     expect(readFileSync(filePath(dir, file), 'latin1')).toBe('abc');
-    expect(getFile(db, file.id)).toEqual(file);
-    expect(getFile(db, `../${file.id}`)).toBeNull();
-    expect(getFile(db, 'f'.repeat(32))).toBeNull();
+    expect(await files.get(file.id)).toEqual(file);
+    expect(await files.get(`../${file.id}`)).toBeNull();
+    expect(await files.get('f'.repeat(32))).toBeNull();
   });
 
   it('lets an upload be claimed once, by one merchant', async () => {
-    const upload = await saveFile(db, dir, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('v') });
-    const mine = await saveFile(db, dir, { ownerMerchantId: merchant, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('w') });
-    expect(claimFile(db, mine.id, other)).toBe(false);
-    expect(claimFile(db, upload.id, merchant)).toBe(true);
-    expect(claimFile(db, upload.id, merchant)).toBe(false);
-    expect(claimFile(db, upload.id, other)).toBe(false);
-    expect(getFile(db, upload.id)).toMatchObject({ claimed: true, ownerMerchantId: merchant });
+    const upload = await saveFile(files, dir, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('v') });
+    const mine = await saveFile(files, dir, { ownerMerchantId: merchant, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('w') });
+    expect(await files.claim(mine.id, other)).toBe(false);
+    expect(await files.claim(upload.id, merchant)).toBe(true);
+    expect(await files.claim(upload.id, merchant)).toBe(false);
+    expect(await files.claim(upload.id, other)).toBe(false);
+    expect(await files.get(upload.id)).toMatchObject({ claimed: true, ownerMerchantId: merchant });
   });
 
   it('sweeps unclaimed files past their lifetime, rows and bytes', async () => {
     const t0 = Date.UTC(2026, 0, 1);
     const min = 60_000;
     const save = (kind: string, owner: number | null, at: number) =>
-      saveFile(db, dir, { ownerMerchantId: owner, kind, ext: 'bin', bytes: ascii('0123456789'), now: at });
+      saveFile(files, dir, { ownerMerchantId: owner, kind, ext: 'bin', bytes: ascii('0123456789'), now: at });
     const oldUpload = await save(FILE_KIND.upload, null, t0);
     const freshUpload = await save(FILE_KIND.upload, null, t0 + 10 * min);
     const claimedUpload = await save(FILE_KIND.upload, null, t0);
-    claimFile(db, claimedUpload.id, merchant);
+    await files.claim(claimedUpload.id, merchant);
     const photo = await save(FILE_KIND.portrait, merchant, t0);
-    expect(pendingUploadBytes(db)).toBe(20);
+    expect(await files.pendingUploadBytes()).toBe(20);
 
-    expect(await purgeExpiredFiles(db, dir, t0 + 30 * min)).toBe(1);
-    expect(getFile(db, oldUpload.id)).toBeNull();
+    expect(await purgeExpiredFiles(files, dir, t0 + 30 * min)).toBe(1);
+    expect(await files.get(oldUpload.id)).toBeNull();
     expect(existsSync(filePath(dir, oldUpload))).toBe(false);
     for (const kept of [freshUpload, claimedUpload, photo]) {
-      expect(getFile(db, kept.id)).not.toBeNull();
+      expect(await files.get(kept.id)).not.toBeNull();
       expect(existsSync(filePath(dir, kept))).toBe(true);
     }
-    expect(pendingUploadBytes(db)).toBe(10);
+    expect(await files.pendingUploadBytes()).toBe(10);
 
-    await purgeExpiredFiles(db, dir, t0 + 24 * 60 * min);
-    expect(getFile(db, photo.id)).toBeNull();
-    expect(getFile(db, claimedUpload.id)).not.toBeNull();
+    await purgeExpiredFiles(files, dir, t0 + 24 * 60 * min);
+    expect(await files.get(photo.id)).toBeNull();
+    expect(await files.get(claimedUpload.id)).not.toBeNull();
   });
 
   it('removes the files of a deleted account', async () => {
-    const upload = await saveFile(db, dir, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('v') });
-    claimFile(db, upload.id, other);
+    const upload = await saveFile(files, dir, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('v') });
+    await files.claim(upload.id, other);
     db.prepare('DELETE FROM merchants WHERE id = ?').run(other);
-    await purgeExpiredFiles(db, dir);
-    expect(getFile(db, upload.id)).toBeNull();
+    await purgeExpiredFiles(files, dir);
+    expect(await files.get(upload.id)).toBeNull();
     expect(existsSync(filePath(dir, upload))).toBe(false);
   });
 });

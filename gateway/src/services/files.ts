@@ -4,33 +4,17 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from '../db';
+import { FILE_ID, type StoredFile } from '../repos/files';
+import type { Repos } from '../repos';
 
-export interface StoredFile {
-  id: string;
-  ownerMerchantId: number | null;
-  kind: string;
-  ext: string;
-  size: number;
-  createdAt: number;
-  claimed: boolean;
-}
-
-/** File kinds used by real-name verification. */
-export const FILE_KIND = {
-  portrait: 'idcard-portrait',
-  emblem: 'idcard-emblem',
-  upload: 'upload',
-} as const;
-
-const ID_PATTERN = /^[0-9a-f]{32}$/;
+export { FILE_KIND, type StoredFile } from '../repos/files';
 
 export function filesDir(dataDir: string): string {
   return join(dataDir, 'files');
 }
 
 export function filePath(dataDir: string, file: Pick<StoredFile, 'id' | 'ext'>): string {
-  if (!ID_PATTERN.test(file.id) || !/^[a-z0-9]{1,8}$/.test(file.ext)) throw new Error('invalid stored file name');
+  if (!FILE_ID.test(file.id) || !/^[a-z0-9]{1,8}$/.test(file.ext)) throw new Error('invalid stored file name');
   return join(filesDir(dataDir), `${file.id}.${file.ext}`);
 }
 
@@ -79,26 +63,6 @@ export function sniffImage(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
-interface FileRow {
-  id: string;
-  owner_merchant_id: number | null;
-  kind: string;
-  ext: string;
-  size: number;
-  created_at: number;
-  claimed: number;
-}
-
-const fromRow = (r: FileRow): StoredFile => ({
-  id: r.id,
-  ownerMerchantId: r.owner_merchant_id,
-  kind: r.kind,
-  ext: r.ext,
-  size: r.size,
-  createdAt: r.created_at,
-  claimed: r.claimed === 1,
-});
-
 export interface SaveInput {
   ownerMerchantId: number | null;
   kind: string;
@@ -108,7 +72,7 @@ export interface SaveInput {
 }
 
 /** Writes the bytes under a new id and records them; the row exists only once the file does. */
-export async function saveFile(db: Db, dataDir: string, input: SaveInput): Promise<StoredFile> {
+export async function saveFile(files: Repos['files'], dataDir: string, input: SaveInput): Promise<StoredFile> {
   const file: StoredFile = {
     id: randomBytes(16).toString('hex'),
     ownerMerchantId: input.ownerMerchantId,
@@ -122,44 +86,12 @@ export async function saveFile(db: Db, dataDir: string, input: SaveInput): Promi
   const path = filePath(dataDir, file);
   await writeFile(path, input.bytes, { flag: 'wx' });
   try {
-    db.prepare(
-      `INSERT INTO stored_files (id, owner_merchant_id, kind, ext, size, created_at, claimed)
-       VALUES (?, ?, ?, ?, ?, ?, 0)`,
-    ).run(file.id, file.ownerMerchantId, file.kind, file.ext, file.size, file.createdAt);
+    await files.add(file);
   } catch (err) {
     await rm(path, { force: true });
     throw err;
   }
   return file;
-}
-
-/** The stored file with this id, or null (also for any text that is not an id of ours). */
-export function getFile(db: Db, id: unknown): StoredFile | null {
-  if (typeof id !== 'string' || !ID_PATTERN.test(id)) return null;
-  const row = db.prepare('SELECT * FROM stored_files WHERE id = ?').get(id) as FileRow | undefined;
-  return row ? fromRow(row) : null;
-}
-
-/**
- * Marks a file as in use by the merchant, who becomes its owner. Only an unclaimed file that
- * has no owner or already belongs to that merchant can be claimed; true when it was.
- */
-export function claimFile(db: Db, id: string, merchantId: number): boolean {
-  const res = db
-    .prepare(
-      `UPDATE stored_files SET claimed = 1, owner_merchant_id = ?
-       WHERE id = ? AND claimed = 0 AND (owner_merchant_id IS NULL OR owner_merchant_id = ?)`,
-    )
-    .run(merchantId, id, merchantId);
-  return res.changes === 1;
-}
-
-/** Total size of the uploads that nobody has claimed yet. */
-export function pendingUploadBytes(db: Db): number {
-  const row = db
-    .prepare('SELECT COALESCE(SUM(size), 0) AS total FROM stored_files WHERE claimed = 0 AND kind = ?')
-    .get(FILE_KIND.upload) as { total: number };
-  return row.total;
 }
 
 export interface Expiry {
@@ -176,25 +108,16 @@ export const DEFAULT_EXPIRY: Expiry = { uploadTtlMs: 30 * 60 * 1000, photoTtlMs:
  * claimed files whose owner account no longer exists. Returns how many went.
  */
 export async function purgeExpiredFiles(
-  db: Db,
+  files: Repos['files'],
   dataDir: string,
   now = Date.now(),
   expiry: Expiry = DEFAULT_EXPIRY,
 ): Promise<number> {
-  const rows = db
-    .prepare(
-      `SELECT * FROM stored_files
-       WHERE (claimed = 0 AND kind = ? AND created_at <= ?)
-          OR (claimed = 0 AND kind <> ? AND created_at <= ?)
-          OR (claimed = 1 AND owner_merchant_id IS NULL)`,
-    )
-    .all(FILE_KIND.upload, now - expiry.uploadTtlMs, FILE_KIND.upload, now - expiry.photoTtlMs) as unknown as FileRow[];
-  const remove = db.prepare('DELETE FROM stored_files WHERE id = ? AND claimed = ?');
   let removed = 0;
-  for (const row of rows) {
-    // The row goes first, so a file claimed meanwhile is kept (the DELETE then matches nothing).
-    if (remove.run(row.id, row.claimed).changes !== 1) continue;
-    await rm(filePath(dataDir, fromRow(row)), { force: true });
+  for (const file of await files.expired(now - expiry.uploadTtlMs, now - expiry.photoTtlMs)) {
+    // The record goes first, so a file claimed meanwhile is kept (the removal then matches nothing).
+    if (!(await files.remove(file))) continue;
+    await rm(filePath(dataDir, file), { force: true });
     removed += 1;
   }
   return removed;

@@ -35,8 +35,6 @@ vi.mock('@/common/http.interceptor', () => ({ post: vi.fn() }));
 vi.mock('@/common/util', () => ({ gotoWeb: vi.fn() }));
 vi.mock('@/common/endpoints', () => ({
   endpoints: {
-    index: 'https://gw.test/app/app/index',
-    syncXdInfo: 'https://gw.test/app/app/syncXdInfo',
     authorization_url: 'https://gw.test/agreement/authorization.html?v=2',
   },
 }));
@@ -48,8 +46,8 @@ import { showModal } from '@/platform/feedback';
 import { post } from '@/common/http.interceptor';
 import { gotoWeb } from '@/common/util';
 
-const INDEX = 'https://gw.test/app/app/index';
-const SYNC = 'https://gw.test/app/app/syncXdInfo';
+const INDEX = 'index';
+const SYNC = 'syncXdInfo';
 
 // Vant's pieces reduced to what the screen relies on: a popup shows its content while `show`.
 const stubs = {

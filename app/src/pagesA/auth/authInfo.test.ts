@@ -72,7 +72,7 @@ describe('identity confirmation', () => {
     expect(stored).toEqual(READ);
     expect(Object.keys(stored as object)).toEqual(Object.keys(READ));
     expect(m.store.get('userName')).toBe('张三');
-    expect(m.navigateTo).toHaveBeenCalledWith('/pagesA/auth/confirmUser');
+    expect(m.navigateTo).toHaveBeenCalledWith('pagesA/auth/confirmUser');
   });
 
   it.each(['name', 'identificationNumber', 'address'])('an emptied %s stops "下一步"', async (name) => {

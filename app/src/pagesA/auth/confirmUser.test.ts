@@ -139,7 +139,7 @@ describe('face video verification', () => {
     ]);
     expect(m.showModal).toHaveBeenCalledWith({ title: '提示', content: '实名认证成功', showCancel: false });
     expect(m.store.get('realNameInfo')).toEqual({ ...INFO, endDate, isRealName: true });
-    expect(m.switchTab).toHaveBeenCalledWith('/pages/index/index');
+    expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
   });
 
   it('leaves the record alone when the success dialog is dismissed otherwise', async () => {

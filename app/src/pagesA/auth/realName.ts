@@ -1,22 +1,10 @@
 // The identity record that the real-name screens hand to each other, and the capture rules of
 // the identity-card photos.
+import type { RealNameInfo, SaveRealNameParams } from '@lumora/protocol';
 import { getSession, setSession } from '@/common/session';
-import { splitValidPeriod } from './authDates';
+import { splitValidPeriod, withoutDashes } from './authDates';
 
-/** The identity gathered during real-name verification (session key `realNameInfo`). */
-export interface RealNameInfo {
-  name: string;
-  identificationNumber: string;
-  address: string;
-  startDate: string;
-  endDate: string;
-  /** File id of the emblem-side photo. */
-  idCardFrontId: string;
-  /** File id of the portrait-side photo. */
-  idCardBackId: string;
-  isRealName: boolean;
-  issueAuthority: string;
-}
+export type { RealNameInfo };
 
 /** Builds the record with its fields in their fixed order. */
 export function makeRealNameInfo(f: RealNameInfo): RealNameInfo {
@@ -39,7 +27,8 @@ function text(v: unknown): string {
 
 /** The stored record, every field present (empty when never written). */
 export function readRealNameInfo(): RealNameInfo {
-  const raw = getSession<Partial<RealNameInfo>>('realNameInfo');
+  const raw = getSession('realNameInfo');
+  // A record written by an older build may lack fields.
   const r: Partial<RealNameInfo> = raw && typeof raw === 'object' ? raw : {};
   return makeRealNameInfo({
     name: text(r.name),
@@ -98,4 +87,21 @@ export function compressedName(name: string): string {
   const m = /\.(png|PNG|jpg|JPG)$/.exec(name);
   if (!m) return name + '2222';
   return name.slice(0, m.index) + '2222' + m[0];
+}
+
+/** The `wxsaveRealName` parameters, in their fixed order. */
+export function saveRealNameParams(info: RealNameInfo, fileId: string): SaveRealNameParams {
+  return {
+    idNum: info.identificationNumber,
+    name: info.name,
+    issueOrgans: info.issueAuthority,
+    identityAFileId: info.idCardBackId,
+    identityBFileId: info.idCardFrontId,
+    expireDateStart: withoutDashes(info.startDate),
+    expireDateEnd: withoutDashes(info.endDate),
+    loanType: '1',
+    address: info.address,
+    videoId: fileId,
+    channel: '2',
+  };
 }

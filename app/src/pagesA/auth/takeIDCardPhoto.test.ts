@@ -133,7 +133,7 @@ describe('identity-card capture', () => {
     expect(m.store.get('realNameInfo')).toEqual(emblemFirst);
     expect(Object.keys(emblemFirst as object)).toEqual(Object.keys(RECORD));
     expect(emblemFirst).toEqual(RECORD);
-    expect(m.navigateTo).toHaveBeenCalledWith('/pagesA/auth/authInfo');
+    expect(m.navigateTo).toHaveBeenCalledWith('pagesA/auth/authInfo');
   });
 
   it('keeps a side as it was when a new photo of it is not read', async () => {

@@ -178,7 +178,7 @@ describe('in-screen recorder upload and comparison', () => {
     expect(m.showLoading.mock.calls.map((c) => c[0])).toEqual(['视频解析中...', '上传比对中...']);
     expect(m.showModal).toHaveBeenCalledWith({ title: '提示', content: '实名认证成功', showCancel: false });
     expect(m.store.get('realNameInfo')).toEqual({ ...INFO, isRealName: true });
-    expect(m.switchTab).toHaveBeenCalledWith('/pages/index/index');
+    expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
   });
 
   it('contract mode: a new key for every request, no realNameInfo, back two pages', async () => {

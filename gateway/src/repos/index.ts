@@ -1,0 +1,106 @@
+// Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
+// smsCodes.ts, files.ts, identities.ts, errorLogs.ts). Each module prepares its statements once
+// per database and is written as plain synchronous functions over `node:sqlite`; `openRepos`
+// gives them the asynchronous interface that routes, services and the desk use, so a
+// PostgreSQL implementation of the same `Repos` could stand beside this one.
+//
+// Transactions: `repos.transaction(async (tx) => …)` runs its function in one SQLite
+// transaction, committed when it resolves and rolled back when it rejects. Inside, use `tx`;
+// calls on `repos` made by other requests meanwhile wait until the transaction has ended, so
+// nothing of theirs lands in it (one connection serves every request).
+import type { Db } from '../db';
+import { errorLogsRepo } from './errorLogs';
+import { filesRepo } from './files';
+import { identitiesRepo } from './identities';
+import { merchantsRepo } from './merchants';
+import { sessionsRepo } from './sessions';
+import { smsCodesRepo } from './smsCodes';
+
+/** The asynchronous form of a synchronous repository. */
+export type Async<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+};
+
+const tables = (db: Db) => ({
+  merchants: merchantsRepo(db),
+  sessions: sessionsRepo(db),
+  smsCodes: smsCodesRepo(db),
+  files: filesRepo(db),
+  identities: identitiesRepo(db),
+  errorLogs: errorLogsRepo(db),
+});
+type Tables = ReturnType<typeof tables>;
+
+export interface TransactionOptions {
+  /** Take the write lock at the start, so a second process waits instead of reading a state about to change. */
+  immediate?: boolean;
+}
+
+export type Repos = { [K in keyof Tables]: Async<Tables[K]> } & {
+  /** Runs `fn` in one transaction (see above); a call inside a running transaction joins it. */
+  transaction<T>(fn: (tx: Repos) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
+};
+
+type Runner = <T>(fn: () => T) => Promise<T>;
+
+function bind<T extends object>(repo: T, run: Runner): Async<T> {
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(repo)) {
+    out[name] = (...args: unknown[]) => run(() => (fn as (...a: unknown[]) => unknown)(...args));
+  }
+  return out as Async<T>;
+}
+
+function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): Repos {
+  return {
+    merchants: bind(t.merchants, run),
+    sessions: bind(t.sessions, run),
+    smsCodes: bind(t.smsCodes, run),
+    files: bind(t.files, run),
+    identities: bind(t.identities, run),
+    errorLogs: bind(t.errorLogs, run),
+    transaction,
+  };
+}
+
+/** The SQLite repositories of one open database. */
+export function openRepos(db: Db): Repos {
+  const t = tables(db);
+  /** Settles when the running transaction has ended; null while none runs. */
+  // Each wait re-checks in the same turn in which it then acts, so no two transactions overlap.
+  let running: Promise<void> | null = null;
+
+  // Outside a transaction a statement runs at once, unless a transaction is open: then after it.
+  const outside: Runner = async (fn) => {
+    while (running) await running;
+    return fn();
+  };
+  const inside: Runner = async (fn) => fn();
+
+  const join: Repos['transaction'] = async (fn) => fn(tx);
+  const tx = withRunner(t, inside, join);
+
+  const transaction: Repos['transaction'] = async (fn, { immediate = false } = {}) => {
+    while (running) await running;
+    let end!: () => void;
+    running = new Promise((resolve) => (end = resolve));
+    try {
+      db.exec(immediate ? 'BEGIN IMMEDIATE' : 'BEGIN');
+      const result = await fn(tx);
+      db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      throw err;
+    } finally {
+      running = null;
+      end();
+    }
+  };
+  return withRunner(t, outside, transaction);
+}
+
+export type { MerchantRow } from './merchants';
+export type { StoredFile } from './files';
+export type { IdentityRow, IdentityRecord } from './identities';
+export { FILE_KIND } from './files';

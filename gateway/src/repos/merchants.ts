@@ -1,0 +1,63 @@
+// Merchants (accounts with their case state) and their answers to the sibling-app data offer.
+import type { Db } from '../db';
+
+/** One row of the `merchants` table. */
+export interface MerchantRow {
+  id: number;
+  celphone: string;
+  login_account: string;
+  password_hash: string;
+  user_name: string;
+  real_status: string;
+  real_name: string;
+  stage: number;
+  sync_status: string;
+  manager: string;
+  manager_phone: string;
+  created_at: number;
+}
+
+/** The one place that reads whole merchant rows. */
+const MERCHANT_ROWS = 'SELECT * FROM merchants';
+
+export function merchantsRepo(db: Db) {
+  const byCelphone = db.prepare(`${MERCHANT_ROWS} WHERE celphone = ?`);
+  const byId = db.prepare(`${MERCHANT_ROWS} WHERE id = ?`);
+  const all = db.prepare(`${MERCHANT_ROWS} ORDER BY id`);
+  const insert = db.prepare(
+    'INSERT INTO merchants (celphone, login_account, password_hash, user_name, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (celphone) DO NOTHING',
+  );
+  const setPassword = db.prepare('UPDATE merchants SET password_hash = ? WHERE id = ?');
+  const setSync = db.prepare('UPDATE merchants SET sync_status = ? WHERE id = ?');
+  const setManager = db.prepare('UPDATE merchants SET manager = ?, manager_phone = ? WHERE id = ?');
+  const setVerified = db.prepare("UPDATE merchants SET real_status = '1', real_name = ?, user_name = ? WHERE id = ?");
+  const insertSyncChoice = db.prepare('INSERT INTO sync_choices (merchant_id, is_sync, chosen_at) VALUES (?, ?, ?)');
+
+  return {
+    byCelphone: (celphone: string) => byCelphone.get(celphone) as MerchantRow | undefined,
+    byId: (id: number) => byId.get(id) as MerchantRow | undefined,
+    list: () => all.all() as unknown as MerchantRow[],
+    /** A new account whose login account is its number; nothing when the number is taken. */
+    create(celphone: string, passwordHash: string, now: number): void {
+      // A new merchant has no name yet: the real-name verification sets it.
+      insert.run(celphone, celphone, passwordHash, '', now);
+    },
+    setPassword(id: number, passwordHash: string): void {
+      setPassword.run(passwordHash, id);
+    },
+    /** "1": the sibling app's data is offered; "0": no offer. */
+    setSyncStatus(id: number, value: '0' | '1'): void {
+      setSync.run(value, id);
+    },
+    recordSyncChoice(id: number, isSync: string, now: number): void {
+      insertSyncChoice.run(id, isSync, now);
+    },
+    setManager(id: number, name: string, phone: string): void {
+      setManager.run(name, phone, id);
+    },
+    /** A passed real-name verification: the verified name becomes the account's name. */
+    markVerified(id: number, name: string): void {
+      setVerified.run(name, name, id);
+    },
+  };
+}

@@ -1,0 +1,19 @@
+// Every route module of the gateway, in one place. Each is a Fastify plugin without options
+// (its default export) that reads what it needs from the instance's decorators.
+// An endpoint of the wire contract: its entry in protocol/src/contract.ts, its registration in
+// one module here (`app.enveloped(key, …)` or a plain route at `routePath(key)`), and its SQL
+// in a repository of src/repos/.
+import type { RouteModule } from '../api';
+import accounts from './accounts';
+import dev from './dev';
+import errorlog from './errorlog';
+import home from './home';
+import realname from './realname';
+import sites from './sites';
+import upload from './upload';
+
+/** Registered inside the envelope plugin, below the "app" root. */
+export const ENVELOPED_ROUTES: RouteModule[] = [accounts, home, realname];
+
+/** Plain routes: the file upload, the error log, the development tools and the static sites. */
+export const PLAIN_ROUTES: RouteModule[] = [upload, errorlog, dev, sites];

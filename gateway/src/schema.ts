@@ -1,0 +1,80 @@
+// JSON schemas of the enveloped endpoints' parameters. Each field says its type and lengths and
+// the refusal that answers its failure (`refusal`: one message, or one per schema keyword). The
+// `text` keyword brings a value to the text the handler gets: strings trimmed (or kept exactly,
+// for passwords), numbers written out, null and a missing field as "". It runs before the
+// length, pattern and enum checks, which therefore see that text.
+import type { EndpointKey, ParamsOf } from '@lumora/protocol';
+
+type Refusals = string | ({ default: string } & Partial<Record<'type' | 'maxLength' | 'minLength' | 'pattern' | 'enum', string>>);
+
+export interface FieldSchema {
+  type?: string[];
+  /** trim: a trimmed text; keep: the text as sent; loose: as `trim`, and any other value reads as "". */
+  text: 'trim' | 'keep' | 'loose';
+  default: '';
+  maxLength?: number;
+  minLength?: number;
+  pattern?: string;
+  enum?: string[];
+  refusal?: Refusals;
+}
+
+/** One schema per field of the endpoint's contract parameters. */
+export type ParamsSchema<K extends EndpointKey> = { [F in keyof ParamsOf<K>]-?: FieldSchema };
+
+type Bounds = Pick<FieldSchema, 'maxLength' | 'minLength' | 'pattern' | 'enum'>;
+
+/** A text field: a string (trimmed) or a number; anything else is refused with `refusal`. */
+export const text = (refusal: Refusals, bounds: Bounds = {}): FieldSchema => ({
+  type: ['string', 'number', 'null'],
+  text: 'trim',
+  default: '',
+  ...bounds,
+  refusal,
+});
+
+/** A text taken exactly as sent (no trimming), or a number; a code compared as it comes. */
+export const exactText = (refusal: Refusals, bounds: Bounds = {}): FieldSchema => ({ ...text(refusal, bounds), text: 'keep' });
+
+/** A password: only a string, exactly as typed. */
+export const secret = (refusal: Refusals): FieldSchema => ({ type: ['string', 'null'], text: 'keep', default: '', refusal });
+
+/** A field that is stored as given and never refused: texts and numbers as `text`, anything else "". */
+export const looseText = (): FieldSchema => ({ text: 'loose', default: '' });
+
+/** The refusal message of the first validation failure, or undefined when the schema names none. */
+export function refusalOf(
+  schema: { properties?: Record<string, FieldSchema> } | undefined,
+  failure: { instancePath?: string; keyword?: string } | undefined,
+): string | undefined {
+  const field = failure?.instancePath?.split('/')[1];
+  const refusal = field ? schema?.properties?.[field]?.refusal : undefined;
+  if (refusal === undefined || typeof refusal === 'string') return refusal;
+  return refusal[failure!.keyword as keyof typeof refusal] ?? refusal.default;
+}
+
+interface KeywordContext {
+  parentData?: Record<string | number, unknown>;
+  parentDataProperty?: string | number;
+}
+
+/** The keywords above, for the gateway's Ajv (Fastify's `ajv.plugins`). */
+export function schemaKeywords<A>(instance: A): A {
+  const ajv = instance as { addKeyword(definition: object): unknown };
+  ajv.addKeyword({ keyword: 'refusal', schemaType: ['string', 'object'] });
+  ajv.addKeyword({
+    keyword: 'text',
+    schemaType: 'string',
+    modifying: true,
+    before: 'enum',
+    validate(mode: FieldSchema['text'], data: unknown, _schema: unknown, cxt?: KeywordContext) {
+      let value: string;
+      if (typeof data === 'string') value = mode === 'keep' ? data : data.trim();
+      else if (typeof data === 'number') value = String(data);
+      else value = '';
+      if (cxt?.parentData && cxt.parentDataProperty !== undefined) cxt.parentData[cxt.parentDataProperty] = value;
+      return true;
+    },
+  });
+  return instance;
+}
