@@ -60,19 +60,14 @@ const commands: Record<string, Command> = {
     printTable(io, table);
   },
 
-  malls(db, args, io) {
+  async malls(repos, args, io) {
     if (args.length) throw new DeskError('malls takes no arguments');
-    const rows = db
-      .prepare(
-        `SELECT p.name AS province, c.name AS city, m.code, m.name
-         FROM mall_provinces p JOIN mall_cities c ON c.province_id = p.id LEFT JOIN malls m ON m.city_id = c.id
-         ORDER BY p.position, p.id, c.position, c.id, m.position, m.code`,
-      )
-      .all() as { province: string; city: string; code: string | null; name: string | null }[];
-    printTable(io, [
-      ['province', 'city', 'mallCode', 'mallName'],
-      ...rows.map((r) => [r.province, r.city, r.code ?? '-', r.name ?? '(no mall yet)']),
-    ]);
+    const rows = (await repos.profile.mallTree()).flatMap((p) =>
+      p.cmallVos.flatMap((c) =>
+        c.mallInfos.length ? c.mallInfos.map((m) => [p.pname, c.cname, m.mallCode, m.mallName]) : [[p.pname, c.cname, '-', '(no mall yet)']],
+      ),
+    );
+    printTable(io, [['province', 'city', 'mallCode', 'mallName'], ...rows]);
   },
 
   async sync(repos, args, io) {

@@ -96,7 +96,7 @@ describe('licence OCR', () => {
   it.each([
     ['no picture', {}, '请上传营业执照照片'],
     ['an empty picture', { businessLicenseImage: '' }, '请上传营业执照照片'],
-    ['a number', { businessLicenseImage: 12345 }, '参数businessLicenseImage格式错误'],
+    ['a number instead of a text', { businessLicenseImage: 12345 }, '请上传营业执照照片'],
     ['text', { businessLicenseImage: TEXT }, '未识别到营业执照，请重新拍摄'],
     ['a PDF', { businessLicenseImage: PDF }, '未识别到营业执照，请重新拍摄'],
     ['no Base64', { businessLicenseImage: '%%%not base64%%%' }, '未识别到营业执照，请重新拍摄'],
@@ -199,7 +199,7 @@ describe('licence confirmation', () => {
     [{ registerDate: '2015年06月18日' }, '成立日期格式错误'],
     [{ registerDate: '2015-02-30' }, '成立日期格式错误'],
     [{ registerDate: ymd(tomorrow) }, '成立时间不能大于当前时间'],
-    [{ companyName: 42 }, '参数companyName格式错误'],
+    [{ companyName: true }, '参数companyName格式错误'],
     [{ scope: { a: 1 } }, '参数scope格式错误'],
     [{ confirmSubmit: '2' }, '参数confirmSubmit格式错误'],
     [{ businessLicenceFileId: '' }, '营业执照照片不存在，请重新拍摄'],
@@ -260,7 +260,7 @@ describe('brands', () => {
 
   it.each([
     [{ brand: ['栖木家居'], otherBrand: '' }, '参数brand格式错误'],
-    [{ brand: '', otherBrand: 5 }, '参数otherBrand格式错误'],
+    [{ brand: '', otherBrand: [5] }, '参数otherBrand格式错误'],
     [{ brand: '', otherBrand: '品'.repeat(51) }, '其他品牌不能超过50个字'],
   ])('refuses %j', async (params, msg) => {
     const m = await merchant();
@@ -301,7 +301,7 @@ describe('brand search', () => {
   });
 
   it('refuses a name that is not text', async () => {
-    refusal(await (await merchant()).call('queryBrandInfo', { brandName: 12 }), '参数brandName格式错误');
+    refusal(await (await merchant()).call('queryBrandInfo', { brandName: { name: '栖木' } }), '参数brandName格式错误');
   });
 });
 

@@ -48,16 +48,16 @@ describe('desk', () => {
   it('shows each profile section complete once saved', async () => {
     const phone = '13500000002';
     const other = (await gw.signUp(phone)).identity;
-    const sections = () => desk('merchants').out.split('\n').find((l) => l.startsWith(phone))!.split(/\s+/).slice(5, 9);
-    expect(sections()).toEqual(['0', '0', '0', '0']);
+    const sections = async () => (await desk('merchants')).out.split('\n').find((l) => l.startsWith(phone))!.split(/\s+/).slice(5, 9);
+    expect(await sections()).toEqual(['0', '0', '0', '0']);
     await gw.call(routePath('saveQualification'), { hasMerchantInfo: 0 }, { token: other });
-    expect(sections()).toEqual(['1', '0', '0', '0']);
+    expect(await sections()).toEqual(['1', '0', '0', '0']);
     await gw.call(routePath('saveLincenseInfo'), { marriageCertificateFileIds: [], houseCertFileIds: [], otherFileIds: [] }, { token: other });
-    expect(sections()).toEqual(['1', '0', '0', '1']);
+    expect(await sections()).toEqual(['1', '0', '0', '1']);
   });
 
-  it('lists the group\'s malls, a city without one included', () => {
-    const r = desk('malls');
+  it('lists the group\'s malls, a city without one included', async () => {
+    const r = await desk('malls');
     expect(r.code).toBe(0);
     const lines = r.out.split('\n');
     expect(lines[0].split(/\s+/)).toEqual(['province', 'city', 'mallCode', 'mallName']);

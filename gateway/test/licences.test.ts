@@ -59,7 +59,7 @@ describe('licence picture upload', () => {
 
   it.each([
     ['no picture', {}, '请选择证照图片'],
-    ['a number', { lincenseBase64Image: 7 }, '参数lincenseBase64Image格式错误'],
+    ['a number instead of a text', { lincenseBase64Image: 7 }, '请选择证照图片'],
     ['an SVG', { lincenseBase64Image: SVG }, '证照图片格式错误，请上传照片'],
     ['an HTML page', { lincenseBase64Image: HTML }, '证照图片格式错误，请上传照片'],
     ['an oversized picture', { lincenseBase64Image: OVERSIZED }, '证照图片过大，请压缩后重新上传'],

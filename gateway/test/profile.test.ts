@@ -102,13 +102,23 @@ describe('booth', () => {
   });
 
   it.each([
-    [{ ...booth, hasMerchantInfo: 2 }, '参数hasMerchantInfo格式错误'],
+    ['"1" as a text', { ...booth, hasMerchantInfo: '1' }, '91330106MA2CK4TQ5A'],
+    ['a number for the renter\'s number', { ...booth, renterIdNum: 330106199001 }, '330106199001'],
+    ['a renter number of blanks', { ...booth, renterIdNum: '  ' }, '  '],
+  ])('accepts %s', async (_label, params, renterIdNum) => {
+    const m = await merchant();
+    expect((await m.call('saveQualification', params)).state).toBe('0000');
+    expect((await m.call('qualificationInfo')).data.renterIdNum).toBe(renterIdNum);
+  });
+
+  it.each([
+    [{ ...booth, hasMerchantInfo: 2 }, '请选择是否有展位'],
     [{ ...booth, hasMerchantInfo: undefined }, '请选择是否有展位'],
     [{ ...booth, hasMerchantInfo: '1' , mallName: '' }, '请选择所在商场'],
     [{ ...booth, mallCode: 'KST-XX99' }, '所选商场不存在，请重新选择'],
     [{ ...booth, renterName: '' }, '请填写承租人'],
     [{ ...booth, renterIdNum: '' }, '请填写证件号'],
-    [{ ...booth, renterName: 42 }, '参数renterName格式错误'],
+    [{ ...booth, renterName: true }, '参数renterName格式错误'],
     [{ ...booth, renterIdNum: ['x'] }, '参数renterIdNum格式错误'],
     [{ ...booth, renterName: '名'.repeat(101) }, '承租人不能超过100个字'],
   ])('refuses %j with its message and keeps the section open', async (params, msg) => {
@@ -218,10 +228,10 @@ describe('base information', () => {
     [{ ...single, contacts: [{ ...contact, contactName: '' }] }, '请填写联系人的真实姓名'],
     [{ ...single, contacts: [{ ...contact, celphone: '1391111222' }] }, '联系人手机号码格式错误'],
     [{ ...single, contacts: [{ ...contact, celphone: '23911112222' }] }, '联系人手机号码格式错误'],
-    [{ ...single, contacts: [{ ...contact, celphone: 13911112222 }] }, '参数celphone格式错误'],
-    [{ ...single, contacts: [{ ...contact, relationship: '3' }] }, '参数relationship格式错误'],
+    [{ ...single, contacts: [{ ...contact, celphone: true }] }, '联系人手机号码格式错误'],
+    [{ ...single, contacts: [{ ...contact, relationship: '3' }] }, '联系人信息格式错误'],
     [{ ...single, contacts: [{ ...contact, id: 'abc' }] }, '联系人不存在，请刷新后重试'],
-    [{ ...single, city: 7 }, '参数city格式错误'],
+    [{ ...single, city: {} }, '参数city格式错误'],
   ])('refuses %j with its message', async (params, msg) => {
     const m = await merchant();
     const answer = await m.call('saveBaseInfo', params as Record<string, unknown>);

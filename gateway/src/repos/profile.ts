@@ -1,9 +1,8 @@
 // Data access of the merchant profile: the group's malls, the brand catalogue, and each
 // merchant's booth, base information, brands, business licences and licence pictures, with the
-// completeness code of each section. Statements are prepared once per database; the functions
-// are synchronous, and `profileRepository` gives them the asynchronous interface that routes
-// use, so that another database can stand behind it. Every write that changes a section also
-// sets that section's completeness code, in the same transaction.
+// completeness code of each section, and the public links of the pictures that the app shows.
+// Every write that changes a section also sets that section's completeness code, in the same
+// transaction.
 import { transaction, type Db } from '../db';
 
 export interface MallRecord {
@@ -117,8 +116,6 @@ const licenceOf = (r: LicenceRow): StoredLicence => ({
   fromProductChannel: r.from_product_channel,
 });
 
-export type ProfileRepo = ReturnType<typeof profileRepo>;
-
 export function profileRepo(db: Db) {
   const st = {
     mallTree: db.prepare(
@@ -206,6 +203,14 @@ export function profileRepo(db: Db) {
     claim: db.prepare('UPDATE stored_files SET claimed = 1 WHERE id = ? AND owner_merchant_id = ?'),
     // A picture dropped from the saved record is no longer in use: it expires like any unclaimed photo.
     release: db.prepare('UPDATE stored_files SET claimed = 0 WHERE id = ? AND owner_merchant_id = ?'),
+
+    addLink: db.prepare('INSERT INTO file_links (file_id, token) VALUES (?, ?)'),
+    linked: db.prepare('SELECT file_id FROM file_links WHERE token = ?'),
+    links: db.prepare(
+      `SELECT l.file_id, l.token, f.ext FROM file_links l JOIN stored_files f ON f.id = l.file_id
+       WHERE l.file_id IN (SELECT value FROM json_each(?))`,
+    ),
+    deleteFile: db.prepare('DELETE FROM stored_files WHERE id = ?'),
 
     statuses: db.prepare(
       `SELECT qualification_status, base_info_status, business_license_status, license_info_status
@@ -446,6 +451,31 @@ export function profileRepo(db: Db) {
       });
     },
 
+    /** Gives a stored file the token under which it is served. */
+    addLink(fileId: string, token: string): void {
+      st.addLink.run(fileId, token);
+    },
+
+    /** The id of the file served under this token, or null. */
+    linkedFileId(token: string): string | null {
+      return (st.linked.get(token) as { file_id: string } | undefined)?.file_id ?? null;
+    },
+
+    /** Token and extension of each linked file among these (files without a link are left out). */
+    links(fileIds: string[]): { fileId: string; token: string; ext: string }[] {
+      if (!fileIds.length) return [];
+      return (st.links.all(JSON.stringify(fileIds)) as { file_id: string; token: string; ext: string }[]).map((r) => ({
+        fileId: r.file_id,
+        token: r.token,
+        ext: r.ext,
+      }));
+    },
+
+    /** Removes a stored file's record (its link and the records that use it go with it). */
+    deleteFile(fileId: string): void {
+      st.deleteFile.run(fileId);
+    },
+
     statuses(merchantId: number): SectionStatuses | null {
       const r = st.statuses.get(merchantId) as Record<string, string> | undefined;
       if (!r) return null;
@@ -459,17 +489,3 @@ export function profileRepo(db: Db) {
   };
 }
 
-/** The asynchronous form of a synchronous repository. */
-export type Async<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
-};
-
-export type ProfileRepository = Async<ProfileRepo>;
-
-/** The profile repository of one open database, with its asynchronous interface. */
-export function profileRepository(db: Db): ProfileRepository {
-  const repo = profileRepo(db);
-  const out: Record<string, unknown> = {};
-  for (const [name, fn] of Object.entries(repo)) out[name] = async (...args: unknown[]) => (fn as (...a: unknown[]) => unknown)(...args);
-  return out as ProfileRepository;
-}

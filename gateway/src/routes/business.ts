@@ -1,13 +1,13 @@
 // The business information: the merchant's brands, the brand catalogue search, and business
 // licences (photo read by the OCR, confirmed by the merchant, listed and deleted).
 import { randomBytes } from 'node:crypto';
-import { routePath } from '@lumora/protocol';
-import { ok, refuse, type HandlerResult, type RouteModule } from '../api';
-import { profileRepository, type Licence } from '../repos/profile';
-import { getFile } from '../services/files';
-import { chinaToday, ocrFromEnv, type OcrService } from '../services/ocr';
+import type { BusinessInfoRecord, LicenceOcrRecord } from '@lumora/protocol';
+import { ok, refuse, type Result, type RouteModule } from '../api';
+import type { Licence } from '../repos/profile';
+import { exactText, text, type FieldSchema } from '../schema';
+import { decodeBase64, sniffImage, stripBase64 } from '../services/files';
+import { chinaToday } from '../services/ocr';
 import { deleteStoredFile, PICTURE_KIND, pictureUrls, savePicture } from '../services/pictures';
-import { codeParam, fail, pictureParam, refusing, textParam } from './params';
 
 const MiB = 1024 * 1024;
 
@@ -24,7 +24,6 @@ export const BUSINESS_LIMITS: BusinessLimits = { photoBase64Chars: 2 * MiB, bran
 const BRAND_NAME_MAX = 50;
 
 const MSG = {
-  signIn: '验证失败，请重新登录',
   photoMissing: '请上传营业执照照片',
   photoTooLarge: '营业执照照片过大，请压缩后重新上传',
   notPicture: '未识别到营业执照，请重新拍摄',
@@ -59,208 +58,220 @@ function registerDateProblem(text: string, now = Date.now()): string | null {
 }
 
 /** An entry id as the app sends it: "" for none, otherwise the decimal id. */
-function entryId(v: unknown): number | null | 'invalid' {
-  if (v === undefined || v === null || v === '') return null;
-  const s = typeof v === 'number' ? String(v) : v;
-  return typeof s === 'string' && /^[1-9]\d{0,15}$/.test(s) ? Number(s) : 'invalid';
+function entryId(v: string): number | null | 'invalid' {
+  if (v === '') return null;
+  return /^[1-9]\d{0,15}$/.test(v) ? Number(v) : 'invalid';
 }
 
 const trace = () => randomBytes(8).toString('hex').toUpperCase();
 
-export interface BusinessOptions {
-  ocr?: OcrService;
-  limits?: Partial<BusinessLimits>;
+/** A text kept as sent, with the refusals of a wrong type, of a text that is too long and (when given) of an empty one. */
+const field = (name: string, label: string, maxLength: number, empty?: string): FieldSchema =>
+  exactText(
+    { default: `参数${name}格式错误`, maxLength: `${label}不能超过${maxLength}个字`, ...(empty ? { minLength: empty } : {}) },
+    { maxLength, ...(empty ? { minLength: 1 } : {}) },
+  );
+
+/** A picture as Base64 text: not blank, at most `maxChars` long. */
+export const pictureField = (maxChars: number, missing: string, tooLarge: string): FieldSchema => ({
+  type: ['string', 'null'],
+  text: 'keep',
+  default: '',
+  maxLength: maxChars,
+  pattern: '\\S',
+  refusal: { default: missing, maxLength: tooLarge },
+});
+
+/** The picture's bytes and format, or null when the text is no Base64 of a picture we take. */
+export function pictureOf(base64: string) {
+  const bytes = decodeBase64(stripBase64(base64));
+  const type = bytes ? sniffImage(bytes) : null;
+  return bytes && type ? { bytes, type } : null;
 }
 
-export function businessRoutes(options: BusinessOptions = {}): RouteModule {
-  const limits: BusinessLimits = { ...BUSINESS_LIMITS, ...options.limits };
+const limits = BUSINESS_LIMITS;
 
-  return ({ db, settings, enveloped }) => {
-    const repo = profileRepository(db);
-    const ocr = options.ocr ?? ocrFromEnv(process.env);
-    const dataDir = settings.dataDir;
+const business: RouteModule = async (app) => {
+  const { repos, settings, ocr } = app;
+  const dataDir = settings.dataDir;
 
-    enveloped(routePath('getBusinessLicenseInfo'), { auth: true }, async (_params, { merchant }) => {
-      if (!merchant) return refuse(MSG.signIn, '0001');
-      const brands = await repo.brands(merchant.id);
-      const licences = await repo.licences(merchant.id);
-      const urls = pictureUrls(
-        db,
-        licences.flatMap((l) => (l.fileId ? [l.fileId] : [])),
-      );
-      return ok({
-        brand: brands.brand,
-        otherBrand: brands.otherBrand,
-        companyInfos: licences.map((l) => {
-          const url = l.fileId ? urls.get(l.fileId) : undefined;
-          return {
-            id: String(l.id),
-            ...(url ? { businessLicenceFile: { fileUrlOriginal: url } } : {}),
-            companyName: l.companyName,
-            unifiedSocialCreditNum: l.creditCode,
-            legalPerson: l.legalPerson,
-            registerDate: l.registerDate,
-          };
-        }),
-      });
-    });
-
-    enveloped(
-      routePath('saveBrandInfo'),
-      { auth: true },
-      refusing(async (params, { merchant }) => {
-        if (!merchant) return refuse(MSG.signIn, '0001');
-        // Catalogue names joined with ";" (repeats and any number of them are the merchant's choice).
-        const brand = textParam(params, 'brand', { label: '经营品牌', max: 2000 });
-        const otherBrand = textParam(params, 'otherBrand', { label: '其他品牌', max: BRAND_NAME_MAX });
-        await repo.saveBrands(merchant.id, { brand, otherBrand });
-        return ok();
-      }),
-    );
-
-    enveloped(
-      routePath('queryBrandInfo'),
-      { auth: true },
-      refusing(async (params, { merchant }) => {
-        if (!merchant) return refuse(MSG.signIn, '0001');
-        const name = textParam(params, 'brandName', { label: '品牌名称', max: 200 }).trim();
-        if (name === '' || [...name].length > BRAND_NAME_MAX) return ok([]);
-        const names = await repo.searchBrands(name, limits.brandResults);
-        return ok(names.map((brandName) => ({ brandName })));
-      }),
-    );
-
-    // Reads a licence photo and keeps it, with what was read, for the confirmation that follows.
-    enveloped(
-      routePath('ocrBusinessLicense'),
-      { auth: true, bodyLimit: Math.ceil((limits.photoBase64Chars * 4) / 3) + MiB },
-      refusing(async (params, ctx) => {
-        const merchant = ctx.merchant;
-        if (!merchant) return refuse(MSG.signIn, '0001');
-        const { bytes, type } = pictureParam(params, 'businessLicenseImage', {
-          maxChars: limits.photoBase64Chars,
-          missing: MSG.photoMissing,
-          tooLarge: MSG.photoTooLarge,
-          notPicture: MSG.notPicture,
-        });
-        let read;
-        try {
-          read = await ocr.readBusinessLicence({ image: bytes, type });
-        } catch (err) {
-          ctx.log.error({ err }, 'business-licence OCR failed');
-          return refuse(MSG.ocrDown);
-        }
-        if (!read.recognised) return refuse(read.message);
-        const f = read.fields;
-
-        let picture;
-        try {
-          picture = await savePicture(db, dataDir, { ownerMerchantId: merchant.id, kind: PICTURE_KIND.licencePhoto, type, bytes });
-          await repo.saveLicenceRead(picture.file.id, {
-            merchantId: merchant.id,
-            companyName: f.companyName,
-            creditCode: normaliseCode(f.uniformSocialCreditCode),
-          });
-        } catch (err) {
-          ctx.log.error({ err }, 'storing a business-licence photo failed');
-          return refuse(MSG.storeDown);
-        }
-        const serial = trace();
-        return ok({
-          code: '2000',
-          message: '识别成功',
-          responseCode: '0000',
-          responseMessage: '成功',
-          institutionID: '',
-          txCode: 'OCR_BUSINESS_LICENSE',
-          txSN: serial,
-          traceNo: trace(),
-          serialNumber: serial,
-          licenseType: f.licenseType,
-          companyName: f.companyName,
-          uniformSocialCreditCode: f.uniformSocialCreditCode,
-          lrName: f.lrName,
-          startTime: f.startTime,
-          operatingPeriod: f.operatingPeriod,
-          address: f.address,
-          companyType: f.companyType,
-          registeredCapital: f.registeredCapital,
-          paidinCapital: f.paidinCapital,
-          registrationCode: f.registrationCode,
-          scope: f.scope,
-          uploadFile: { id: picture.file.id },
-        });
-      }),
-    );
-
-    enveloped(
-      routePath('saveBusinessLicenseInfo'),
-      { auth: true },
-      refusing(async (params, { merchant }): Promise<HandlerResult> => {
-        if (!merchant) return refuse(MSG.signIn, '0001');
-        const id = entryId(params.id);
-        const existing = id === null || id === 'invalid' ? null : await repo.licence(merchant.id, id);
-        if (id === 'invalid' || (id !== null && !existing)) return refuse(MSG.noLicence);
-
-        const companyName = textParam(params, 'companyName', { label: '企业名称', max: 100, required: MSG.companyName });
-        const creditCode = normaliseCode(
-          textParam(params, 'unifiedSocialCreditNum', { label: '统一社会信用代码', max: 30, required: MSG.creditCode }),
-        );
-        if (creditCode === '') fail(MSG.creditCode);
-        const legalPerson = textParam(params, 'legalPerson', { label: '法人/经营者', max: 50, required: MSG.legalPerson });
-        const registerDate = textParam(params, 'registerDate', { label: '成立日期', max: 20, required: MSG.registerDate });
-        const dateProblem = registerDateProblem(registerDate);
-        if (dateProblem) return refuse(dateProblem);
-        const licence: Licence = {
-          companyName,
-          creditCode,
-          legalPerson,
-          registerDate: registerDate.trim(),
-          address: textParam(params, 'address', { label: '住所', max: 200 }),
-          companyType: textParam(params, 'companyType', { label: '企业类型', max: 100 }),
-          registeredCapital: textParam(params, 'registeredCapital', { label: '注册资本', max: 50 }),
-          registrationCode: textParam(params, 'registrationCode', { label: '注册号', max: 50 }),
-          scope: textParam(params, 'scope', { label: '经营范围', max: 2000 }),
-          fromProductChannel: textParam(params, 'fromProductChannel', { label: '渠道', max: 32 }),
+  app.enveloped('getBusinessLicenseInfo', { auth: true, schema: {} }, async (_params, { merchant }) => {
+    const brands = await repos.profile.brands(merchant.id);
+    const licences = await repos.profile.licences(merchant.id);
+    const urls = await pictureUrls(repos, licences.flatMap((l) => (l.fileId ? [l.fileId] : [])));
+    const record: BusinessInfoRecord = {
+      brand: brands.brand,
+      otherBrand: brands.otherBrand,
+      companyInfos: licences.map((l) => {
+        const url = l.fileId ? urls.get(l.fileId) : undefined;
+        return {
+          id: String(l.id),
+          ...(url ? { businessLicenceFile: { fileUrlOriginal: url } } : {}),
+          companyName: l.companyName,
+          unifiedSocialCreditNum: l.creditCode,
+          legalPerson: l.legalPerson,
+          registerDate: l.registerDate,
         };
-        const confirmed = codeParam(params, 'confirmSubmit', ['1']) === '1';
-
-        // The picture must be a licence photo that this merchant had read, not in use by another entry.
-        const fileId = textParam(params, 'businessLicenceFileId', { label: '营业执照照片', max: 64, required: MSG.photo });
-        const file = getFile(db, fileId);
-        const read = file ? await repo.licenceRead(file.id) : null;
-        if (!file || file.kind !== PICTURE_KIND.licencePhoto || file.ownerMerchantId !== merchant.id || !read) {
-          return refuse(MSG.photo);
-        }
-        const user = await repo.licenceWithFile(file.id);
-        if (user !== null && user !== existing?.id) return refuse(MSG.photoUsed);
-
-        const sameCode = await repo.licenceWithCode(merchant.id, creditCode);
-        if (sameCode !== null && sameCode !== existing?.id) return refuse(MSG.duplicate);
-
-        // A name other than the one read from the photo is saved only once the merchant confirms it.
-        if (!confirmed && companyName.trim() !== read.companyName.trim()) return ok({ code: '3' });
-
-        const saved = await repo.saveLicence(merchant.id, existing?.id ?? null, file.id, licence);
-        if ('conflict' in saved) return refuse(saved.conflict === 'duplicate' ? MSG.duplicate : MSG.photoUsed);
-        if (existing?.fileId && existing.fileId !== file.id) {
-          const old = getFile(db, existing.fileId);
-          if (old) await deleteStoredFile(db, dataDir, old);
-        }
-        return ok({ code: '0' });
       }),
-    );
+    };
+    return ok(record);
+  });
 
-    enveloped(routePath('deleteBusinessLicenseInfo'), { auth: true }, async (params, { merchant }) => {
-      if (!merchant) return refuse(MSG.signIn, '0001');
-      const id = entryId(params.id);
-      const licence = id === null || id === 'invalid' ? null : await repo.licence(merchant.id, id);
-      if (!licence || !(await repo.deleteLicence(merchant.id, licence.id))) return refuse(MSG.noLicence);
-      const file = licence.fileId ? getFile(db, licence.fileId) : null;
-      if (file) await deleteStoredFile(db, dataDir, file);
+  app.enveloped(
+    'saveBrandInfo',
+    {
+      auth: true,
+      schema: {
+        // Catalogue names joined with ";" (repeats and any number of them are the merchant's choice).
+        brand: field('brand', '经营品牌', 2000),
+        otherBrand: field('otherBrand', '其他品牌', BRAND_NAME_MAX),
+      },
+    },
+    async (p, { merchant }) => {
+      await repos.profile.saveBrands(merchant.id, { brand: p.brand, otherBrand: p.otherBrand });
       return ok();
-    });
-  };
-}
+    },
+  );
 
-export default businessRoutes() satisfies RouteModule;
+  app.enveloped('queryBrandInfo', { auth: true, schema: { brandName: text('参数brandName格式错误') } }, async (p) => {
+    if (p.brandName === '' || [...p.brandName].length > BRAND_NAME_MAX) return ok([]);
+    const names = await repos.profile.searchBrands(p.brandName, limits.brandResults);
+    return ok(names.map((brandName) => ({ brandName })));
+  });
+
+  // Reads a licence photo and keeps it, with what was read, for the confirmation that follows.
+  app.enveloped(
+    'ocrBusinessLicense',
+    {
+      auth: true,
+      bodyLimit: Math.ceil((limits.photoBase64Chars * 4) / 3) + MiB,
+      schema: { businessLicenseImage: pictureField(limits.photoBase64Chars, MSG.photoMissing, MSG.photoTooLarge) },
+    },
+    async (p, req): Promise<Result<LicenceOcrRecord>> => {
+      const picture = pictureOf(p.businessLicenseImage);
+      if (!picture) return refuse(MSG.notPicture);
+      let read;
+      try {
+        read = await ocr.readBusinessLicence({ image: picture.bytes, type: picture.type });
+      } catch (err) {
+        req.log.error({ err }, 'business-licence OCR failed');
+        return refuse(MSG.ocrDown);
+      }
+      if (!read.recognised) return refuse(read.message);
+      const f = read.fields;
+
+      let stored;
+      try {
+        stored = await savePicture(repos, dataDir, { ownerMerchantId: req.merchant.id, kind: PICTURE_KIND.licencePhoto, ...picture });
+        await repos.profile.saveLicenceRead(stored.file.id, {
+          merchantId: req.merchant.id,
+          companyName: f.companyName,
+          creditCode: normaliseCode(f.uniformSocialCreditCode),
+        });
+      } catch (err) {
+        req.log.error({ err }, 'storing a business-licence photo failed');
+        return refuse(MSG.storeDown);
+      }
+      const serial = trace();
+      return ok({
+        code: '2000',
+        message: '识别成功',
+        responseCode: '0000',
+        responseMessage: '成功',
+        institutionID: '',
+        txCode: 'OCR_BUSINESS_LICENSE',
+        txSN: serial,
+        traceNo: trace(),
+        serialNumber: serial,
+        licenseType: f.licenseType,
+        companyName: f.companyName,
+        uniformSocialCreditCode: f.uniformSocialCreditCode,
+        lrName: f.lrName,
+        startTime: f.startTime,
+        operatingPeriod: f.operatingPeriod,
+        address: f.address,
+        companyType: f.companyType,
+        registeredCapital: f.registeredCapital,
+        paidinCapital: f.paidinCapital,
+        registrationCode: f.registrationCode,
+        scope: f.scope,
+        uploadFile: { id: stored.file.id },
+      });
+    },
+  );
+
+  app.enveloped(
+    'saveBusinessLicenseInfo',
+    {
+      auth: true,
+      schema: {
+        address: field('address', '住所', 200),
+        businessLicenceFileId: text(MSG.photo),
+        companyName: field('companyName', '企业名称', 100, MSG.companyName),
+        companyType: field('companyType', '企业类型', 100),
+        confirmSubmit: exactText('参数confirmSubmit格式错误', { enum: ['', '1'] }),
+        fromProductChannel: field('fromProductChannel', '渠道', 32),
+        id: text(MSG.noLicence),
+        legalPerson: field('legalPerson', '法人/经营者', 50, MSG.legalPerson),
+        registerDate: text({ default: '参数registerDate格式错误', minLength: MSG.registerDate, maxLength: MSG.registerDateFormat }, { minLength: 1, maxLength: 20 }),
+        registeredCapital: field('registeredCapital', '注册资本', 50),
+        registrationCode: field('registrationCode', '注册号', 50),
+        scope: field('scope', '经营范围', 2000),
+        unifiedSocialCreditNum: field('unifiedSocialCreditNum', '统一社会信用代码', 30, MSG.creditCode),
+      },
+    },
+    async (p, { merchant }) => {
+      const id = entryId(p.id);
+      const existing = id === null || id === 'invalid' ? null : await repos.profile.licence(merchant.id, id);
+      if (id === 'invalid' || (id !== null && !existing)) return refuse(MSG.noLicence);
+
+      const creditCode = normaliseCode(p.unifiedSocialCreditNum);
+      if (creditCode === '') return refuse(MSG.creditCode);
+      const dateProblem = registerDateProblem(p.registerDate);
+      if (dateProblem) return refuse(dateProblem);
+      const licence: Licence = {
+        companyName: p.companyName,
+        creditCode,
+        legalPerson: p.legalPerson,
+        registerDate: p.registerDate,
+        address: p.address,
+        companyType: p.companyType,
+        registeredCapital: p.registeredCapital,
+        registrationCode: p.registrationCode,
+        scope: p.scope,
+        fromProductChannel: p.fromProductChannel,
+      };
+
+      // The picture must be a licence photo that this merchant had read, not in use by another entry.
+      const file = await repos.files.get(p.businessLicenceFileId);
+      const read = file ? await repos.profile.licenceRead(file.id) : null;
+      if (!file || file.kind !== PICTURE_KIND.licencePhoto || file.ownerMerchantId !== merchant.id || !read) {
+        return refuse(MSG.photo);
+      }
+      const user = await repos.profile.licenceWithFile(file.id);
+      if (user !== null && user !== existing?.id) return refuse(MSG.photoUsed);
+      const sameCode = await repos.profile.licenceWithCode(merchant.id, creditCode);
+      if (sameCode !== null && sameCode !== existing?.id) return refuse(MSG.duplicate);
+
+      // A name other than the one read from the photo is saved only once the merchant confirms it.
+      if (p.confirmSubmit !== '1' && p.companyName.trim() !== read.companyName.trim()) return ok({ code: '3' });
+
+      const saved = await repos.profile.saveLicence(merchant.id, existing?.id ?? null, file.id, licence);
+      if ('conflict' in saved) return refuse(saved.conflict === 'duplicate' ? MSG.duplicate : MSG.photoUsed);
+      const replaced = existing?.fileId && existing.fileId !== file.id ? await repos.files.get(existing.fileId) : null;
+      if (replaced) await deleteStoredFile(repos, dataDir, replaced);
+      return ok({ code: '0' });
+    },
+  );
+
+  app.enveloped('deleteBusinessLicenseInfo', { auth: true, schema: { id: text(MSG.noLicence) } }, async (p, { merchant }) => {
+    const id = entryId(p.id);
+    const licence = id === null || id === 'invalid' ? null : await repos.profile.licence(merchant.id, id);
+    if (!licence || !(await repos.profile.deleteLicence(merchant.id, licence.id))) return refuse(MSG.noLicence);
+    const file = licence.fileId ? await repos.files.get(licence.fileId) : null;
+    if (file) await deleteStoredFile(repos, dataDir, file);
+    return ok();
+  });
+};
+
+export default business;

@@ -8,10 +8,11 @@ import { CONTENT_TYPES, linkedFile, PICTURE_ROUTE_PREFIX } from '../services/pic
 
 const NOT_FOUND = { state: '404', msg: '地址不存在' } as const;
 
-const pictures: RouteModule = ({ app, db, settings }) => {
+const pictures: RouteModule = async (app) => {
+  const { repos, settings } = app;
   app.get<{ Params: { name: string } }>(`/${PICTURE_ROUTE_PREFIX}:name`, async (req, reply) => {
     const m = /^([A-Za-z0-9_-]+)\.([a-z0-9]{1,8})$/.exec(req.params.name);
-    const file = m ? linkedFile(db, m[1]) : null;
+    const file = m ? await linkedFile(repos, m[1]) : null;
     const type = file ? CONTENT_TYPES[file.ext] : undefined;
     if (!m || !file || file.ext !== m[2] || !type) return reply.code(404).send(NOT_FOUND);
     const path = filePath(settings.dataDir, file);

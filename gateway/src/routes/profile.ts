@@ -1,11 +1,10 @@
-// The merchant profile's booth and base information, the group's mall tree for the booth
-// picker and the address tree for the region picker.
-import { routePath } from '@lumora/protocol';
+// The merchant profile's booth and base information.
+import type { BaseInfoRecord, BoothRecord } from '@lumora/protocol';
 import { ok, refuse, type RouteModule } from '../api';
-import { profileRepository, type BaseInfo, type Contact } from '../repos/profile';
-import { addressTreeJson } from '../services/areas';
+import type { Contact } from '../repos/profile';
+import { exactText, list, looseText, text, type FieldSchema } from '../schema';
 import { MOBILE_RE } from '../services/accounts';
-import { codeParam, fail, listParam, refusing, textParam } from './params';
+import { entryObject, entryText, fail, refusing } from './params';
 
 export const MARRIAGE_CODES = ['0', '1', '2', '9'] as const;
 export const CHILDREN_CODES = ['0', '1'] as const;
@@ -16,8 +15,8 @@ export const CONTACTS_MIN = 1;
 export const CONTACTS_MAX = 2;
 
 const MSG = {
-  signIn: '验证失败，请重新登录',
   hasBooth: '请选择是否有展位',
+  contactFormat: '参数contacts格式错误',
   mall: '请选择所在商场',
   noSuchMall: '所选商场不存在，请重新选择',
   renterName: '请填写承租人',
@@ -37,122 +36,131 @@ const MSG = {
   contactTwice: '联系人重复，请刷新后重试',
 } as const;
 
-/** The booth record as the form loads it. */
-function boothAnswer(b: { mallCode: string; mallName: string; renterName: string; renterIdNum: string } | null) {
-  return {
-    mallCode: b?.mallCode ?? '',
-    mallName: b?.mallName ?? '',
-    renterName: b?.renterName ?? '',
-    renterIdNum: b?.renterIdNum ?? '',
-  };
-}
+/** A text kept as sent, with the refusals of a wrong type and of a text that is too long. */
+const field = (name: string, label: string, maxLength: number, required?: string): FieldSchema =>
+  exactText(
+    { default: `参数${name}格式错误`, maxLength: `${label}不能超过${maxLength}个字`, ...(required ? { minLength: required } : {}) },
+    { maxLength, ...(required ? { minLength: 1 } : {}) },
+  );
 
-const profile: RouteModule = async ({ app, db, enveloped }) => {
-  const repo = profileRepository(db);
+const code = (name: string, codes: readonly string[]): FieldSchema => exactText(`参数${name}格式错误`, { enum: ['', ...codes] });
 
-  // The mall tree, a plain GET (no envelope, no sign-in): the group's malls are no secret.
-  app.get(routePath('getMallTree'), async () => ({ state: '0000', msg: '成功', data: await repo.mallTree() }));
+const boothOf = (b: BoothRecord | null): BoothRecord => ({
+  mallCode: b?.mallCode ?? '',
+  mallName: b?.mallName ?? '',
+  renterName: b?.renterName ?? '',
+  renterIdNum: b?.renterIdNum ?? '',
+});
 
-  // The address tree, a bare POST answered with plain JSON. Whatever body or content type a
-  // client's default request carries is not read.
-  await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { bodyLimit: 1024 }, (_req, _payload, done) => done(null, undefined));
-    scope.post(routePath('findAddressTree'), async (_req, reply) =>
-      reply.type('application/json; charset=utf-8').send(addressTreeJson()),
-    );
+const profile: RouteModule = async (app) => {
+  const { repos } = app;
+
+  app.enveloped('qualificationInfo', { auth: true, schema: {} }, async (_params, { merchant }) => {
+    const booth = await repos.profile.booth(merchant.id);
+    return ok(boothOf(booth?.hasBooth ? booth : null));
   });
 
-  enveloped(routePath('qualificationInfo'), { auth: true }, async (_params, { merchant }) => {
-    if (!merchant) return refuse(MSG.signIn, '0001');
-    const booth = await repo.booth(merchant.id);
-    return ok(boothAnswer(booth?.hasBooth ? booth : null));
-  });
-
-  enveloped(
-    routePath('saveQualification'),
-    { auth: true },
-    refusing(async (params, { merchant }) => {
-      if (!merchant) return refuse(MSG.signIn, '0001');
-      const has = codeParam(params, 'hasMerchantInfo', ['0', '1'], MSG.hasBooth);
-      if (has === '0') {
+  app.enveloped(
+    'saveQualification',
+    {
+      auth: true,
+      schema: {
+        hasMerchantInfo: exactText(MSG.hasBooth, { enum: ['0', '1'] }),
+        mallCode: text('参数mallCode格式错误', { maxLength: 32 }),
+        mallName: field('mallName', '商场名称', 100),
+        renterName: field('renterName', '承租人', 100),
+        renterIdNum: field('renterIdNum', '证件号', 50),
+      },
+    },
+    async (p, { merchant }) => {
+      if (p.hasMerchantInfo === '0') {
         // "No booth": whatever else was sent is not kept.
-        await repo.saveBooth(merchant.id, null);
+        await repos.profile.saveBooth(merchant.id, null);
         return ok();
       }
-      const mallCode = textParam(params, 'mallCode', { label: '商场编号', max: 32 }).trim();
-      let mallName = textParam(params, 'mallName', { label: '商场名称', max: 100, required: MSG.mall });
-      if (mallCode !== '') {
+      // Only emptiness is tested: a text of blanks is kept as sent.
+      if (p.mallName === '') return refuse(MSG.mall);
+      let mallName = p.mallName;
+      if (p.mallCode !== '') {
         // A given code names one of the group's malls, whose own name is kept.
-        const mall = await repo.mall(mallCode);
+        const mall = await repos.profile.mall(p.mallCode);
         if (!mall) return refuse(MSG.noSuchMall);
         mallName = mall.mallName;
       }
-      const renterName = textParam(params, 'renterName', { label: '承租人', max: 100, required: MSG.renterName });
-      const renterIdNum = textParam(params, 'renterIdNum', { label: '证件号', max: 50, required: MSG.renterIdNum });
-      await repo.saveBooth(merchant.id, { mallCode, mallName, renterName, renterIdNum });
+      if (p.renterName === '') return refuse(MSG.renterName);
+      if (p.renterIdNum === '') return refuse(MSG.renterIdNum);
+      await repos.profile.saveBooth(merchant.id, { mallCode: p.mallCode, mallName, renterName: p.renterName, renterIdNum: p.renterIdNum });
       return ok();
-    }),
+    },
   );
 
   // The wizard sends the booth it has just saved; the record does not depend on it.
-  enveloped(routePath('getBaseInfo'), { auth: true }, async (_params, { merchant }) => {
-    if (!merchant) return refuse(MSG.signIn, '0001');
-    const { info, contacts } = await repo.baseInfo(merchant.id);
-    return ok({
-      address: info?.address ?? '',
-      city: info?.city ?? '',
-      contacts: contacts.map((c) => ({
-        celphone: c.celphone,
-        contactName: c.contactName,
-        id: String(c.id),
-        relationship: c.relationship,
-      })),
-      district: info?.district ?? '',
-      hasChildren: info?.hasChildren ?? '',
-      marriageStatus: info?.marriageStatus ?? '',
-      mateCelphone: info?.mateCelphone ?? '',
-      mateIdNum: info?.mateIdNum ?? '',
-      mateName: info?.mateName ?? '',
-      province: info?.province ?? '',
-    });
-  });
+  app.enveloped(
+    'getBaseInfo',
+    {
+      auth: true,
+      schema: { hasMerchantInfo: looseText(), mallCode: looseText(), mallName: looseText(), renterName: looseText(), renterIdNum: looseText() },
+    },
+    async (_params, { merchant }) => {
+      const { info, contacts } = await repos.profile.baseInfo(merchant.id);
+      const record: BaseInfoRecord = {
+        address: info?.address ?? '',
+        city: info?.city ?? '',
+        contacts: contacts.map((c) => ({ celphone: c.celphone, contactName: c.contactName, id: String(c.id), relationship: c.relationship })),
+        district: info?.district ?? '',
+        hasChildren: info?.hasChildren ?? '',
+        marriageStatus: info?.marriageStatus ?? '',
+        mateCelphone: info?.mateCelphone ?? '',
+        mateIdNum: info?.mateIdNum ?? '',
+        mateName: info?.mateName ?? '',
+        province: info?.province ?? '',
+      };
+      return ok(record);
+    },
+  );
 
-  enveloped(
-    routePath('saveBaseInfo'),
-    { auth: true },
-    refusing(async (params, { merchant }) => {
-      if (!merchant) return refuse(MSG.signIn, '0001');
-      const province = textParam(params, 'province', { label: '省份', max: 32 });
-      const city = textParam(params, 'city', { label: '城市', max: 32 });
-      const district = textParam(params, 'district', { label: '区县', max: 32 });
-      if (province + city + district === '') fail(MSG.region);
-      const address = textParam(params, 'address', { label: '详细地址', max: 200, required: MSG.address });
-      const marriageStatus = codeParam(params, 'marriageStatus', MARRIAGE_CODES, MSG.marriage);
-      const married = marriageStatus === '1';
-      // The spouse fields are kept as sent whatever the status; a married merchant must give them.
-      const mateName = textParam(params, 'mateName', { label: '配偶姓名', max: 50, required: married ? MSG.mateName : undefined });
-      const mateIdNum = textParam(params, 'mateIdNum', { label: '配偶身份证', max: 32, required: married ? MSG.mateIdNum : undefined });
-      const mateCelphone = textParam(params, 'mateCelphone', {
-        label: '配偶手机号',
-        max: 20,
-        required: married ? MSG.mateCelphone : undefined,
-      });
-      const hasChildren = codeParam(params, 'hasChildren', CHILDREN_CODES, marriageStatus === '0' ? undefined : MSG.children);
+  app.enveloped(
+    'saveBaseInfo',
+    {
+      auth: true,
+      schema: {
+        address: field('address', '详细地址', 200),
+        city: field('city', '城市', 32),
+        contacts: list({ default: MSG.contactFormat, maxItems: MSG.contactCount }, { maxItems: CONTACTS_MAX }),
+        district: field('district', '区县', 32),
+        hasChildren: code('hasChildren', CHILDREN_CODES),
+        marriageStatus: code('marriageStatus', MARRIAGE_CODES),
+        mateCelphone: field('mateCelphone', '配偶手机号', 20),
+        mateIdNum: field('mateIdNum', '配偶身份证', 32),
+        mateName: field('mateName', '配偶姓名', 50),
+        province: field('province', '省份', 32),
+      },
+    },
+    refusing(async (p, { merchant }) => {
+      // The checks of the form, in its order; only emptiness is tested where the form tests only that.
+      if (p.province + p.city + p.district === '') fail(MSG.region);
+      if (p.address === '') fail(MSG.address);
+      if (p.marriageStatus === '') fail(MSG.marriage);
+      if (p.marriageStatus === '1') {
+        if (p.mateName === '') fail(MSG.mateName);
+        if (p.mateIdNum === '') fail(MSG.mateIdNum);
+        if (p.mateCelphone === '') fail(MSG.mateCelphone);
+      }
+      if (p.marriageStatus !== '0' && p.hasChildren === '') fail(MSG.children);
 
-      const list = listParam(params, 'contacts');
-      if (list.length < CONTACTS_MIN || list.length > CONTACTS_MAX) fail(MSG.contactCount);
-      const own = await repo.contactIds(merchant.id);
+      const entries = p.contacts ?? [];
+      if (entries.length < CONTACTS_MIN) fail(MSG.contactCount);
+      const own = await repos.profile.contactIds(merchant.id);
       const seen = new Set<number>();
-      const contacts = list.map((entry): Contact => {
-        if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return fail(MSG.contactShape);
-        const c = entry as Record<string, unknown>;
-        const contactName = textParam(c, 'contactName', { label: '联系人姓名', max: 50, required: MSG.contactName });
-        const celphone = textParam(c, 'celphone', { label: '联系人手机号码', max: 11, required: MSG.contactPhone });
+      const contacts = entries.map((entry): Contact => {
+        const c = entryObject(entry, MSG.contactShape);
+        const contactName = entryText(c, 'contactName', 50, MSG.contactShape);
+        if (contactName === '') fail(MSG.contactName);
+        const celphone = entryText(c, 'celphone', 11, MSG.contactPhone);
         if (!MOBILE_RE.test(celphone)) fail(MSG.contactPhone);
-        const relationship = codeParam(c, 'relationship', RELATIONSHIP_CODES, MSG.contactShape);
-        const rawId = c.id === undefined || c.id === null ? '' : typeof c.id === 'number' ? String(c.id) : c.id;
-        if (typeof rawId !== 'string') return fail(MSG.contactShape);
+        const relationship = entryText(c, 'relationship', 1, MSG.contactShape);
+        if (!(RELATIONSHIP_CODES as readonly string[]).includes(relationship)) fail(MSG.contactShape);
+        const rawId = entryText(c, 'id', 16, MSG.contactUnknown);
         let id: number | null = null;
         if (rawId !== '') {
           // Only the merchant's own stored contacts keep their ids; any other id is refused.
@@ -164,8 +172,21 @@ const profile: RouteModule = async ({ app, db, enveloped }) => {
         return { id, contactName, celphone, relationship };
       });
 
-      const info: BaseInfo = { province, city, district, address, marriageStatus, hasChildren, mateName, mateIdNum, mateCelphone };
-      await repo.saveBaseInfo(merchant.id, info, contacts);
+      await repos.profile.saveBaseInfo(
+        merchant.id,
+        {
+          province: p.province,
+          city: p.city,
+          district: p.district,
+          address: p.address,
+          marriageStatus: p.marriageStatus,
+          hasChildren: p.hasChildren,
+          mateName: p.mateName,
+          mateIdNum: p.mateIdNum,
+          mateCelphone: p.mateCelphone,
+        },
+        contacts,
+      );
       return ok();
     }),
   );

@@ -3,8 +3,8 @@
 // is 32 random bytes, unrelated to the file id; only files given a link here are ever served.
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import type { Db } from '../db';
-import { filePath, getFile, saveFile, type ImageType, type StoredFile } from './files';
+import type { Repos, StoredFile } from '../repos';
+import { filePath, saveFile, type ImageType } from './files';
 
 /** File kinds of the merchant profile. */
 export const PICTURE_KIND = {
@@ -38,11 +38,11 @@ export interface StoredPicture {
 
 /** Stores a picture for a merchant and gives it its public link. */
 export async function savePicture(
-  db: Db,
+  repos: Repos,
   dataDir: string,
   input: { ownerMerchantId: number; kind: string; type: ImageType; bytes: Uint8Array },
 ): Promise<StoredPicture> {
-  const file = await saveFile(db, dataDir, {
+  const file = await saveFile(repos.files, dataDir, {
     ownerMerchantId: input.ownerMerchantId,
     kind: input.kind,
     ext: extensionOf(input.type),
@@ -50,37 +50,29 @@ export async function savePicture(
   });
   const token = randomBytes(32).toString('base64url');
   try {
-    db.prepare('INSERT INTO file_links (file_id, token) VALUES (?, ?)').run(file.id, token);
+    await repos.profile.addLink(file.id, token);
   } catch (err) {
-    await deleteStoredFile(db, dataDir, file);
+    await deleteStoredFile(repos, dataDir, file);
     throw err;
   }
   return { file, url: pictureUrl(token, file.ext) };
 }
 
 /** The file that a link token names, or null (also for anything that is not a token). */
-export function linkedFile(db: Db, token: string): StoredFile | null {
+export async function linkedFile(repos: Repos, token: string): Promise<StoredFile | null> {
   if (!TOKEN_RE.test(token)) return null;
-  const row = db.prepare('SELECT file_id FROM file_links WHERE token = ?').get(token) as { file_id: string } | undefined;
-  return row ? getFile(db, row.file_id) : null;
+  const fileId = await repos.profile.linkedFileId(token);
+  return fileId ? repos.files.get(fileId) : null;
 }
 
 /** The paths below `baseUrl` of linked files, by file id (files without a link are left out). */
-export function pictureUrls(db: Db, fileIds: string[]): Map<string, string> {
-  const urls = new Map<string, string>();
-  if (!fileIds.length) return urls;
-  const rows = db
-    .prepare(
-      `SELECT l.file_id, l.token, f.ext FROM file_links l JOIN stored_files f ON f.id = l.file_id
-       WHERE l.file_id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(fileIds)) as { file_id: string; token: string; ext: string }[];
-  for (const r of rows) urls.set(r.file_id, pictureUrl(r.token, r.ext));
-  return urls;
+export async function pictureUrls(repos: Repos, fileIds: string[]): Promise<Map<string, string>> {
+  const links = await repos.profile.links(fileIds);
+  return new Map(links.map((l) => [l.fileId, pictureUrl(l.token, l.ext)]));
 }
 
-/** Removes a stored file, row (and its link) first, then its bytes. */
-export async function deleteStoredFile(db: Db, dataDir: string, file: Pick<StoredFile, 'id' | 'ext'>): Promise<void> {
-  db.prepare('DELETE FROM stored_files WHERE id = ?').run(file.id);
+/** Removes a stored file, record (and its link) first, then its bytes. */
+export async function deleteStoredFile(repos: Repos, dataDir: string, file: Pick<StoredFile, 'id' | 'ext'>): Promise<void> {
+  await repos.profile.deleteFile(file.id);
   await rm(filePath(dataDir, file), { force: true });
 }
