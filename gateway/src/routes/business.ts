@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto';
 import type { BusinessInfoRecord, LicenceOcrRecord } from '@lumora/protocol';
 import { ok, refuse, type Result, type RouteModule } from '../api';
 import type { Licence } from '../repos/profile';
-import { exactText, text, type FieldSchema } from '../schema';
-import { decodeBase64, sniffImage, stripBase64 } from '../services/files';
+import { exactText, text } from '../schema';
 import { chinaToday } from '../services/ocr';
 import { deleteStoredFile, PICTURE_KIND, pictureUrls, savePicture } from '../services/pictures';
+import { keptText as field, pictureField, pictureOf } from './params';
 
 const MiB = 1024 * 1024;
 
@@ -64,30 +64,6 @@ function entryId(v: string): number | null | 'invalid' {
 }
 
 const trace = () => randomBytes(8).toString('hex').toUpperCase();
-
-/** A text kept as sent, with the refusals of a wrong type, of a text that is too long and (when given) of an empty one. */
-const field = (name: string, label: string, maxLength: number, empty?: string): FieldSchema =>
-  exactText(
-    { default: `参数${name}格式错误`, maxLength: `${label}不能超过${maxLength}个字`, ...(empty ? { minLength: empty } : {}) },
-    { maxLength, ...(empty ? { minLength: 1 } : {}) },
-  );
-
-/** A picture as Base64 text: not blank, at most `maxChars` long. */
-export const pictureField = (maxChars: number, missing: string, tooLarge: string): FieldSchema => ({
-  type: ['string', 'null'],
-  text: 'keep',
-  default: '',
-  maxLength: maxChars,
-  pattern: '\\S',
-  refusal: { default: missing, maxLength: tooLarge },
-});
-
-/** The picture's bytes and format, or null when the text is no Base64 of a picture we take. */
-export function pictureOf(base64: string) {
-  const bytes = decodeBase64(stripBase64(base64));
-  const type = bytes ? sniffImage(bytes) : null;
-  return bytes && type ? { bytes, type } : null;
-}
 
 const limits = BUSINESS_LIMITS;
 

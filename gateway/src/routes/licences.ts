@@ -5,7 +5,7 @@ import { ok, refuse, type RouteModule } from '../api';
 import { PICTURE_GROUPS, type PictureGroups } from '../repos/profile';
 import { list } from '../schema';
 import { PICTURE_KIND, pictureUrls, savePicture } from '../services/pictures';
-import { pictureField, pictureOf } from './business';
+import { pictureField, pictureOf } from './params';
 
 const MiB = 1024 * 1024;
 

@@ -1,7 +1,10 @@
-// Reading the entries of a list parameter (the schema checks the list itself): each reader
-// gives the value in its wire form or throws a `ParamRefusal` whose message the merchant
-// reads; `refusing` turns it into the refusal answer.
+// Parameters of the profile's endpoints: schema fields shared by several of them, and readers
+// of the entries of a list parameter (the schema checks the list itself), which give the value
+// in its wire form or throw a `ParamRefusal` whose message the merchant reads; `refusing`
+// turns it into the refusal answer.
 import { refuse, type Result } from '../api';
+import { exactText, type FieldSchema } from '../schema';
+import { decodeBase64, sniffImage, stripBase64 } from '../services/files';
 
 export class ParamRefusal extends Error {}
 
@@ -35,4 +38,28 @@ export function entryText(entry: Record<string, unknown>, name: string, max: num
 /** The entry's object, or `bad`. */
 export function entryObject(v: unknown, bad: string): Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : fail(bad);
+}
+
+/** A text kept as sent, with the refusals of a wrong type, of a text that is too long and (when given) of an empty one. */
+export const keptText = (name: string, label: string, maxLength: number, empty?: string): FieldSchema =>
+  exactText(
+    { default: `参数${name}格式错误`, maxLength: `${label}不能超过${maxLength}个字`, ...(empty ? { minLength: empty } : {}) },
+    { maxLength, ...(empty ? { minLength: 1 } : {}) },
+  );
+
+/** A picture as Base64 text: not blank, at most `maxChars` long. */
+export const pictureField = (maxChars: number, missing: string, tooLarge: string): FieldSchema => ({
+  type: ['string', 'null'],
+  text: 'keep',
+  default: '',
+  maxLength: maxChars,
+  pattern: '\\S',
+  refusal: { default: missing, maxLength: tooLarge },
+});
+
+/** The picture's bytes and format, or null when the text is no Base64 of a picture we take. */
+export function pictureOf(base64: string) {
+  const bytes = decodeBase64(stripBase64(base64));
+  const type = bytes ? sniffImage(bytes) : null;
+  return bytes && type ? { bytes, type } : null;
 }

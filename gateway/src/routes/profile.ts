@@ -4,7 +4,7 @@ import { ok, refuse, type RouteModule } from '../api';
 import type { Contact } from '../repos/profile';
 import { exactText, list, looseText, text, type FieldSchema } from '../schema';
 import { MOBILE_RE } from '../services/accounts';
-import { entryObject, entryText, fail, refusing } from './params';
+import { entryObject, entryText, fail, keptText as field, refusing } from './params';
 
 export const MARRIAGE_CODES = ['0', '1', '2', '9'] as const;
 export const CHILDREN_CODES = ['0', '1'] as const;
@@ -35,13 +35,6 @@ const MSG = {
   contactUnknown: '联系人不存在，请刷新后重试',
   contactTwice: '联系人重复，请刷新后重试',
 } as const;
-
-/** A text kept as sent, with the refusals of a wrong type and of a text that is too long. */
-const field = (name: string, label: string, maxLength: number, required?: string): FieldSchema =>
-  exactText(
-    { default: `参数${name}格式错误`, maxLength: `${label}不能超过${maxLength}个字`, ...(required ? { minLength: required } : {}) },
-    { maxLength, ...(required ? { minLength: 1 } : {}) },
-  );
 
 const code = (name: string, codes: readonly string[]): FieldSchema => exactText(`参数${name}格式错误`, { enum: ['', ...codes] });
 
