@@ -21,7 +21,7 @@ const fakeRoutes = vi.hoisted(() => [
 ]);
 vi.mock('@/pages', () => ({
   routes: fakeRoutes,
-  windowDefaults: { title: 'Orvane', barBackground: '#F8F8F8', barText: '#000000', pageBackground: '#F8F8F8' },
+  windowDefaults: { title: 'Lumora', barBackground: '#F8F8F8', barText: '#000000', pageBackground: '#F8F8F8' },
   tabBar: {
     height: 50,
     background: '#FFFFFF',
