@@ -299,61 +299,6 @@ export interface SaveLicencePicturesParams {
 /** Parameters of the endpoints that later screens fill in; typed as each one is built. */
 type Open = Record<string, unknown>;
 
-// ---- merchant profile ----------------------------------------------------------------------
-
-/** A mall of the group, a leaf of the mall tree. */
-export interface MallRecord {
-  mallName: string;
-  mallCode: string;
-}
-/** The mall tree: the `data` of `getMallTree`, provinces with their cities and malls. */
-export interface MallProvince {
-  pname: string;
-  cmallVos: { cname: string; mallInfos: MallRecord[] }[];
-}
-
-/** The booth record as loaded (`qualificationInfo`). */
-export interface BoothRecord {
-  mallCode: string;
-  mallName: string;
-  renterName: string;
-  renterIdNum: string;
-}
-
-/** The booth as saved: "no booth" alone, or the booth. */
-export type SaveBoothParams = { hasMerchantInfo: 0 } | ({ hasMerchantInfo: 1 } & BoothRecord);
-
-export interface ContactEntry {
-  celphone: string;
-  contactName: string;
-  /** The stored contact's id; "" for a new one. */
-  id: string;
-  /** "1" or "2". */
-  relationship: string;
-}
-
-/** The base information record, as loaded and as saved. */
-export interface BaseInfoRecord {
-  address: string;
-  city: string;
-  contacts: ContactEntry[];
-  district: string;
-  /** "0" none, "1" some, "" not chosen. */
-  hasChildren: string;
-  /** "0" unmarried, "1" married, "2" divorced, "9" other, "" not chosen. */
-  marriageStatus: string;
-  mateCelphone: string;
-  mateIdNum: string;
-  mateName: string;
-  province: string;
-}
-
-/** A node of the address tree (`findAddressTree`): province, city or district. */
-export interface AddressNode {
-  name: string;
-  children: AddressNode[];
-}
-
 // ---- the table -----------------------------------------------------------------------------
 
 export const ENDPOINTS = {
