@@ -54,8 +54,8 @@ function fakeScreen(route: string): Component {
       onShow(() => log.push(`${name}:show`));
       onHide(() => log.push(`${name}:hide`));
       onUnload(() => log.push(`${name}:unload`));
-      onBackPress(() => {
-        log.push(`${name}:backPress`);
+      onBackPress((e) => {
+        log.push(e.from === 'navigationBar' ? `${name}:backPress(bar)` : `${name}:backPress`);
         return consume.has(route);
       });
       onPageScroll((e) => log.push(`${name}:scroll ${e.scrollTop}`));
@@ -99,6 +99,7 @@ const ops: Record<string, (arg: string) => Promise<void> | void> = {
   reLaunch: (u) => reLaunch(u as Target),
   navigateBack: (n) => navigateBack(Number(n)),
   back: () => nav.backKey(),
+  barBack: () => nav.backKey('navigationBar'),
 };
 
 async function run(steps: string[]): Promise<void> {
@@ -197,6 +198,13 @@ describe('navigation kinds and the back key', () => {
       act: 'back',
       stack: ['a'],
       events: ['one:backPress', 'one:unload', 'a:show'],
+    },
+    {
+      case: "the navigation bar's arrow is a back press marked as such",
+      before: ['reLaunch pages/tab/a', 'navigateTo pages/x/one'],
+      act: 'barBack',
+      stack: ['a'],
+      events: ['one:backPress(bar)', 'one:unload', 'a:show'],
     },
     {
       case: 'a page that consumes the back press stays',
