@@ -299,7 +299,7 @@ describe('pages in the stack', () => {
     await one.find('.nav-bar__back').trigger('click');
     await settled();
     expect(routesNow()).toEqual(['a']);
-    expect(log).toContain('one:backPress');
+    expect(log).toContain('one:backPress(bar)');
 
     await run(['switchTab pages/tab/b']);
     expect(host.find('[data-route="pages/tab/b"] .nav-bar').exists()).toBe(false);
