@@ -102,7 +102,7 @@ describe('the quota application answer, per caller', () => {
     [{ manager: '王五' }, `manager=${encodeURIComponent('王五')}&managerPhone=`],
     [{ manager: null, managerPhone: '021-1234' }, 'manager=&managerPhone=021-1234'],
   ])('an absent manager value passes as empty text (%j)', async (managerRes, query) => {
-    await handleQuotaAnswer('mine', { operateCode: 1, managerRes });
+    await handleQuotaAnswer('mine', { operateCode: 1, managerRes: managerRes as never });
     expect(opened()).toEqual([['reLaunch', `pagesA/quotaCredit/signSuccess?${query}`]]);
   });
 
