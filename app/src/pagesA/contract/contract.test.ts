@@ -34,7 +34,7 @@ vi.mock('@/platform/navigation', () => ({
 vi.mock('@/platform/WebViewHost.vue', () => ({
   default: defineComponent({
     name: 'WebViewHost',
-    props: { src: String },
+    props: { src: { type: String, default: '' } },
     emits: ['message', 'load'],
     setup: (props) => () => h('div', { class: 'web-view', 'data-src': props.src }),
   }),
