@@ -8,7 +8,6 @@ const m = vi.hoisted(() => ({
   toast: vi.fn(),
 }));
 
-vi.mock('./endpoints', () => ({ endpoints: new Proxy({}, { get: (_t, key) => String(key) }) }));
 vi.mock('./http.interceptor', () => ({ post: m.post }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: m.navigateTo, reLaunch: m.reLaunch }));
 vi.mock('@/platform/feedback', () => ({ showNoIconToast: m.toast }));
@@ -53,8 +52,8 @@ describe('the face-check decision', () => {
   it.each([
     ['"0"', '0', true, []],
     ['0', 0, true, []],
-    ['"1"', '1', false, [['navigateTo', '/pagesA/auth/confirmUser?fromType=contract']]],
-    ['absent', undefined, false, [['navigateTo', '/pagesA/auth/confirmUser?fromType=contract']]],
+    ['"1"', '1', false, [['navigateTo', 'pagesA/auth/confirmUser?fromType=contract']]],
+    ['absent', undefined, false, [['navigateTo', 'pagesA/auth/confirmUser?fromType=contract']]],
   ])('isFace %s: continues %s', async (_label, isFace, passes, nav) => {
     answer('signContractIsFace', { isFace });
     expect(await faceCheckPassed()).toBe(passes);
@@ -77,8 +76,8 @@ describe('the quota application answer, per caller', () => {
       [c, '1', [['reLaunch', SUCCESS]]],
       [c, 2, [['reLaunch', FAILED]]],
       [c, '2', [['reLaunch', FAILED]]],
-      [c, 0, [['navigateTo', `/pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: IMAGE, agreementCode: 'AG-1' }))}`]]],
-      [c, '', [['navigateTo', `/pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: IMAGE, agreementCode: 'AG-1' }))}`]]],
+      [c, 0, [['navigateTo', `pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: IMAGE, agreementCode: 'AG-1' }))}`]]],
+      [c, '', [['navigateTo', `pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: IMAGE, agreementCode: 'AG-1' }))}`]]],
     ]),
     ['signed', 1, [['reLaunch', SUCCESS]]],
     ['signed', '1', [['reLaunch', SUCCESS]]],
@@ -106,6 +105,12 @@ describe('the quota application answer, per caller', () => {
     expect(opened()).toEqual([['reLaunch', `pagesA/quotaCredit/signSuccess?${query}`]]);
   });
 
+  it.each(['wizard', 'mine', 'signed'] as QuotaCaller[])('%s: a refusal shows the reason the service gives', async (caller) => {
+    answer('quotaApply', { operateCode: 2, rejectReason: '经营年限不足' });
+    await loadQuotaApply(caller);
+    expect(opened()).toEqual([['reLaunch', `pagesA/quotaCredit/signFailed?rejectReason=${encodeURIComponent('"经营年限不足"')}`]]);
+  });
+
   it('an answer without an authorisation to sign opens nothing', async () => {
     answer('quotaApply', { operateCode: 0 });
     await loadQuotaApply('wizard');
@@ -122,19 +127,19 @@ describe('the quota application answer, per caller', () => {
 });
 
 describe('opening an agreement', () => {
-  const signName = (data: object) => `/pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify(data))}`;
+  const signName = (data: object) => `pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify(data))}`;
 
   it.each([
     ['contractList', '3', '0', IMAGE, [['navigateTo', signName({ signUrl: IMAGE, agreementCode: 'AG-1', fromPage: '1' })]]],
     ['contractList', 3, 0, IMAGE, [['navigateTo', signName({ signUrl: IMAGE, agreementCode: 'AG-1', fromPage: '1' })]]],
-    ['contractList', '5', '0', PAGE, [['navigateTo', `/pagesA/contract/signContract?url=${encodeURIComponent(PAGE)}&fromPage=1`]]],
-    ['contractList', '3', '1', IMAGE, [['navigateTo', `/pagesA/contract/viewContract?url=${IMAGE}`]]],
-    ['contractList', '5', 1, IMAGE, [['navigateTo', `/pagesA/contract/viewContract?url=${IMAGE}`]]],
+    ['contractList', '5', '0', PAGE, [['navigateTo', `pagesA/contract/signContract?url=${encodeURIComponent(PAGE)}&fromPage=1`]]],
+    ['contractList', '3', '1', IMAGE, [['navigateTo', `pagesA/contract/viewContract?url=${IMAGE}`]]],
+    ['contractList', '5', 1, IMAGE, [['navigateTo', `pagesA/contract/viewContract?url=${IMAGE}`]]],
     ['contractList', '5', '2', PAGE, []],
     ['contractList', '5', '', PAGE, []],
     ['submission', '3', '0', IMAGE, [['navigateTo', signName({ signUrl: IMAGE, agreementCode: 'AG-1' })]]],
-    ['submission', '5', '0', PAGE, [['navigateTo', `/pagesA/contract/signContract?url=${encodeURIComponent(PAGE)}`]]],
-    ['submission', '3', '1', IMAGE, [['navigateTo', `/pagesA/contract/viewContract?url=${IMAGE}`]]],
+    ['submission', '5', '0', PAGE, [['navigateTo', `pagesA/contract/signContract?url=${encodeURIComponent(PAGE)}`]]],
+    ['submission', '3', '1', IMAGE, [['navigateTo', `pagesA/contract/viewContract?url=${IMAGE}`]]],
     ['submission', '3', 'x', IMAGE, []],
   ] as const)('%s, type %j, signed %j', async (opener, type, signed, url, nav) => {
     answer('contractSign', { signed, url });
@@ -156,7 +161,7 @@ describe('the submission of the wizard and the personal centre', () => {
     answer('quotaApply', { operateCode: 1 });
     await submitQuotaApplication('wizard');
     expect(m.post.mock.calls.map((c) => c[0])).toEqual(['signContractIsFace']);
-    expect(opened()).toEqual([['navigateTo', '/pagesA/auth/confirmUser?fromType=contract']]);
+    expect(opened()).toEqual([['navigateTo', 'pagesA/auth/confirmUser?fromType=contract']]);
   });
 
   it('without one it files the application and follows the answer', async () => {

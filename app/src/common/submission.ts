@@ -2,45 +2,16 @@
 // application with what each caller makes of its answer, and the opening of an agreement for
 // signing. The wizard, the personal centre, the contract list and the two signing screens all
 // come through here; none of them keeps its own copy of these steps.
-import { codeIs } from '@/components/home/codes';
+import type { ContractSignAnswer, ManagerRecord, QuotaApplyAnswer } from '@lumora/protocol';
 import { showNoIconToast } from '@/platform/feedback';
 import { navigateTo, reLaunch } from '@/platform/navigation';
-import { endpoints } from './endpoints';
+import { ROUTE, target, type Target } from '@/routes';
+import { codeIs } from './codes';
 import { post } from './http.interceptor';
 
 type Code = string | number;
 
-/** Answer of `signContractIsFace`: "0" no face check needed, anything else: check first. */
-export interface FaceCheckAnswer {
-  isFace: Code;
-}
-
-export interface ManagerRecord {
-  manager?: string;
-  managerPhone?: string;
-}
-
-/** The authorisation the merchant must sign before the application can be filed. */
-export interface AgreementToSign {
-  agreementCode: string;
-  contractType: Code;
-}
-
-/** Answer of `quotaApply`. */
-export interface QuotaApplyAnswer {
-  /** 1 filed, 2 refused, anything else: `ktAuthorization` must be signed first. */
-  operateCode: Code;
-  managerRes?: ManagerRecord | null;
-  ktAuthorization?: AgreementToSign | null;
-}
-
-/** Answer of `contractSign`. */
-export interface ContractSignAnswer {
-  /** "0" still to be signed, "1" signed; any other value opens nothing. */
-  signed: Code;
-  /** Signing page address (for the hand-signed authorisation: its image path), or the signed image path. */
-  url: string;
-}
+export type { ContractSignAnswer, QuotaApplyAnswer };
 
 /**
  * Who files the application, which decides what its answer leads to:
@@ -52,13 +23,6 @@ export type QuotaCaller = 'wizard' | 'mine' | 'signed';
 /** Who opens an agreement: the contract list, or the submission (for the authorisation it names). */
 export type AgreementOpener = 'contractList' | 'submission';
 
-export const ROUTE_CONFIRM_USER = 'pagesA/auth/confirmUser';
-export const ROUTE_SIGN_SUCCESS = 'pagesA/quotaCredit/signSuccess';
-export const ROUTE_SIGN_FAILED = 'pagesA/quotaCredit/signFailed';
-export const ROUTE_SIGN_NAME = 'pagesA/quotaCredit/signName';
-export const ROUTE_SIGN_CONTRACT = 'pagesA/contract/signContract';
-export const ROUTE_VIEW_CONTRACT = 'pagesA/contract/viewContract';
-
 /** The credit authorisation's contract type: signed by hand on the signing screen. */
 export const HAND_SIGNED_TYPE = '3';
 export const SIGN_AGAIN_TEXT = '签订失败,请返回重新签订';
@@ -68,15 +32,16 @@ function text(value: unknown): string {
 }
 
 /** The success screen's target: the manager's name and phone, an absent value as empty text. */
-export function signSuccessTarget(managerRes: ManagerRecord | null | undefined): string {
-  const manager = encodeURIComponent(text(managerRes?.manager));
-  const managerPhone = encodeURIComponent(text(managerRes?.managerPhone));
-  return `${ROUTE_SIGN_SUCCESS}?manager=${manager}&managerPhone=${managerPhone}`;
+export function signSuccessTarget(managerRes: Partial<ManagerRecord> | null | undefined): Target {
+  return target(ROUTE.signSuccess, {
+    manager: encodeURIComponent(text(managerRes?.manager)),
+    managerPhone: encodeURIComponent(text(managerRes?.managerPhone)),
+  });
 }
 
-/** The refusal screen's target: the reason is JSON text; the quota answer carries none, so "". */
-export function signFailedTarget(reason = ''): string {
-  return `${ROUTE_SIGN_FAILED}?rejectReason=${encodeURIComponent(JSON.stringify(reason))}`;
+/** The refusal screen's target: the reason travels as JSON text (an empty one as `""`). */
+export function signFailedTarget(reason = ''): Target {
+  return target(ROUTE.signFailed, { rejectReason: encodeURIComponent(JSON.stringify(reason)) });
 }
 
 /**
@@ -85,10 +50,10 @@ export function signFailedTarget(reason = ''): string {
  * it), or the call failed.
  */
 export async function faceCheckPassed(): Promise<boolean> {
-  const res = await post<FaceCheckAnswer>(endpoints.signContractIsFace, {});
+  const res = await post('signContractIsFace', {});
   if (!res.ok) return false;
   if (codeIs(res.data?.isFace, '0')) return true;
-  void navigateTo(`/${ROUTE_CONFIRM_USER}?fromType=contract`);
+  void navigateTo(target(ROUTE.confirmUser, { fromType: 'contract' }));
   return false;
 }
 
@@ -104,7 +69,7 @@ export async function openAgreement(
   contractType: Code,
   opener: AgreementOpener,
 ): Promise<void> {
-  const res = await post<ContractSignAnswer>(endpoints.contractSign, { agreementCode, type: contractType });
+  const res = await post('contractSign', { agreementCode, type: contractType });
   if (!res.ok) return;
   const { signed, url } = res.data ?? ({} as ContractSignAnswer);
   const address = text(url);
@@ -112,15 +77,15 @@ export async function openAgreement(
     if (codeIs(contractType, HAND_SIGNED_TYPE)) {
       const dataSource: Record<string, string> = { signUrl: address, agreementCode };
       if (opener === 'contractList') dataSource.fromPage = '1';
-      void navigateTo(`/${ROUTE_SIGN_NAME}?dataSource=${encodeURIComponent(JSON.stringify(dataSource))}`);
+      void navigateTo(target(ROUTE.signName, { dataSource }));
       return;
     }
-    const fromPage = opener === 'contractList' ? '&fromPage=1' : '';
-    void navigateTo(`/${ROUTE_SIGN_CONTRACT}?url=${encodeURIComponent(address)}${fromPage}`);
+    const fromPage = opener === 'contractList' ? '1' : undefined;
+    void navigateTo(target(ROUTE.signContract, { url: encodeURIComponent(address), fromPage }));
     return;
   }
   if (codeIs(signed, '1')) {
-    void navigateTo(`/${ROUTE_VIEW_CONTRACT}?url=${address}`);
+    void navigateTo(target(ROUTE.viewContract, { url: address }));
   }
 }
 
@@ -132,7 +97,8 @@ export async function openAgreement(
  * | wizard, mine    | relaunch at success  | relaunch at refusal | open `ktAuthorization` for signing  |
  * | signed          | relaunch at success  | relaunch at refusal | "签订失败,请返回重新签订"             |
  *
- * A refusal carries no authorisation to sign, so every caller shows the refusal screen for it.
+ * A refusal carries no authorisation to sign, so every caller shows the refusal screen for it,
+ * with the reason the service gives (empty when it gives none).
  */
 export async function handleQuotaAnswer(caller: QuotaCaller, answer: QuotaApplyAnswer | null | undefined): Promise<void> {
   const code = answer?.operateCode;
@@ -141,7 +107,7 @@ export async function handleQuotaAnswer(caller: QuotaCaller, answer: QuotaApplyA
     return;
   }
   if (codeIs(code, '2')) {
-    await reLaunch(signFailedTarget());
+    await reLaunch(signFailedTarget(typeof answer?.rejectReason === 'string' ? answer.rejectReason : ''));
     return;
   }
   if (caller === 'signed') {
@@ -155,7 +121,7 @@ export async function handleQuotaAnswer(caller: QuotaCaller, answer: QuotaApplyA
 
 /** Files the quota application and acts on the answer for `caller`; a failed call ends here. */
 export async function loadQuotaApply(caller: QuotaCaller): Promise<void> {
-  const res = await post<QuotaApplyAnswer>(endpoints.quotaApply, {});
+  const res = await post('quotaApply', {});
   if (!res.ok) return;
   await handleQuotaAnswer(caller, res.data);
 }

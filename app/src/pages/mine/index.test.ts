@@ -165,7 +165,7 @@ describe('the personal centre', () => {
     expect(text('quota')).toBe('去提款');
     expect(w.findAll('.grid-state').map((s) => s.text())).toEqual(['未完善', '未完善', '未完善', '未完善']);
     expect(m.modals).toEqual([{ title: '温馨提示', content: '登录后即可体验' }]);
-    expect(m.switchTab).toHaveBeenCalledWith('/pages/index/index');
+    expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
     m.modalAnswers.push('confirm');
     for (const cb of m.show) cb();
     await flushPromises();
@@ -245,7 +245,7 @@ describe('the quota application decision', () => {
   it('status "1" opens the success screen on top, with the manager', async () => {
     await open({ ...RECORD, status: '1' });
     await click('quota');
-    expect(opened()).toEqual([`/pagesA/quotaCredit/signSuccess?manager=${encodeURIComponent('李经理')}&managerPhone=13900000000`]);
+    expect(opened()).toEqual([`pagesA/quotaCredit/signSuccess?manager=${encodeURIComponent('李经理')}&managerPhone=13900000000`]);
     expect(posted()).toEqual(['myInfo']);
   });
 
@@ -271,7 +271,7 @@ describe('the quota application decision', () => {
       confirmColor: '#f55850',
       cancelColor: '#39B54A',
     });
-    expect(m.switchTab).toHaveBeenCalledWith('/pages/index/index');
+    expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
     expect(posted()).toEqual(['myInfo']);
     m.modalAnswers.push('confirm');
     await click('quota');
@@ -284,7 +284,7 @@ describe('the quota application decision', () => {
     await open();
     await click('quota');
     expect(posted()).toEqual(['myInfo', 'signContractIsFace']);
-    expect(opened()).toEqual(['/pagesA/auth/confirmUser?fromType=contract']);
+    expect(opened()).toEqual(['pagesA/auth/confirmUser?fromType=contract']);
   });
 
   it.each([
@@ -320,7 +320,7 @@ describe('the quota application decision', () => {
     await click('quota');
     expect(posted()).toEqual(['myInfo', 'signContractIsFace', 'quotaApply', 'contractSign']);
     expect(opened()).toEqual([
-      `/pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: 'files/auth.png', agreementCode: 'A3' }))}`,
+      `pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: 'files/auth.png', agreementCode: 'A3' }))}`,
     ]);
   });
 });

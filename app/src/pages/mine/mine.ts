@@ -1,5 +1,5 @@
 // The personal centre's record and the small rules the screen applies to it.
-import { codeIs } from '@/components/home/codes';
+import { codeIs } from '@/common/codes';
 
 type Code = string | number;
 

@@ -117,9 +117,9 @@ describe('the contract list', () => {
 
   it.each([
     ['the hand-signed authorisation', '个人信用信息查询及提供授权书', 'A3', '3', { signed: '0', url: 'files/auth.png' },
-      `/pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: 'files/auth.png', agreementCode: 'A3', fromPage: '1' }))}`],
-    ['another agreement', '咨询服务协议', 'A5', '5', { signed: '0', url: PAGE }, `/pagesA/contract/signContract?url=${encodeURIComponent(PAGE)}&fromPage=1`],
-    ['an agreement signed meanwhile', '咨询服务协议', 'A5', '5', { signed: '1', url: 'files/s.png' }, '/pagesA/contract/viewContract?url=files/s.png'],
+      `pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: 'files/auth.png', agreementCode: 'A3', fromPage: '1' }))}`],
+    ['another agreement', '咨询服务协议', 'A5', '5', { signed: '0', url: PAGE }, `pagesA/contract/signContract?url=${encodeURIComponent(PAGE)}&fromPage=1`],
+    ['an agreement signed meanwhile', '咨询服务协议', 'A5', '5', { signed: '1', url: 'files/s.png' }, 'pagesA/contract/viewContract?url=files/s.png'],
   ])('an unsigned tap on %s runs the face check first, then opens it', async (_l, name, code, type, answer, target) => {
     m.answers.contractSign = answer;
     await open(ContractList);
@@ -134,7 +134,7 @@ describe('the contract list', () => {
     await open(ContractList);
     await tapContract('咨询服务协议');
     expect(posted()).toEqual(['queryAllContract', 'signContractIsFace']);
-    expect(m.navigateTo.mock.calls).toEqual([['/pagesA/auth/confirmUser?fromType=contract']]);
+    expect(m.navigateTo.mock.calls).toEqual([['pagesA/auth/confirmUser?fromType=contract']]);
   });
 
   it('a signed contract, of type "3" too, opens the view without a face check', async () => {
@@ -143,7 +143,7 @@ describe('the contract list', () => {
     await tab(1);
     await tapContract('已签授权书');
     expect(posted()).toEqual(['queryAllContract', 'contractSign']);
-    expect(m.navigateTo.mock.calls).toEqual([['/pagesA/contract/viewContract?url=files/signed-3.png']]);
+    expect(m.navigateTo.mock.calls).toEqual([['pagesA/contract/viewContract?url=files/signed-3.png']]);
   });
 
   it.each([
@@ -154,7 +154,7 @@ describe('the contract list', () => {
     await open(ContractList, query);
     const consumed = m.hooks.backPress.map((cb) => cb({ from } as never));
     expect(consumed.includes(true)).toBe(home);
-    expect(m.switchTab.mock.calls).toEqual(home ? [['/pages/index/index']] : []);
+    expect(m.switchTab.mock.calls).toEqual(home ? [['pages/index/index']] : []);
   });
 });
 

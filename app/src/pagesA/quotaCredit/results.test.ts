@@ -57,6 +57,6 @@ describe.each([
   it('"返回首页" switches to the home tab', async () => {
     const w = await open(screen, {});
     await w.find('[data-test="home"]').trigger('click');
-    expect(m.switchTab).toHaveBeenCalledWith('/pages/index/index');
+    expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
   });
 });
