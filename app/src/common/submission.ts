@@ -127,7 +127,7 @@ export async function loadQuotaApply(caller: QuotaCaller): Promise<void> {
 }
 
 /** The whole submission of the wizard: the face-check decision, then the quota application. */
-export async function submitQuotaApplication(caller: Exclude<QuotaCaller, 'signed'>): Promise<void> {
+export async function submitQuotaApplication(caller: Exclude<QuotaCaller, 'signed'> = 'wizard'): Promise<void> {
   if (!(await faceCheckPassed())) return;
   await loadQuotaApply(caller);
 }
