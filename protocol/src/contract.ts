@@ -294,6 +294,82 @@ export interface SaveLicencePicturesParams {
   marriageCertificateFileIds: string[];
   houseCertFileIds: string[];
   otherFileIds: string[];
+/** The merchant's business development manager. */
+export interface ManagerRecord {
+  manager: string;
+  managerPhone: string;
+}
+
+/** The answer of `signContractIsFace`: `isFace` "0" no face check needed, any other value one is. */
+export interface FaceDecision {
+  isFace: Code;
+}
+
+/**
+ * The quota application answer: `operateCode` 1 filed (with `managerRes`), 2 refused, any other
+ * value the credit authorisation named by `ktAuthorization` must be signed first.
+ */
+export interface QuotaApplyAnswer {
+  operateCode: Code;
+  managerRes?: ManagerRecord;
+  ktAuthorization?: { agreementCode: string; contractType: Code };
+  /** With `operateCode` 2: the platform's reason (may be empty). */
+  rejectReason?: string;
+}
+
+/** The answer of `contractSign`: `signed` "0" with the signing address, "1" with the agreement image's path. */
+export interface ContractSignAnswer {
+  signed: Code;
+  url: string;
+}
+
+export interface SignCreditAuthorizationParams {
+  agreementCode: string;
+  /** The hand-drawn signature: a PNG or JPEG as plain Base64. */
+  signImage: string;
+}
+
+export interface ContractInfo {
+  contractName: string;
+  agreementCode: string;
+  contractType: Code;
+}
+
+export interface ContractCategory {
+  categoryName: string;
+  contractInfos: ContractInfo[];
+}
+
+/** The answer of `queryAllContract`. */
+export interface ContractList {
+  unSignContractList: ContractCategory[];
+  signContractList: ContractCategory[];
+  unSignNum: number;
+}
+
+/** A consulting service report of the personal centre record; `status` "1" not yet viewed. */
+export interface ServiceReport {
+  grade: string;
+  serviceReportCode: string;
+  reportViewUrl: string;
+  status: Code;
+}
+
+/** The personal centre record: the payload of `myInfo`. */
+export interface MyInfoRecord {
+  name: string;
+  celphone: string;
+  realStatus: Code;
+  status: Code;
+  remainAmount: number;
+  qualificationStatus: Code;
+  baseInfoStatus: Code;
+  businessLicenseStatus: Code;
+  licenseInfoStatus: Code;
+  unSignContracts: number;
+  managerRes?: ManagerRecord;
+  consultServiceReports: ServiceReport[];
+  skipCode: string;
 }
 
 /** Parameters of the endpoints that later screens fill in; typed as each one is built. */
@@ -313,7 +389,7 @@ export const ENDPOINTS = {
   ),
   index: e<Record<string, never>, HomeRecord>('/app/index'),
   syncXdInfo: e<{ isSync: Code }>('/app/syncXdInfo'),
-  myInfo: e<Open, unknown>('/app/myInfo'),
+  myInfo: e<Record<string, never>, MyInfoRecord>('/app/myInfo'),
   appOcrIdentityCard: e<{ identityCardBase64Image: string; side: string; returnImage: Code }, IdCardOcrAnswer>(
     '/app/appOcrIdentityCard',
   ),
@@ -333,12 +409,12 @@ export const ENDPOINTS = {
   uploadLincensePic: e<{ lincenseBase64Image: string }, { picUrl: string; uploadFileId: string }>('/app/uploadLincensePic'),
   getLincenseInfo: e<Record<string, never>, LicencePicturesRecord>('/app/getLincenseInfo'),
   saveLincenseInfo: e<SaveLicencePicturesParams>('/app/saveLincenseInfo'),
-  quotaApply: e<Open, unknown>('/app/quotaApply'),
-  signCreditAuthorizationContract: e<Open, unknown>('/app/signCreditAuthorizationContract'),
-  queryAllContract: e<Open, unknown>('/app/queryAllContract'),
-  contractSign: e<Open, unknown>('/app/sign/contractSign'),
-  signContractIsFace: e<Open, unknown>('/app/sign/signContractIsFace'),
-  viewServiceReport: e<Open, unknown>('/app/viewServiceReport'),
+  quotaApply: e<Record<string, never>, QuotaApplyAnswer>('/app/quotaApply'),
+  signCreditAuthorizationContract: e<SignCreditAuthorizationParams>('/app/signCreditAuthorizationContract'),
+  queryAllContract: e<Record<string, never>, ContractList>('/app/queryAllContract'),
+  contractSign: e<{ agreementCode: string; type: Code }, ContractSignAnswer>('/app/sign/contractSign'),
+  signContractIsFace: e<Record<string, never>, FaceDecision>('/app/sign/signContractIsFace'),
+  viewServiceReport: e<{ serviceReportCode: string }>('/app/viewServiceReport'),
   myRepayment: e<Open, unknown>('/app/myRepayment'),
   psbcH5: e<Open, unknown>('/app/psbcH5'),
   h5CallBack: e<Open, unknown>('/app/h5CallBack', { native: true }),

@@ -1,121 +1,174 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const m = vi.hoisted(() => ({
-  answers: new Map<string, unknown>(),
-  calls: [] as { url: string; params: unknown }[],
+  answers: {} as Record<string, { ok: true; data: unknown } | { ok: false }>,
+  post: vi.fn(),
   navigateTo: vi.fn(async () => {}),
   reLaunch: vi.fn(async () => {}),
+  toast: vi.fn(),
 }));
 
-vi.mock('./http.interceptor', () => ({
-  post: vi.fn(async (url: string, params: unknown) => {
-    m.calls.push({ url, params });
-    const a = m.answers.get(url);
-    return a === undefined ? { ok: false } : { ok: true, data: a };
-  }),
-}));
+vi.mock('./http.interceptor', () => ({ post: m.post }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: m.navigateTo, reLaunch: m.reLaunch }));
+vi.mock('@/platform/feedback', () => ({ showNoIconToast: m.toast }));
 
-import { submitQuotaApplication } from './submission';
+import {
+  faceCheckPassed,
+  handleQuotaAnswer,
+  loadQuotaApply,
+  openAgreement,
+  submitQuotaApplication,
+  type QuotaCaller,
+} from './submission';
 
-const AUTH = { agreementCode: 'AUTH-7', contractType: '3' };
+const AUTH = { agreementCode: 'AG-1', contractType: '3' };
+const MANAGER = { manager: '李经理', managerPhone: '13800000000' };
+const SUCCESS = `pagesA/quotaCredit/signSuccess?manager=${encodeURIComponent('李经理')}&managerPhone=13800000000`;
+const FAILED = 'pagesA/quotaCredit/signFailed?rejectReason=%22%22';
+const IMAGE = 'files/doc/abc.png';
+const PAGE = 'http://gw.test/sign/page?token=t1&x=y';
+
+function answer(key: string, data: unknown): void {
+  m.answers[key] = { ok: true, data };
+}
+function fail(key: string): void {
+  m.answers[key] = { ok: false };
+}
+/** Every navigation made, as [kind, target]. */
+function opened(): [string, string][] {
+  return [
+    ...m.navigateTo.mock.calls.map((c) => ['navigateTo', String((c as unknown[])[0])] as [string, string]),
+    ...m.reLaunch.mock.calls.map((c) => ['reLaunch', String((c as unknown[])[0])] as [string, string]),
+  ];
+}
 
 beforeEach(() => {
   vi.clearAllMocks();
-  m.answers.clear();
-  m.calls.length = 0;
+  m.answers = {};
+  m.post.mockImplementation(async (key: string) => m.answers[key] ?? { ok: false });
 });
 
-const urls = () => m.calls.map((c) => c.url);
-
-describe('quota application submission', () => {
+describe('the face-check decision', () => {
   it.each([
-    {
-      case: 'face check needed',
-      isFace: '1',
-      outcome: 'face-check',
-      calls: ['signContractIsFace'],
-      opened: ['navigateTo', 'pagesA/auth/confirmUser?fromType=contract'],
-    },
-    {
-      case: 'filed (number 1)',
-      apply: { operateCode: 1, managerRes: { manager: '王经理', managerPhone: '13800000000' } },
-      outcome: 'filed',
-      calls: ['signContractIsFace', 'quotaApply'],
-      opened: ['reLaunch', 'pagesA/quotaCredit/signSuccess?manager=王经理&managerPhone=13800000000'],
-    },
-    {
-      case: 'filed (text "1"), no manager given',
-      apply: { operateCode: '1' },
-      outcome: 'filed',
-      calls: ['signContractIsFace', 'quotaApply'],
-      opened: ['reLaunch', 'pagesA/quotaCredit/signSuccess?manager=&managerPhone='],
-    },
-    {
-      case: 'refused (text "2")',
-      apply: { operateCode: '2' },
-      outcome: 'refused',
-      calls: ['signContractIsFace', 'quotaApply'],
-      opened: ['reLaunch', 'pagesA/quotaCredit/signFailed?rejectReason=""'],
-    },
-    {
-      case: 'authorisation to sign',
-      apply: { operateCode: 0, ktAuthorization: AUTH },
-      sign: { signed: '0', url: 'https://sign.example/page?t=a&b=1' },
-      outcome: 'sign',
-      calls: ['signContractIsFace', 'quotaApply', 'contractSign'],
-      opened: ['navigateTo', 'pagesA/contract/signContract?url=https%3A%2F%2Fsign.example%2Fpage%3Ft%3Da%26b%3D1'],
-    },
-    {
-      case: 'authorisation already signed',
-      apply: { operateCode: 3, ktAuthorization: AUTH },
-      sign: { signed: 1, url: 'files/c/auth.png' },
-      outcome: 'view',
-      calls: ['signContractIsFace', 'quotaApply', 'contractSign'],
-      opened: ['navigateTo', 'pagesA/contract/viewContract?url=files/c/auth.png'],
-    },
-    {
-      case: 'authorisation in an unknown state',
-      apply: { operateCode: 0, ktAuthorization: AUTH },
-      sign: { signed: '5', url: 'x' },
-      outcome: 'nothing',
-      calls: ['signContractIsFace', 'quotaApply', 'contractSign'],
-      opened: null,
-    },
-  ])('$case', async ({ isFace = '0', apply, sign, outcome, calls, opened }) => {
-    m.answers.set('signContractIsFace', { isFace });
-    if (apply) m.answers.set('quotaApply', apply);
-    if (sign) m.answers.set('contractSign', sign);
-
-    expect(await submitQuotaApplication()).toBe(outcome);
-    expect(urls()).toEqual(calls);
-    const navigations = [
-      ...m.navigateTo.mock.calls.map((c) => ['navigateTo', ...(c as unknown[])]),
-      ...m.reLaunch.mock.calls.map((c) => ['reLaunch', ...(c as unknown[])]),
-    ];
-    expect(navigations).toEqual(opened ? [opened] : []);
+    ['"0"', '0', true, []],
+    ['0', 0, true, []],
+    ['"1"', '1', false, [['navigateTo', 'pagesA/auth/confirmUser?fromType=contract']]],
+    ['absent', undefined, false, [['navigateTo', 'pagesA/auth/confirmUser?fromType=contract']]],
+  ])('isFace %s: continues %s', async (_label, isFace, passes, nav) => {
+    answer('signContractIsFace', { isFace });
+    expect(await faceCheckPassed()).toBe(passes);
+    expect(opened()).toEqual(nav);
   });
 
-  it('signs the authorisation the answer names, by its code and contract type', async () => {
-    m.answers.set('signContractIsFace', { isFace: 0 });
-    m.answers.set('quotaApply', { operateCode: 0, ktAuthorization: AUTH });
-    m.answers.set('contractSign', { signed: '0', url: 'u' });
-    await submitQuotaApplication();
-    expect(m.calls[2].params).toEqual({ agreementCode: 'AUTH-7', type: '3' });
+  it('a failed call neither continues nor opens anything', async () => {
+    fail('signContractIsFace');
+    expect(await faceCheckPassed()).toBe(false);
+    expect(opened()).toEqual([]);
+  });
+});
+
+describe('the quota application answer, per caller', () => {
+  const submitting: QuotaCaller[] = ['wizard', 'mine'];
+
+  it.each([
+    ...submitting.flatMap((c) => [
+      [c, 1, [['reLaunch', SUCCESS]]],
+      [c, '1', [['reLaunch', SUCCESS]]],
+      [c, 2, [['reLaunch', FAILED]]],
+      [c, '2', [['reLaunch', FAILED]]],
+      [c, 0, [['navigateTo', `pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: IMAGE, agreementCode: 'AG-1' }))}`]]],
+      [c, '', [['navigateTo', `pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: IMAGE, agreementCode: 'AG-1' }))}`]]],
+    ]),
+    ['signed', 1, [['reLaunch', SUCCESS]]],
+    ['signed', '1', [['reLaunch', SUCCESS]]],
+    ['signed', 2, [['reLaunch', FAILED]]],
+    ['signed', 0, []],
+  ] as [QuotaCaller, unknown, [string, string][]][])('%s, operateCode %j', async (caller, operateCode, nav) => {
+    answer('quotaApply', { operateCode, managerRes: MANAGER, ktAuthorization: AUTH });
+    answer('contractSign', { signed: '0', url: IMAGE });
+    await loadQuotaApply(caller);
+    expect(opened()).toEqual(nav);
+    const signedAgain = caller === 'signed' && ![1, '1', 2].includes(operateCode as never);
+    expect(m.toast.mock.calls).toEqual(signedAgain ? [['签订失败,请返回重新签订']] : []);
+    const opensAgreement = caller !== 'signed' && ![1, '1', 2, '2'].includes(operateCode as never);
+    expect(m.post.mock.calls.filter((c) => c[0] === 'contractSign')).toEqual(
+      opensAgreement ? [['contractSign', { agreementCode: 'AG-1', type: '3' }]] : [],
+    );
   });
 
   it.each([
-    ['signContractIsFace', ['signContractIsFace']],
-    ['quotaApply', ['signContractIsFace', 'quotaApply']],
-    ['contractSign', ['signContractIsFace', 'quotaApply', 'contractSign']],
-  ])('a failed %s ends the submission there and opens nothing', async (failing, calls) => {
-    m.answers.set('signContractIsFace', { isFace: '0' });
-    m.answers.set('quotaApply', { operateCode: 0, ktAuthorization: AUTH });
-    m.answers.set('contractSign', { signed: '0', url: 'u' });
-    m.answers.delete(failing);
-    expect(await submitQuotaApplication()).toBe('failed');
-    expect(urls()).toEqual(calls);
-    expect(m.navigateTo).not.toHaveBeenCalled();
-    expect(m.reLaunch).not.toHaveBeenCalled();
+    [undefined, 'manager=&managerPhone='],
+    [{ manager: '王五' }, `manager=${encodeURIComponent('王五')}&managerPhone=`],
+    [{ manager: null, managerPhone: '021-1234' }, 'manager=&managerPhone=021-1234'],
+  ])('an absent manager value passes as empty text (%j)', async (managerRes, query) => {
+    await handleQuotaAnswer('mine', { operateCode: 1, managerRes: managerRes as never });
+    expect(opened()).toEqual([['reLaunch', `pagesA/quotaCredit/signSuccess?${query}`]]);
+  });
+
+  it.each(['wizard', 'mine', 'signed'] as QuotaCaller[])('%s: a refusal shows the reason the service gives', async (caller) => {
+    answer('quotaApply', { operateCode: 2, rejectReason: '经营年限不足' });
+    await loadQuotaApply(caller);
+    expect(opened()).toEqual([['reLaunch', `pagesA/quotaCredit/signFailed?rejectReason=${encodeURIComponent('"经营年限不足"')}`]]);
+  });
+
+  it('an answer without an authorisation to sign opens nothing', async () => {
+    answer('quotaApply', { operateCode: 0 });
+    await loadQuotaApply('wizard');
+    expect(m.post.mock.calls.map((c) => c[0])).toEqual(['quotaApply']);
+    expect(opened()).toEqual([]);
+  });
+
+  it('a failed quota application ends the submission', async () => {
+    fail('quotaApply');
+    await loadQuotaApply('signed');
+    expect(opened()).toEqual([]);
+    expect(m.toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening an agreement', () => {
+  const signName = (data: object) => `pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify(data))}`;
+
+  it.each([
+    ['contractList', '3', '0', IMAGE, [['navigateTo', signName({ signUrl: IMAGE, agreementCode: 'AG-1', fromPage: '1' })]]],
+    ['contractList', 3, 0, IMAGE, [['navigateTo', signName({ signUrl: IMAGE, agreementCode: 'AG-1', fromPage: '1' })]]],
+    ['contractList', '5', '0', PAGE, [['navigateTo', `pagesA/contract/signContract?url=${encodeURIComponent(PAGE)}&fromPage=1`]]],
+    ['contractList', '3', '1', IMAGE, [['navigateTo', `pagesA/contract/viewContract?url=${IMAGE}`]]],
+    ['contractList', '5', 1, IMAGE, [['navigateTo', `pagesA/contract/viewContract?url=${IMAGE}`]]],
+    ['contractList', '5', '2', PAGE, []],
+    ['contractList', '5', '', PAGE, []],
+    ['submission', '3', '0', IMAGE, [['navigateTo', signName({ signUrl: IMAGE, agreementCode: 'AG-1' })]]],
+    ['submission', '5', '0', PAGE, [['navigateTo', `pagesA/contract/signContract?url=${encodeURIComponent(PAGE)}`]]],
+    ['submission', '3', '1', IMAGE, [['navigateTo', `pagesA/contract/viewContract?url=${IMAGE}`]]],
+    ['submission', '3', 'x', IMAGE, []],
+  ] as const)('%s, type %j, signed %j', async (opener, type, signed, url, nav) => {
+    answer('contractSign', { signed, url });
+    await openAgreement('AG-1', type, opener);
+    expect(m.post).toHaveBeenCalledWith('contractSign', { agreementCode: 'AG-1', type });
+    expect(opened()).toEqual(nav);
+  });
+
+  it('a failed contractSign opens nothing', async () => {
+    fail('contractSign');
+    await openAgreement('AG-1', '3', 'contractList');
+    expect(opened()).toEqual([]);
+  });
+});
+
+describe('the submission of the wizard and the personal centre', () => {
+  it('with a face check due it opens the face verification and files nothing', async () => {
+    answer('signContractIsFace', { isFace: '1' });
+    answer('quotaApply', { operateCode: 1 });
+    await submitQuotaApplication('wizard');
+    expect(m.post.mock.calls.map((c) => c[0])).toEqual(['signContractIsFace']);
+    expect(opened()).toEqual([['navigateTo', 'pagesA/auth/confirmUser?fromType=contract']]);
+  });
+
+  it('without one it files the application and follows the answer', async () => {
+    answer('signContractIsFace', { isFace: '0' });
+    answer('quotaApply', { operateCode: '1', managerRes: MANAGER });
+    await submitQuotaApplication('mine');
+    expect(m.post.mock.calls.map((c) => c[0])).toEqual(['signContractIsFace', 'quotaApply']);
+    expect(opened()).toEqual([['reLaunch', SUCCESS]]);
   });
 });
