@@ -1,0 +1,3 @@
+import { appTests } from './vitest.config.ts';
+
+export default appTests(true);
