@@ -118,14 +118,19 @@ const hook = (kind: HookKind) => (cb: Hook) => void hooks[kind].push(cb);
 export type MoveKind = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack';
 /** Every navigation as [kind, target] ([kind, delta] for navigateBack), in order. */
 const moves: Array<[MoveKind, string | number]> = [];
-const move = (kind: Exclude<MoveKind, 'navigateBack'>) => vi.fn(async (url: string) => void moves.push([kind, url]));
+let moveListeners: Array<(kind: MoveKind, to: string | number) => void> = [];
+function record(kind: MoveKind, to: string | number): void {
+  moves.push([kind, to]);
+  for (const l of moveListeners) l(kind, to);
+}
+const move = (kind: Exclude<MoveKind, 'navigateBack'>) => vi.fn(async (url: string) => record(kind, url));
 
 export const navigationModule = {
   navigateTo: move('navigateTo'),
   redirectTo: move('redirectTo'),
   switchTab: move('switchTab'),
   reLaunch: move('reLaunch'),
-  navigateBack: vi.fn((delta = 1) => void moves.push(['navigateBack', delta])),
+  navigateBack: vi.fn((delta = 1) => record('navigateBack', delta)),
   getCurrentPages: vi.fn(() => []),
   onLoad: hook('load'),
   onShow: hook('show'),
@@ -138,6 +143,10 @@ export const navigationModule = {
 
 export const navigation = {
   moves,
+  /** Runs `listener` at each navigation, as it happens (to see the state at that moment). */
+  onMove(listener: (kind: MoveKind, to: string | number) => void): void {
+    moveListeners.push(listener);
+  },
   /** Starts a new set of lifecycle hooks for the screen about to be mounted. */
   beginPage(): Record<HookKind, Hook[]> {
     hooks = freshHooks();
@@ -192,6 +201,7 @@ export function resetFakes(): void {
   onceAnswers.clear();
   calls.length = 0;
   moves.length = 0;
+  moveListeners = [];
   hooks = freshHooks();
   dialogAnswers = [];
   standingDialogAnswer = { confirm: true, cancel: false };

@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { navigation, session, type PageHooks, type Query } from './fakes';
 
-export { feedback, gateway, navigation, resetFakes, session } from './fakes';
+export { feedback, gateway, navigation, resetFakes, session, type FakeAnswer } from './fakes';
 
 export interface OpenOptions {
   /** Values in the session store before the screen opens. */
