@@ -98,6 +98,9 @@ export const gateway = {
     return { answer: () => p, resolve };
   },
   calls,
+  /** The client's two functions themselves, to tell an enveloped call from a plain request. */
+  post: gatewayModule.post,
+  request: gatewayModule.request,
   /** The parameters of each call of `key`, in order. */
   callsOf(key: EndpointKey): unknown[] {
     return calls.filter(([k]) => k === key).map(([, p]) => p);

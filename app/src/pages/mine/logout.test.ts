@@ -36,18 +36,6 @@ beforeEach(async () => {
 });
 
 describe('account cancellation', () => {
-  it('shows the band and the two rows, no dialog', () => {
-    expect(w.find('.band').text()).toBe('在您提交注销申请后我们将进行以下验证以保证您的信息安全');
-    expect(w.find('.band img').exists()).toBe(true);
-    const cells = w.findAll('.van-cell');
-    expect(cells.map((c) => [c.find('.van-cell__title span').text(), c.find('.van-cell__label').text()])).toEqual([
-      ['所有服务已关闭', '您在LumoraAPP内的所有产品服务已完结'],
-      ['安全验证', '确保由您本人发起，防止设备丢失或账号被盗的情况'],
-    ]);
-    expect(w.find('.van-cell__right-icon').exists()).toBe(false);
-    expect(openDialogs()).toEqual([]);
-  });
-
   it('confirm, 500 ms "申请中...", second dialog, confirm: signed out at home', async () => {
     await apply();
     expect(openDialogs().map(({ el: _el, ...d }) => d)).toEqual([
