@@ -19,45 +19,39 @@ const TEST_PUBLIC_KEY =
   'fwIDAQAB\\n' +
   '-----END PUBLIC KEY-----';
 
-/** Screens and components run with the fakes of src/testing/ in place of the seams they talk through. */
+/** Screens and components: they run with the fakes of src/testing/ (app/vitest.screens.config.ts). */
 export const SCREEN_TESTS = ['src/pages/**/*.test.ts', 'src/pagesA/**/*.test.ts', 'src/components/**/*.test.ts'];
 
-/** The app's test settings; `screens` selects the screen and component tests, otherwise the units. */
-export function appTests(screens: boolean) {
-  return defineConfig({
+export default defineConfig({
+  root: appDir,
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  resolve: {
+    alias: { '@': path.join(appDir, 'src') },
+  },
+  test: {
+    name: 'app',
     root: appDir,
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
-    resolve: {
-      alias: { '@': path.join(appDir, 'src') },
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts'],
+    exclude: SCREEN_TESTS,
+    server: { deps: { inline: ['vant'] } },
+    testTimeout: 20000,
+    env: {
+      VITE_BASE_URL: 'http://localhost:8787/',
+      VITE_GATEWAY_PUBLIC_KEY: TEST_PUBLIC_KEY,
+      VITE_SIGNING_CONSTANT: 'TestSigningConstant12345',
+      VITE_AGREEMENT_SITE: 'http://localhost:8787/agreement/',
+      VITE_POLICY_SITE: 'http://localhost:8787/policy/',
+      VITE_HELP_SITE: 'http://localhost:8787/share',
+      VITE_SERVICE_PHONE: '400-820-6600',
+      VITE_MAKER_NAME: '上海律墨拉科技有限公司',
+      VITE_FEE_PAYEE_NAME: '上海律墨拉科技有限公司',
+      VITE_FEE_PAYEE_BANK: '招商银行上海分行营业部',
+      VITE_FEE_PAYEE_ACCOUNT: '1219 0866 0510 666',
+      VITE_LENDER_NAME: '上海律墨拉小额贷款有限公司',
+      VITE_LENDER_ACCOUNT: '3100 1520 8000 5266 6',
+      VITE_LENDER_BANK: '建设银行上海浦东分行',
+      VITE_SIBLING_APP_URL: 'http://localhost:8787/download/sunvee.html',
     },
-    test: {
-      name: screens ? 'screens' : 'app',
-      root: appDir,
-      environment: 'happy-dom',
-      include: screens ? SCREEN_TESTS : ['src/**/*.test.ts'],
-      exclude: screens ? [] : SCREEN_TESTS,
-      setupFiles: screens ? ['src/testing/screenSetup.ts'] : [],
-      server: { deps: { inline: ['vant'] } },
-      testTimeout: 20000,
-      env: {
-        VITE_BASE_URL: 'http://localhost:8787/',
-        VITE_GATEWAY_PUBLIC_KEY: TEST_PUBLIC_KEY,
-        VITE_SIGNING_CONSTANT: 'TestSigningConstant12345',
-        VITE_AGREEMENT_SITE: 'http://localhost:8787/agreement/',
-        VITE_POLICY_SITE: 'http://localhost:8787/policy/',
-        VITE_HELP_SITE: 'http://localhost:8787/share',
-        VITE_SERVICE_PHONE: '400-820-6600',
-        VITE_MAKER_NAME: '上海律墨拉科技有限公司',
-        VITE_FEE_PAYEE_NAME: '上海律墨拉科技有限公司',
-        VITE_FEE_PAYEE_BANK: '招商银行上海分行营业部',
-        VITE_FEE_PAYEE_ACCOUNT: '1219 0866 0510 666',
-        VITE_LENDER_NAME: '上海律墨拉小额贷款有限公司',
-        VITE_LENDER_ACCOUNT: '3100 1520 8000 5266 6',
-        VITE_LENDER_BANK: '建设银行上海浦东分行',
-        VITE_SIBLING_APP_URL: 'http://localhost:8787/download/sunvee.html',
-      },
-    },
-  });
-}
-
-export default appTests(false);
+  },
+});
