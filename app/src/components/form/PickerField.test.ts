@@ -48,6 +48,15 @@ describe('picker field', () => {
     expect(opened).toEqual(['2020-01-01']);
     expect(w.findComponent(Popup).props('show')).toBe(true);
   });
+
+  it('with columns, offers a picker of them and hands its choice on as it closes', async () => {
+    const w = mount(PickerField, { props: { text: '', columns: [{ text: '长期', value: '长期' }], title: '选择结束日期' } });
+    await w.find('.van-field').trigger('click');
+    expect(w.find('.van-picker__title').text()).toBe('选择结束日期');
+    await w.find('.van-picker__confirm').trigger('click');
+    expect(w.emitted('confirm')?.[0][0]).toMatchObject({ selectedValues: ['长期'] });
+    expect(w.emitted('update:show')).toEqual([[true], [false]]);
+  });
 });
 
 describe('photo tile', () => {
