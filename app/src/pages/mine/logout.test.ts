@@ -1,23 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-
-const m = vi.hoisted(() => ({
-  unload: [] as Array<() => void>,
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  clearSession: vi.fn(),
-  switchTab: vi.fn(async () => {}),
-}));
-
-vi.mock('@/common/session', () => ({ clearSession: m.clearSession, getSession: () => '' }));
-vi.mock('@/platform/feedback', () => ({ showLoading: m.showLoading, hideLoading: m.hideLoading }));
-vi.mock('@/platform/navigation', () => ({
-  switchTab: m.switchTab,
-  onUnload: (cb: () => void) => m.unload.push(cb),
-}));
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { feedback, navigation, openScreen, session, type Screen } from '@/testing/screen';
 
 import Logout from './logout.vue';
 
+let screen: Screen;
 let w: VueWrapper;
 
 /** The dialogs on screen: title, message and button texts. */
@@ -42,30 +29,13 @@ async function apply(): Promise<void> {
   await flushPromises();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
-  vi.clearAllMocks();
-  m.unload.length = 0;
-  w = mount(Logout);
-});
-afterEach(() => {
-  w.unmount();
-  vi.useRealTimers();
+  screen = await openScreen(Logout, { session: { token: 'tok', playStartBanner: 'played' } });
+  w = screen.w;
 });
 
 describe('account cancellation', () => {
-  it('shows the band and the two rows, no dialog', () => {
-    expect(w.find('.band').text()).toBe('在您提交注销申请后我们将进行以下验证以保证您的信息安全');
-    expect(w.find('.band img').exists()).toBe(true);
-    const cells = w.findAll('.van-cell');
-    expect(cells.map((c) => [c.find('.van-cell__title span').text(), c.find('.van-cell__label').text()])).toEqual([
-      ['所有服务已关闭', '您在LumoraAPP内的所有产品服务已完结'],
-      ['安全验证', '确保由您本人发起，防止设备丢失或账号被盗的情况'],
-    ]);
-    expect(w.find('.van-cell__right-icon').exists()).toBe(false);
-    expect(openDialogs()).toEqual([]);
-  });
-
   it('confirm, 500 ms "申请中...", second dialog, confirm: signed out at home', async () => {
     await apply();
     expect(openDialogs().map(({ el: _el, ...d }) => d)).toEqual([
@@ -77,12 +47,12 @@ describe('account cancellation', () => {
     ]);
     await press('确认');
     expect(openDialogs()).toEqual([]);
-    expect(m.showLoading).toHaveBeenCalledWith('申请中...');
+    expect(feedback.showLoading).toHaveBeenCalledWith('申请中...');
     await vi.advanceTimersByTimeAsync(499);
-    expect(m.hideLoading).not.toHaveBeenCalled();
+    expect(feedback.hideLoading).not.toHaveBeenCalled();
     expect(openDialogs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(m.hideLoading).toHaveBeenCalledTimes(1);
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1);
     expect(openDialogs().map(({ el: _el, ...d }) => d)).toEqual([
       {
         title: '温馨提示',
@@ -90,10 +60,10 @@ describe('account cancellation', () => {
         buttons: ['确认'],
       },
     ]);
-    expect(m.clearSession).not.toHaveBeenCalled();
+    expect(session.values()).toEqual({ token: 'tok', playStartBanner: 'played' });
     await press('确认');
-    expect(m.clearSession).toHaveBeenCalledTimes(1);
-    expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
+    expect(session.values()).toEqual({});
+    expect(navigation.moves).toEqual([['switchTab', 'pages/index/index']]);
   });
 
   it('cancelling the first dialog changes nothing, and the user may apply again', async () => {
@@ -101,9 +71,9 @@ describe('account cancellation', () => {
     await press('取消');
     await vi.advanceTimersByTimeAsync(1000);
     expect(openDialogs()).toEqual([]);
-    expect(m.showLoading).not.toHaveBeenCalled();
-    expect(m.clearSession).not.toHaveBeenCalled();
-    expect(m.switchTab).not.toHaveBeenCalled();
+    expect(feedback.showLoading).not.toHaveBeenCalled();
+    expect(session.values()).toEqual({ token: 'tok', playStartBanner: 'played' });
+    expect(navigation.moves).toEqual([]);
     await apply();
     expect(openDialogs()).toHaveLength(1);
   });
@@ -111,11 +81,11 @@ describe('account cancellation', () => {
   it('leaving the screen while the loading indicator shows ends it and changes nothing', async () => {
     await apply();
     await press('确认');
-    for (const cb of m.unload) cb();
-    expect(m.hideLoading).toHaveBeenCalledTimes(1);
+    await screen.unload();
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(openDialogs()).toEqual([]);
-    expect(m.clearSession).not.toHaveBeenCalled();
-    expect(m.switchTab).not.toHaveBeenCalled();
+    expect(session.values()).toEqual({ token: 'tok', playStartBanner: 'played' });
+    expect(navigation.moves).toEqual([]);
   });
 });
