@@ -22,6 +22,7 @@ const vant = vi.hoisted(() => {
 vi.mock('vant', () => vant);
 
 import { closeModal, showModal } from './feedback';
+import { closeTopOverlay } from './overlays';
 
 describe('showModal', () => {
   beforeEach(() => vi.clearAllMocks());
@@ -50,5 +51,23 @@ describe('showModal', () => {
     await expect(first).resolves.toEqual({ confirm: false, cancel: false });
     vant.press('confirm');
     await expect(second).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
+  it.each([
+    { case: 'a two-button dialog is dismissed without either button', showCancel: true, result: { confirm: false, cancel: false } },
+    { case: "a one-button notice answers as its button", showCancel: false, result: { confirm: true, cancel: false } },
+  ])('the back key: $case', async ({ showCancel, result }) => {
+    const shown = showModal({ content: 'x', showCancel });
+    expect(closeTopOverlay(undefined)).toBe(true);
+    await expect(shown).resolves.toEqual(result);
+    expect(vant.closeDialog).toHaveBeenCalledOnce();
+    expect(closeTopOverlay(undefined)).toBe(false);
+  });
+
+  it('leaves the overlay stack once a button has closed it', async () => {
+    const shown = showModal({ content: 'x' });
+    vant.press('cancel');
+    await shown;
+    expect(closeTopOverlay(undefined)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // Toasts, the one app-wide loading indicator and modal dialogs (Vant underneath).
 import { closeDialog, closeToast, showDialog, showConfirmDialog, showToast } from 'vant';
+import { openOverlay } from './overlays';
 
 let loadingOpen = false;
 
@@ -51,12 +52,18 @@ export interface ModalResult {
 
 let dismissOpenModal: (() => void) | null = null;
 
-/** A modal dialog; resolves when a button closes it. Default words are Vant's ("确认", "取消"). */
+/**
+ * A modal dialog; resolves when a button closes it. Default words are Vant's ("确认", "取消"). The
+ * back key dismisses a two-button dialog like `closeModal` does (neither button runs) and answers a
+ * one-button dialog, a notice with no choice in it, as its button would.
+ */
 export function showModal(o: ModalOptions): Promise<ModalResult> {
   closeModal();
   const show = o.showCancel === false ? showDialog : showConfirmDialog;
   return new Promise<ModalResult>((resolve) => {
+    let release = (): void => {};
     const settle = (r: ModalResult) => {
+      release();
       if (dismissOpenModal === dismiss) dismissOpenModal = null;
       resolve(r);
     };
@@ -65,6 +72,14 @@ export function showModal(o: ModalOptions): Promise<ModalResult> {
       settle({ confirm: false, cancel: false });
     };
     dismissOpenModal = dismiss;
+    release = openOverlay(
+      o.showCancel === false
+        ? () => {
+            closeDialog();
+            settle({ confirm: true, cancel: false });
+          }
+        : dismiss,
+    );
     show({
       title: o.title,
       message: o.content,

@@ -38,11 +38,14 @@ import PageHost from '@/components/PageHost.vue';
 // The fake routes above stand outside the app's own route names.
 import type { Target } from '@/routes';
 import { configureNavigator, LOAD_FAILED_TEXT, MISSING_PAGE_TEXT, nav, resetNavigator, resolveUrl } from './navigator';
-import { getCurrentPages, navigateBack, navigateTo, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, reLaunch, redirectTo, setNavigationBarTitle, switchTab } from './navigation';
+import { openOverlay, openOverlayCount } from './overlays';
+import { getCurrentPages, navigateBack, navigateTo, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, reLaunch, redirectTo, setNavigationBarTitle, switchTab, useBackClosable } from './navigation';
 
 let log: string[] = [];
 const consume = new Set<string>();
 const quit = vi.fn();
+/** The popup flag of the latest instance of each screen (the screen's own Vant popup). */
+const popups = new Map<string, { value: boolean }>();
 
 /** A screen that records its lifecycle and keeps a counter (to see that it stays mounted). */
 function fakeScreen(route: string): Component {
@@ -50,6 +53,9 @@ function fakeScreen(route: string): Component {
     setup() {
       const name = route.split('/').pop();
       const taps = ref(0);
+      const popup = ref(false);
+      popups.set(name ?? route, popup);
+      useBackClosable(popup);
       onLoad((q) => log.push(`${name}:load ${JSON.stringify(q)}`));
       onShow(() => log.push(`${name}:show`));
       onHide(() => log.push(`${name}:hide`));
@@ -100,6 +106,17 @@ const ops: Record<string, (arg: string) => Promise<void> | void> = {
   navigateBack: (n) => navigateBack(Number(n)),
   back: () => nav.backKey(),
   barBack: () => nav.backKey('navigationBar'),
+  /** Opens the popup of the named screen. */
+  popup: (name) => {
+    popups.get(name)!.value = true;
+  },
+  /** An overlay of no page (a dialog or a picture preview of the platform's). */
+  overlay: (name) => {
+    const release = openOverlay(() => {
+      release();
+      log.push(`${name}:closed`);
+    });
+  },
 };
 
 async function run(steps: string[]): Promise<void> {
@@ -113,6 +130,7 @@ async function run(steps: string[]): Promise<void> {
 const routesNow = () => getCurrentPages().map((p) => p.route.split('/').pop());
 
 beforeEach(() => {
+  popups.clear();
   resetNavigator();
   installFakes();
   log = [];
@@ -256,6 +274,71 @@ describe('navigation kinds and the back key', () => {
     await run(['back']);
     expect(quit).toHaveBeenCalledTimes(1);
     expect(routesNow()).toHaveLength(1);
+  });
+});
+
+describe('the back key with overlays open', () => {
+  it.each([
+    {
+      case: "an ordinary page's popup closes; the page stays and is not asked",
+      steps: ['reLaunch pages/tab/a', 'navigateTo pages/x/one', 'popup one', 'back'],
+      stack: ['a', 'one'],
+      open: [],
+      events: [],
+    },
+    {
+      case: "a tab page's popup closes instead of quitting",
+      steps: ['reLaunch pages/tab/a', 'popup a', 'back'],
+      stack: ['a'],
+      open: [],
+      events: [],
+    },
+    {
+      case: 'the navigation bar arrow closes it too',
+      steps: ['reLaunch pages/tab/a', 'navigateTo pages/x/one', 'popup one', 'barBack'],
+      stack: ['a', 'one'],
+      open: [],
+      events: [],
+    },
+    {
+      case: "a covered page's popup does not hold the back key of the page on top",
+      steps: ['reLaunch pages/tab/a', 'popup a', 'navigateTo pages/x/one', 'back'],
+      stack: ['a'],
+      open: ['a'],
+      events: ['one:backPress', 'one:unload', 'a:show'],
+    },
+    {
+      case: "the platform's overlay closes before the page's popup, newest first",
+      steps: ['reLaunch pages/x/one', 'popup one', 'overlay preview', 'back'],
+      stack: ['one'],
+      open: ['one'],
+      events: ['preview:closed'],
+    },
+    {
+      case: 'a popup of a closed page is gone with it',
+      steps: ['reLaunch pages/tab/a', 'navigateTo pages/x/one', 'popup one', 'navigateBack 1', 'back'],
+      stack: ['a'],
+      open: [],
+      events: ['a:backPress'],
+      quits: true,
+    },
+  ])('$case', async ({ steps, stack, open, events, quits = false }) => {
+    await run(steps.slice(0, -1));
+    log = [];
+    await run(steps.slice(-1));
+    expect(routesNow()).toEqual(stack);
+    const live = routesNow();
+    expect([...popups].filter(([name, p]) => p.value && live.includes(name)).map(([name]) => name)).toEqual(open);
+    expect(log).toEqual(events);
+    expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0);
+  });
+
+  it('goes back, or quits, with the next press once the overlay is closed', async () => {
+    await run(['reLaunch pages/tab/a', 'popup a', 'back']);
+    expect(quit).not.toHaveBeenCalled();
+    await run(['back']);
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(openOverlayCount()).toBe(0);
   });
 });
 

@@ -4,9 +4,10 @@
 // Query values reach onLoad exactly as written: the navigator does not percent-decode them. A
 // record or an address travels percent-encoded and the receiving page decodes it once; plain
 // values ("type=5") need no coding.
-import { getCurrentInstance, inject, onUnmounted } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, watch, type Ref } from 'vue';
 import { nav, navState, PAGE_KEY, topPage, type BackSource, type HookKind, type PageHooks, type PageInstance } from './navigator';
 
+import { openOverlay } from './overlays';
 import type { Target } from '@/routes';
 
 export type { Query } from './navigator';
@@ -83,4 +84,42 @@ export function onPageScroll(cb: (e: { scrollTop: number }) => void): void {
 export function setNavigationBarTitle(title: string): void {
   const page = callingPage() ?? topPage();
   if (page) page.title = title;
+}
+
+/**
+ * Lets the back key close a screen's own overlay (a Vant Popup, Dialog, Picker's popup) before it
+ * goes back or quits: while `show` is true the overlay is on the overlay stack of the calling page.
+ * A back press sets `show` to false, or runs `onBack` instead when closing means more than hiding
+ * (a consent dialog's refusal); `onBack` must hide the overlay. Call it in the setup of the component
+ * that owns `show`; give a Vant Dialog `:close-on-popstate="false"` so that the browser's back
+ * reaches it only this way.
+ */
+export function useBackClosable(show: Ref<boolean>, onBack?: () => void): void;
+/** The same for an overlay whose visibility is derived (`() => example.value !== null`). */
+export function useBackClosable(show: () => boolean, onBack: () => void): void;
+export function useBackClosable(show: Ref<boolean> | (() => boolean), onBack?: () => void): void {
+  const owner = callingPage();
+  let release: (() => void) | null = null;
+  const close = (): void => {
+    release = null;
+    if (onBack) onBack();
+    else if (typeof show !== 'function') show.value = false;
+  };
+  watch(
+    show,
+    (open) => {
+      if (open && !release) release = openOverlay(close, owner);
+      else if (!open && release) {
+        release();
+        release = null;
+      }
+    },
+    { immediate: true, flush: 'sync' },
+  );
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      release?.();
+      release = null;
+    });
+  }
 }

@@ -12,6 +12,7 @@
 import { markRaw, shallowReactive, type Component, type InjectionKey } from 'vue';
 import type { RouteWindow } from '@/routes';
 import { closeModal, hideLoading, showLoading, showNoIconToast } from './feedback';
+import { closeTopOverlay, resetOverlays } from './overlays';
 
 export type Query = Record<string, string>;
 
@@ -95,6 +96,7 @@ export function resetNavigator(): void {
   mountWaiters.clear();
   mountedIds.clear();
   queue = Promise.resolve();
+  resetOverlays();
 }
 
 export function topPage(): PageInstance | undefined {
@@ -336,9 +338,13 @@ async function doNavigateBack(delta: number): Promise<void> {
   await settle(previous);
 }
 
-/** The back key (hardware, browser or navigation bar): the page may consume it. */
+/**
+ * The back key (hardware, browser or navigation bar): an open overlay of the visible page is closed
+ * first; otherwise the page may consume it; otherwise back one page, or on the bottom page quit.
+ */
 async function doBackKey(from: BackSource): Promise<void> {
   const top = topPage();
+  if (closeTopOverlay(top)) return;
   if (!top) return;
   if (call(top, top.hooks.backPress, { from }).some((r) => r === true)) return;
   if (navState.stack.length > 1) return doNavigateBack(1);

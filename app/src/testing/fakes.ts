@@ -2,6 +2,7 @@
 // the gateway client, navigation and feedback. `screenSetup.ts` puts them in place of the real
 // modules for every screen test; tests steer and read them through `screen.ts`.
 import { vi } from 'vitest';
+import type { Ref } from 'vue';
 import type { EndpointKey } from '@lumora/protocol';
 import { endpoints } from '@/common/endpoints';
 import type { Query } from '@/platform/navigator';
@@ -128,6 +129,19 @@ function record(kind: MoveKind, to: string | number): void {
 }
 const move = (kind: Exclude<MoveKind, 'navigateBack'>) => vi.fn(async (url: string) => record(kind, url));
 
+/** The overlays the screen made closable by the back key, oldest first. */
+let closables: { open: () => boolean; close: () => void }[] = [];
+function useBackClosable(show: Ref<boolean> | (() => boolean), onBack?: () => void): void {
+  const open = typeof show === 'function' ? show : () => show.value;
+  closables.push({
+    open,
+    close: () => {
+      if (onBack) onBack();
+      else if (typeof show !== 'function') show.value = false;
+    },
+  });
+}
+
 export const navigationModule = {
   navigateTo: move('navigateTo'),
   redirectTo: move('redirectTo'),
@@ -142,6 +156,7 @@ export const navigationModule = {
   onBackPress: hook('backPress'),
   onPageScroll: hook('pageScroll'),
   setNavigationBarTitle: vi.fn((_title: string) => {}),
+  useBackClosable,
 };
 
 export const navigation = {
@@ -153,7 +168,14 @@ export const navigation = {
   /** Starts a new set of lifecycle hooks for the screen about to be mounted. */
   beginPage(): Record<HookKind, Hook[]> {
     hooks = freshHooks();
+    closables = [];
     return hooks;
+  },
+  /** Closes the newest open overlay of the screen, as the back key does first; false when none is open. */
+  closeOverlay(): boolean {
+    const top = [...closables].reverse().find((c) => c.open());
+    top?.close();
+    return Boolean(top);
   },
   title: navigationModule.setNavigationBarTitle,
 };

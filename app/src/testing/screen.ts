@@ -49,7 +49,7 @@ export async function openScreen(component: Component, o: OpenOptions = {}): Pro
     show: () => fire('show'),
     hide: () => fire('hide'),
     unload: () => fire('unload'),
-    backPress: () => hooks.backPress.some((cb) => (cb as () => unknown)() === true),
+    backPress: () => navigation.closeOverlay() || hooks.backPress.some((cb) => (cb as () => unknown)() === true),
     scroll: (scrollTop) => fire('pageScroll', { scrollTop }),
   };
   if (o.open !== false) {

@@ -265,6 +265,21 @@ describe('privacy sequence', () => {
     expect(dialog(w, 'privacy-reminder').exists()).toBe(false);
   });
 
+  it('the back key refuses each dialog in turn, as its lower button does; a plain home page then has none', async () => {
+    vi.useFakeTimers();
+    const w = await showHome({ playStartBanner: 'played' });
+    expect(screen.backPress()).toBe(true);
+    expect(session.get('hasConfirmPrivacy')).toBe(false);
+    vi.advanceTimersByTime(200);
+    await flushPromises();
+    expect(dialog(w, 'privacy-reminder').exists()).toBe(true);
+    expect(screen.backPress()).toBe(true);
+    expect(quitApp).toHaveBeenCalledTimes(1);
+    await flushPromises();
+    expect(dialog(w, 'privacy-reminder').exists()).toBe(false);
+    expect(screen.backPress()).toBe(false);
+  });
+
   it.each([
     { link: '《用户注册协议》', index: 0 },
     { link: '《“Lumora”App用户个人信息保护政策》', index: 2 },

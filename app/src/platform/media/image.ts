@@ -3,6 +3,7 @@
 // album" as one system sheet); it is loaded on first use and only there.
 import { Capacitor } from '@capacitor/core';
 import { showImagePreview } from 'vant';
+import { openOverlay } from '../overlays';
 import { pickFiles, toLocalFile, type LocalFile } from './files';
 
 export type ImageSource = 'camera' | 'album';
@@ -105,8 +106,20 @@ export function canvasToFile(
   });
 }
 
-/** Full-screen preview of pictures, starting at `startPosition`; a tap closes it. */
+let releasePreview = (): void => {};
+
+/** Full-screen preview of pictures, starting at `startPosition`; a tap or the back key closes it. */
 export function previewImage(urls: string[], startPosition = 0): void {
   if (!urls.length) return;
-  showImagePreview({ images: urls, startPosition, closeable: true, closeOnPopstate: true });
+  releasePreview();
+  // The browser's back reaches the preview through the overlay stack, not through Vant's own
+  // popstate listener (which would close it and let the same press go back a page as well).
+  const preview = showImagePreview({
+    images: urls,
+    startPosition,
+    closeable: true,
+    closeOnPopstate: false,
+    onClose: () => releasePreview(),
+  });
+  releasePreview = preview ? openOverlay(() => preview.close()) : () => {};
 }
