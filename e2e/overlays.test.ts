@@ -1,0 +1,132 @@
+// The back key with an overlay open: the overlay closes first and the page stays; the next press
+// does what it does with nothing open (back one page, or on the bottom page quit).
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { currentPage, expectRoute, freshPage, pressBack, type OpenOptions } from './helpers';
+
+const HOME = 'pages/index/index';
+const SIGN = 'pagesA/quotaCredit/signName';
+
+const signPage = `${SIGN}?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: 'favicon.svg' }))}`;
+const realNameInfo = {
+  name: '张三',
+  identificationNumber: '110101199001011234',
+  address: '北京市东城区',
+  startDate: '2020-01-01',
+  endDate: '2040-01-01',
+  idCardFrontId: 'f',
+  idCardBackId: 'b',
+  isRealName: false,
+  issueAuthority: '北京市公安局东城分局',
+};
+
+interface Row {
+  where: string;
+  overlay: 'dialog' | 'popup' | 'picker' | 'image preview';
+  open: OpenOptions;
+  /** Opens the overlay from the page opened; gives the overlay. */
+  show(page: Page): Promise<Locator>;
+  /** The page the overlay is on. */
+  route: string;
+  /** What is on screen once the back key closed it, when more than the page (a follow-up dialog). */
+  after?: (page: Page) => Locator;
+  /** Where the next press leads: a route, or "quit". */
+  then: string;
+}
+
+const quitScreen = (page: Page) => page.getByTestId('app-quit');
+
+const rows: Row[] = [
+  {
+    where: 'tab page (home)',
+    overlay: 'dialog',
+    open: {},
+    route: HOME,
+    async show(page) {
+      await currentPage(page).locator('[data-test="apply-card"] button').click();
+      return page.locator('.van-dialog:visible', { hasText: '登录后即可体验' });
+    },
+    then: 'quit',
+  },
+  {
+    where: 'tab page (home)',
+    overlay: 'popup',
+    open: { privacyAccepted: false },
+    route: HOME,
+    async show(page) {
+      return page.locator('[data-test="privacy"]:visible');
+    },
+    // The consent wants an answer: back refuses it, as "不同意" does, and the reminder follows.
+    after: (page) => page.locator('[data-test="privacy-reminder"]:visible'),
+    then: 'quit',
+  },
+  {
+    where: 'ordinary page above another (cancellation over settings)',
+    overlay: 'dialog',
+    open: { route: 'pages/mine/setting' },
+    route: 'pages/mine/logout',
+    async show(page) {
+      await currentPage(page).getByText('注销账户').click();
+      await expectRoute(page, 'pages/mine/logout');
+      await currentPage(page).getByRole('button', { name: '申请注销' }).click();
+      return page.locator('.first-dialog:visible');
+    },
+    then: 'pages/mine/setting',
+  },
+  {
+    where: 'ordinary page (identity confirmation)',
+    overlay: 'picker',
+    open: { route: 'pagesA/auth/authInfo', stored: { realNameInfo } },
+    route: 'pagesA/auth/authInfo',
+    async show(page) {
+      await currentPage(page).locator('[data-test="startDate"]').click();
+      return page.locator('.van-popup:visible', { hasText: '选择开始日期' });
+    },
+    then: 'quit',
+  },
+  {
+    where: 'ordinary page (authorisation signing)',
+    overlay: 'image preview',
+    open: { route: signPage },
+    route: SIGN,
+    async show(page) {
+      await currentPage(page).locator('[data-test="document"]').click();
+      return page.locator('.van-image-preview:visible');
+    },
+    then: 'quit',
+  },
+  {
+    where: 'ordinary page (authorisation signing)',
+    overlay: 'popup',
+    open: { route: signPage },
+    route: SIGN,
+    async show(page) {
+      const screen = currentPage(page);
+      await screen.locator('[data-test="tick"]').first().click();
+      // The button opens the signing sheet once the reading time is over.
+      await expect(screen.locator('[data-test="main"]').first()).toHaveText('同意授权', { timeout: 8_000 });
+      await screen.locator('[data-test="main"]').first().click();
+      return page.locator('[data-test="sheet"]:visible');
+    },
+    then: 'quit',
+  },
+];
+
+test.describe('the back key with an overlay open', () => {
+  for (const row of rows) {
+    test(`${row.where}: ${row.overlay}`, async ({ page }) => {
+      await freshPage(page, row.open);
+      const overlay = await row.show(page);
+      await expect(overlay).toBeVisible();
+
+      await pressBack(page);
+      await expect(overlay).toBeHidden();
+      if (row.after) await expect(row.after(page)).toBeVisible();
+      await expectRoute(page, row.route);
+      await expect(quitScreen(page)).toHaveCount(0);
+
+      await pressBack(page);
+      if (row.then === 'quit') await expect(quitScreen(page)).toContainText('已退出');
+      else await expectRoute(page, row.then);
+    });
+  }
+});
