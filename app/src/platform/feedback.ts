@@ -4,22 +4,28 @@ import { openOverlay } from './overlays';
 
 let loadingOpen = false;
 
+// A toast is a message read out as it appears, not a dialog (Vant draws it as one): these
+// attributes reach the toast's element and replace Vant's role. Vant keeps one toast and merges
+// each call's options into it, so every call gives all three.
+const ALERTED = { role: 'alert', 'aria-live': 'assertive', 'aria-busy': 'false' } as const;
+const BUSY = { role: 'status', 'aria-live': 'polite', 'aria-busy': 'true' } as const;
+
 /** A short toast without icon: every validation message is shown this way. */
 export function showNoIconToast(text: string, durationMs = 2000): void {
   loadingOpen = false;
-  showToast({ message: text, duration: durationMs, forbidClick: false });
+  showToast({ message: text, duration: durationMs, forbidClick: false, ...ALERTED });
 }
 
 /** A toast with the error icon. */
 export function showErrorToast(text: string, durationMs = 2000): void {
   loadingOpen = false;
-  showToast({ type: 'fail', message: text, duration: durationMs });
+  showToast({ type: 'fail', message: text, duration: durationMs, ...ALERTED });
 }
 
 /** The app-wide loading indicator; `mask` blocks touches while it shows. */
 export function showLoading(text: string, mask = true): void {
   loadingOpen = true;
-  showToast({ type: 'loading', message: text, duration: 0, forbidClick: mask, overlay: false });
+  showToast({ type: 'loading', message: text, duration: 0, forbidClick: mask, overlay: false, ...BUSY });
 }
 
 /** Hides the loading indicator (whoever showed it); leaves a plain toast alone. */
@@ -85,7 +91,7 @@ export function showModal(o: ModalOptions): Promise<ModalResult> {
       message: o.content,
       confirmButtonText: o.confirmText,
       cancelButtonText: o.cancelText,
-      confirmButtonColor: o.confirmColor ?? '#3095e3',
+      confirmButtonColor: o.confirmColor ?? 'var(--van-primary-color)',
       cancelButtonColor: o.cancelColor,
       closeOnPopstate: false,
     }).then(

@@ -42,3 +42,17 @@ export function listenToFrame(frame: HTMLIFrameElement, address: string, deliver
   win.addEventListener('message', onMessage);
   return () => win.removeEventListener('message', onMessage);
 }
+
+/**
+ * Whether the address answers at all: any answer counts, even an error status or one whose
+ * content stays hidden from us (another origin); false only when no answer comes (offline,
+ * unknown host, refused connection, cancelled).
+ */
+export async function reachable(address: string, signal?: AbortSignal): Promise<boolean> {
+  try {
+    await fetch(address, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal });
+    return true;
+  } catch {
+    return false;
+  }
+}

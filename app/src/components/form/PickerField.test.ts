@@ -29,7 +29,7 @@ describe('picker field', () => {
   it('shows the placeholder until a value is chosen in its popup, then the value', async () => {
     const { w, opened, field } = host('');
     expect(field().text()).toBe('请选择日期');
-    expect(field().find('.picker-text').classes()).toContain('empty');
+    expect(field().find('.field-choice').classes()).toContain('field-choice--empty');
     expect(field().find('.van-cell__right-icon').exists()).toBe(true);
     expect(w.find('.choose').exists()).toBe(false);
 
@@ -37,7 +37,7 @@ describe('picker field', () => {
     expect(opened).toEqual(['']);
     await w.find('.choose').trigger('click');
     expect(field().text()).toBe('2030-01-01');
-    expect(field().find('.picker-text').classes()).not.toContain('empty');
+    expect(field().find('.field-choice').classes()).not.toContain('field-choice--empty');
     expect(w.findComponent(Popup).props('show')).toBe(false);
   });
 

@@ -113,7 +113,7 @@ describe('business information form: loading', () => {
     m.gateway.getBusinessLicenseInfo = record('', '');
     await open('profile');
     expect(w.find('[data-test="choose-brand"]').exists()).toBe(true);
-    await w.find('[data-test="choose-brand"] input').trigger('click');
+    await w.find('[data-test="choose-brand"]').trigger('click');
     expect(m.navigateTo).toHaveBeenCalledWith('pagesA/quotaCredit/chooseBrand');
     const card = w.find('[data-test="licence-card"]');
     expect(card.find('img').attributes('src')).toBe('http://gw/files/abc/licence.jpg');

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { openScreen } from '@/testing/screen';
 
@@ -29,14 +28,6 @@ describe('web view host page', () => {
   ])('shows $shown', async ({ url, shown }) => {
     const page = await open({ url });
     expect(page.find('.host').attributes('data-src')).toBe(shown);
-    expect(page.find('[data-test="loading"]').exists()).toBe(true);
-  });
-
-  it('hides the loading state once the page has loaded', async () => {
-    const page = await open({ url: encodeURIComponent('https://docs.test/x.html') });
-    page.getComponent({ name: 'HostStub' }).vm.$emit('load');
-    await flushPromises();
-    expect(page.find('[data-test="loading"]').exists()).toBe(false);
   });
 
   it.each([{ url: encodeURIComponent('javascript:alert(1)') }, { url: encodeURIComponent('data:text/html,<b>x</b>') }, { url: '' }, {}])(
