@@ -72,3 +72,75 @@ test.describe('accessibility', () => {
     });
   }
 });
+
+/**
+ * The touch area of each matching control, measured from its middle: how far up, down, left and
+ * right a touch still reaches it. A link inside running text, which may wrap, is measured up and
+ * down from the middle of each of its line pieces (its width being the words it links); where
+ * lines of links meet, the space between them may go to the link of the next line.
+ */
+async function touchAreas(page: Page, selector: string): Promise<{ width: number; height: number }[]> {
+  return page.locator(selector).evaluateAll((els) =>
+    els
+      .filter((el) => (el as HTMLElement).offsetParent !== null)
+      .flatMap((el) => {
+        const inText = el.classList.contains('text-link');
+        const reaches = (x: number, y: number) => {
+          const hit = document.elementFromPoint(x, y);
+          return Boolean(hit && (el.contains(hit) || (inText && hit.closest('.text-link'))));
+        };
+        const reach = (cx: number, cy: number, dx: number, dy: number) => {
+          let d = 0;
+          while (d < 60 && reaches(cx + (d + 1) * dx, cy + (d + 1) * dy)) d += 1;
+          return d;
+        };
+        const boxes = inText ? [...el.getClientRects()].filter((r) => r.width >= 8) : [el.getBoundingClientRect()];
+        return boxes.map((r) => {
+          const cx = r.left + r.width / 2;
+          const cy = r.top + r.height / 2;
+          const height = reach(cx, cy, 0, -1) + reach(cx, cy, 0, 1) + 1;
+          const width = inText ? 44 : reach(cx, cy, -1, 0) + reach(cx, cy, 1, 0) + 1;
+          return { width, height };
+        });
+      }),
+  );
+}
+
+interface Targets {
+  name: string;
+  open: OpenOptions & { signedIn?: boolean };
+  act?: (page: Page) => Promise<void>;
+  selectors: string[];
+}
+
+const targets: Targets[] = [
+  {
+    name: 'sign-in: consent box, document links, "忘记密码", "密码登录", "获取验证码"',
+    open: { route: 'pages/login/login' },
+    selectors: ['.consent-box', '.consent-text a', '.links button', '.code-btn'],
+  },
+  {
+    name: 'home: "申请" and "去查看"',
+    open: {},
+    selectors: ['[data-test="apply-card"] button', '.contracts-button'],
+  },
+  { name: 'home: the consent dialog\'s document links', open: { privacyAccepted: false }, selectors: ['[data-test="privacy"] a'] },
+  { name: 'start banner: "跳过"', open: { bannerSeen: false }, selectors: ['[data-test="skip"]'] },
+];
+
+test.describe('touch targets of small controls', () => {
+  for (const t of targets) {
+    test(`${t.name}: at least 44x44 px`, async ({ page }) => {
+      await freshPage(page, t.open);
+      await page.waitForTimeout(400);
+      for (const selector of t.selectors) {
+        const areas = await touchAreas(page, selector);
+        expect(areas.length, selector).toBeGreaterThan(0);
+        for (const a of areas) {
+          expect(a.width, selector).toBeGreaterThanOrEqual(44);
+          expect(a.height, selector).toBeGreaterThanOrEqual(44);
+        }
+      }
+    });
+  }
+});

@@ -102,6 +102,12 @@ export const DOCUMENT_PAGES: readonly EndpointKey[] = [
   'app_cfca_privacy_policy_url',
 ];
 
+/** The address of document `index` (0-5), "" for none. */
+export function documentAddress(index: number): string {
+  const key = DOCUMENT_PAGES[index];
+  return key ? endpoints[key] : '';
+}
+
 /** Opens document `index` (0-5) in the web view host page. */
 export function gotoWeb(index: number): void {
   const key = DOCUMENT_PAGES[index];

@@ -208,7 +208,7 @@ describe('sync offer', () => {
     const d = dialog(w, 'sync');
     expect(d.text()).toContain('亲爱的用户感谢您信任并使用LumoraAPP');
     expect(d.text()).toContain('您点击“同意”，即表示您阅读并同意《个人信息使用授权书》条款。');
-    await d.find('button.doc-link').trigger('click');
+    await d.find('a.doc-link').trigger('click');
     expect(navigation.moves).toEqual([['navigateTo', 'pagesA/web/index?url=' + encodeURIComponent(endpoints.authorization_url)]]);
     expect(dialog(w, 'sync').exists()).toBe(true);
   });
@@ -285,7 +285,7 @@ describe('privacy sequence', () => {
     { link: '《“Lumora”App用户个人信息保护政策》', index: 2 },
   ])('the link $link opens document $index', async ({ link, index }) => {
     const w = await showHome({ playStartBanner: 'played' });
-    const a = dialog(w, 'privacy').findAll('button.doc-link').find((x) => x.text() === link);
+    const a = dialog(w, 'privacy').findAll('a.doc-link').find((x) => x.text() === link);
     await a!.trigger('click');
     expect(navigation.moves).toEqual([['navigateTo', webTarget(endpoints[DOCUMENT_PAGES[index]])]]);
   });
