@@ -75,62 +75,78 @@ test.describe('accessibility', () => {
 
 /**
  * The touch area of each matching control, measured from its middle: how far up, down, left and
- * right a touch still reaches it. A link inside running text, which may wrap, is measured up and
- * down from the middle of each of its line pieces (its width being the words it links); where
- * lines of links meet, the space between them may go to the link of the next line.
+ * right a touch still reaches it.
  */
 async function touchAreas(page: Page, selector: string): Promise<{ width: number; height: number }[]> {
   return page.locator(selector).evaluateAll((els) =>
     els
       .filter((el) => (el as HTMLElement).offsetParent !== null)
-      .flatMap((el) => {
-        const inText = el.classList.contains('text-link');
+      .map((el) => {
         const reaches = (x: number, y: number) => {
           const hit = document.elementFromPoint(x, y);
-          return Boolean(hit && (el.contains(hit) || (inText && hit.closest('.text-link'))));
+          return Boolean(hit && el.contains(hit));
         };
         const reach = (cx: number, cy: number, dx: number, dy: number) => {
           let d = 0;
           while (d < 60 && reaches(cx + (d + 1) * dx, cy + (d + 1) * dy)) d += 1;
           return d;
         };
-        const boxes = inText ? [...el.getClientRects()].filter((r) => r.width >= 8) : [el.getBoundingClientRect()];
-        return boxes.map((r) => {
-          const cx = r.left + r.width / 2;
-          const cy = r.top + r.height / 2;
-          const height = reach(cx, cy, 0, -1) + reach(cx, cy, 0, 1) + 1;
-          const width = inText ? 44 : reach(cx, cy, -1, 0) + reach(cx, cy, 1, 0) + 1;
-          return { width, height };
-        });
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        return { width: reach(cx, cy, -1, 0) + reach(cx, cy, 1, 0) + 1, height: reach(cx, cy, 0, -1) + reach(cx, cy, 0, 1) + 1 };
       }),
+  );
+}
+
+/**
+ * For each line piece of each matching link in running text: whether a touch on its words (at
+ * each word's middle, and a pixel inside its top and bottom) reaches that link and no other.
+ */
+async function linkWordsTouched(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) =>
+    els.flatMap((el) =>
+      [...el.getClientRects()].flatMap((r) => {
+        const out: string[] = [];
+        for (let x = r.left + 4; x < r.right - 2; x += 8) {
+          for (const y of [r.top + 1, r.top + r.height / 2, r.bottom - 1]) {
+            const hit = document.elementFromPoint(x, y);
+            if (!hit || !el.contains(hit)) out.push(`${el.textContent} at ${Math.round(x)},${Math.round(y)}: ${hit?.outerHTML.slice(0, 60)}`);
+          }
+        }
+        return out;
+      }),
+    ),
   );
 }
 
 interface Targets {
   name: string;
   open: OpenOptions & { signedIn?: boolean };
-  act?: (page: Page) => Promise<void>;
   selectors: string[];
+  /** Links inside running text (their touch area is their lines). */
+  links?: string[];
 }
 
 const targets: Targets[] = [
   {
     name: 'sign-in: consent box, document links, "忘记密码", "密码登录", "获取验证码"',
     open: { route: 'pages/login/login' },
-    selectors: ['.consent-box', '.consent-text a', '.links button', '.code-btn'],
+    selectors: ['.consent-box', '.links button', '.code-btn'],
+    links: ['.consent-text a'],
   },
   {
     name: 'home: "申请" and "去查看"',
     open: {},
     selectors: ['[data-test="apply-card"] button', '.contracts-button'],
   },
-  { name: 'home: the consent dialog\'s document links', open: { privacyAccepted: false }, selectors: ['[data-test="privacy"] a'] },
+  { name: 'home: the consent dialog\'s document links', open: { privacyAccepted: false }, selectors: [], links: ['[data-test="privacy"] a'] },
   { name: 'start banner: "跳过"', open: { bannerSeen: false }, selectors: ['[data-test="skip"]'] },
 ];
 
 test.describe('touch targets of small controls', () => {
   for (const t of targets) {
-    test(`${t.name}: at least 44x44 px`, async ({ page }) => {
+    test(`${t.name}: at least 44x44 px (links: their words)`, async ({ page }) => {
       await freshPage(page, t.open);
       await page.waitForTimeout(400);
       for (const selector of t.selectors) {
@@ -140,6 +156,10 @@ test.describe('touch targets of small controls', () => {
           expect(a.width, selector).toBeGreaterThanOrEqual(44);
           expect(a.height, selector).toBeGreaterThanOrEqual(44);
         }
+      }
+      for (const selector of t.links ?? []) {
+        expect(await page.locator(selector).count(), selector).toBeGreaterThan(0);
+        expect(await linkWordsTouched(page, selector)).toEqual([]);
       }
     });
   }

@@ -118,15 +118,13 @@ test('cancelling the account takes two dialogs and signs the user out', async ({
   await expectRoute(page, 'pages/mine/logout');
   const screen = layer(page, 'pages/mine/logout');
 
-  // Leaving with the back key while the first dialog is open takes the dialog along.
+  // The back key with the first dialog open closes the dialog and nothing else.
   await screen.locator('button.apply').click();
   await expect(dialog(page)).toContainText('注销账号将放弃以下权益');
   await pressBack(page);
-  await expectRoute(page, 'pages/mine/setting');
   await expect(dialog(page)).toHaveCount(0);
-  expect(await stored(page, 'token')).not.toBe('');
-  await settings.locator('.van-cell', { hasText: '注销账户' }).click();
   await expectRoute(page, 'pages/mine/logout');
+  expect(await stored(page, 'token')).not.toBe('');
 
   // Cancelling the first dialog changes nothing.
   await screen.locator('button.apply').click();
