@@ -17,7 +17,8 @@ export interface DeskIo {
 class DeskError extends Error {}
 
 const USAGE = `usage: npm run desk -- <command>
-  merchants                              list merchants with stage and states
+  merchants                              list merchants with stage, states and profile sections
+  malls                                  list the group's malls by province and city
   sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
   manager <celphone> <name> <phone>      assign the business development manager`;
 
@@ -30,24 +31,43 @@ async function merchantOf(repos: Repos, celphone: string | undefined): Promise<M
 
 type Command = (repos: Repos, args: string[], io: DeskIo) => Promise<void>;
 
+/** Prints rows as columns, two spaces apart. */
+function printTable(io: DeskIo, table: string[][]): void {
+  const widths = table[0].map((_, i) => Math.max(...table.map((row) => [...row[i]].length)));
+  for (const row of table) io.out(row.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd());
+}
+
 const commands: Record<string, Command> = {
   async merchants(repos, args, io) {
     if (args.length) throw new DeskError('merchants takes no arguments');
     const rows = await repos.merchants.list();
     if (!rows.length) return io.out('no merchants yet');
     const table = [
-      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'manager'],
+      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'manager'],
       ...rows.map((r) => [
         r.celphone,
         r.real_name || r.user_name || '-',
         String(r.stage),
         r.real_status,
         r.sync_status,
+        r.qualification_status,
+        r.base_info_status,
+        r.business_license_status,
+        r.license_info_status,
         r.manager ? `${r.manager} ${r.manager_phone}` : '-',
       ]),
     ];
-    const widths = table[0].map((_, i) => Math.max(...table.map((row) => [...row[i]].length)));
-    for (const row of table) io.out(row.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd());
+    printTable(io, table);
+  },
+
+  async malls(repos, args, io) {
+    if (args.length) throw new DeskError('malls takes no arguments');
+    const rows = (await repos.profile.mallTree()).flatMap((p) =>
+      p.cmallVos.flatMap((c) =>
+        c.mallInfos.length ? c.mallInfos.map((m) => [p.pname, c.cname, m.mallCode, m.mallName]) : [[p.pname, c.cname, '-', '(no mall yet)']],
+      ),
+    );
+    printTable(io, [['province', 'city', 'mallCode', 'mallName'], ...rows]);
   },
 
   async sync(repos, args, io) {

@@ -5,7 +5,7 @@
 // record or an address travels percent-encoded and the receiving page decodes it once; plain
 // values ("type=5") need no coding.
 import { getCurrentInstance, inject, onUnmounted } from 'vue';
-import { nav, navState, PAGE_KEY, topPage, type HookKind, type PageHooks, type PageInstance } from './navigator';
+import { nav, navState, PAGE_KEY, topPage, type BackSource, type HookKind, type PageHooks, type PageInstance } from './navigator';
 
 import type { Route, Target } from '@/routes';
 
@@ -76,8 +76,8 @@ export function onHide(cb: () => void): void {
 export function onUnload(cb: () => void): void {
   register('unload', cb);
 }
-/** Return true to consume the back press (the page stays). */
-export function onBackPress(cb: () => boolean | void): void {
+/** Return true to consume the back press (the page stays); `from` tells the back key from the bar's arrow. */
+export function onBackPress(cb: (e: { from: BackSource }) => boolean | void): void {
   register('backPress', cb);
 }
 export function onPageScroll(cb: (e: { scrollTop: number }) => void): void {

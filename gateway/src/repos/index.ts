@@ -1,5 +1,5 @@
 // Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
-// smsCodes.ts, files.ts, identities.ts, errorLogs.ts). Each module prepares its statements once
+// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts). Each module prepares its statements once
 // per database and is written as plain synchronous functions over `node:sqlite`; `openRepos`
 // gives them the asynchronous interface that routes, services and the desk use, so a
 // PostgreSQL implementation of the same `Repos` could stand beside this one.
@@ -13,6 +13,7 @@ import { errorLogsRepo } from './errorLogs';
 import { filesRepo } from './files';
 import { identitiesRepo } from './identities';
 import { merchantsRepo } from './merchants';
+import { profileRepo } from './profile';
 import { sessionsRepo } from './sessions';
 import { smsCodesRepo } from './smsCodes';
 
@@ -28,6 +29,7 @@ const tables = (db: Db) => ({
   files: filesRepo(db),
   identities: identitiesRepo(db),
   errorLogs: errorLogsRepo(db),
+  profile: profileRepo(db),
 });
 type Tables = ReturnType<typeof tables>;
 
@@ -59,6 +61,7 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     files: bind(t.files, run),
     identities: bind(t.identities, run),
     errorLogs: bind(t.errorLogs, run),
+    profile: bind(t.profile, run),
     transaction,
   };
 }
