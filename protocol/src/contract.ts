@@ -294,6 +294,8 @@ export interface SaveLicencePicturesParams {
   marriageCertificateFileIds: string[];
   houseCertFileIds: string[];
   otherFileIds: string[];
+}
+
 /** The merchant's business development manager. */
 export interface ManagerRecord {
   manager: string;
