@@ -39,8 +39,9 @@ const STYLE = `
   .bar{position:fixed;left:0;right:0;bottom:0;padding:12px 16px calc(12px + env(safe-area-inset-bottom));background:#fff;box-shadow:0 -2px 8px rgba(0,0,0,.06)}
   button{display:block;width:100%;max-width:688px;margin:0 auto;height:44px;border:0;border-radius:22px;background:#1677ff;color:#fff;font-size:16px}
   button[disabled]{background:#9cbcf0}
-  .notice{padding:96px 24px;text-align:center}
-  .notice .icon{width:56px;height:56px;margin:0 auto 16px;border-radius:50%;line-height:56px;font-size:30px;color:#fff;background:#f5a623}
+  .notice{padding:96px 24px}
+  .notice p{text-align:center}
+  .notice .icon{width:56px;height:56px;margin:0 auto 16px;border-radius:50%;line-height:56px;text-align:center;font-size:30px;color:#fff;background:#f5a623}
   .notice.done .icon{background:#39b54a}
   .status{margin-top:8px;text-align:center;color:#f55850;min-height:1.7em}
   .center{text-align:center}
@@ -129,7 +130,7 @@ const signingPages: RouteModule = async (app) => {
       reply,
       settings.appOrigin,
       link.contract.name,
-      `<main>${documentHtml(doc)}<p class="meta">签署人：${escapeHtml(merchantName(link.merchant))}　签署日期：${chineseDate()}</p>
+      `<main>${documentHtml(doc)}<p class="meta">签署人：${escapeHtml(merchantName(link.merchant))}&emsp;签署日期：${chineseDate()}</p>
 <p class="status" id="status"></p></main>
 <div class="bar"><button id="sign" type="button">同意并签署</button></div>`,
       signScript(settings.appOrigin),

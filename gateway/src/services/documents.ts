@@ -73,7 +73,7 @@ export function wrap(text: string, maxEm: number): string[] {
   let line = '';
   let width = 0;
   for (const ch of text) {
-    const w = /[\u0000-\u00ff]/.test(ch) ? 0.55 : 1;
+    const w = ch.charCodeAt(0) <= 0xff ? 0.55 : 1;
     // Closing punctuation stays on the line it ends.
     if (width + w > maxEm && line && !/[，。、；：”）》！？]/.test(ch)) {
       lines.push(line);
