@@ -2,26 +2,27 @@
 // page of the app's origin hears { success: "1" } once the merchant signs; a page of another
 // origin cannot frame it at all.
 import { expect, test, type Page } from '@playwright/test';
-import { openDatabase } from '../gateway/src/db';
-import { openRepos } from '../gateway/src/repos';
 import { addContract } from '../gateway/src/services/case';
-import { gatewayCall, gatewayUrl, registerMerchant, type Session } from './helpers';
+import { startGateway, type TestGateway } from '../gateway/test/client';
 
-/** A merchant with an agreement signed on the signing page; gives its code and a fresh link. */
-async function agreement(): Promise<{ session: Session; code: string; url: string }> {
-  const session = await registerMerchant();
-  const db = openDatabase(process.env.LUMORA_E2E_DATA_DIR!);
-  let code: string;
-  try {
-    const repos = openRepos(db);
-    const merchant = (await repos.merchants.byCelphone(session.celphone))!;
-    code = (await addContract(repos, merchant.id, { name: '咨询服务协议', category: '服务协议', contractType: '1' })).agreement_code;
-  } finally {
-    db.close();
-  }
-  const open = await gatewayCall<{ signed: string; url: string }>('contractSign', { agreementCode: code, type: '1' }, session);
+// A gateway of this file's own (its own data folder): the agreements are added to its database
+// directly, which must not happen beside the shared gateway's other journeys.
+let gw: TestGateway;
+test.beforeAll(async () => {
+  gw = await startGateway();
+});
+test.afterAll(() => gw.close());
+
+let phone = 13600000000 + Math.floor(Math.random() * 1e6);
+
+/** A merchant with an agreement signed on the signing page; gives its token, code and a fresh link. */
+async function agreement(): Promise<{ token: string; code: string; url: string }> {
+  const { identity: token, celphone } = await gw.signUp(String((phone += 1)));
+  const merchant = (await gw.gateway.repos.merchants.byCelphone(celphone))!;
+  const { agreement_code: code } = await addContract(gw.gateway.repos, merchant.id, { name: '咨询服务协议', category: '服务协议', contractType: '1' });
+  const open = await gw.call<{ signed: string; url: string }>('contractSign', { agreementCode: code, type: '1' }, { token });
   expect(open.data.signed).toBe('0');
-  return { session, code, url: open.data.url };
+  return { token, code, url: open.data.url };
 }
 
 /** A real page of `origin` (a document page of this server) that frames `url` and records the messages it hears. */
@@ -42,8 +43,8 @@ async function framing(page: Page, origin: string, url: string) {
 }
 
 test('signed in the frame, the page tells the app and the agreement counts as signed', async ({ page }) => {
-  const { session, code, url } = await agreement();
-  const appOrigin = new URL(gatewayUrl()).origin;
+  const { token, code, url } = await agreement();
+  const appOrigin = new URL(gw.gateway.settings.publicUrl).origin;
   await framing(page, appOrigin, url);
   const frame = page.frameLocator('#f');
   await expect(frame.getByRole('heading', { name: '《咨询服务协议》' })).toBeVisible();
@@ -52,7 +53,7 @@ test('signed in the frame, the page tells the app and the agreement counts as si
   await expect.poll(() => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([
     { origin: appOrigin, data: { success: '1' } },
   ]);
-  expect((await gatewayCall<{ signed: string }>('contractSign', { agreementCode: code, type: '1' }, session)).data.signed).toBe('1');
+  expect((await gw.call<{ signed: string }>('contractSign', { agreementCode: code, type: '1' }, { token })).data.signed).toBe('1');
 
   // The used link, opened again, says so.
   await page.goto(url);
@@ -61,7 +62,7 @@ test('signed in the frame, the page tells the app and the agreement counts as si
 
 test('a page of another origin cannot frame the signing page', async ({ page }) => {
   const { url } = await agreement();
-  const gateway = new URL(gatewayUrl());
+  const gateway = new URL(gw.gateway.settings.publicUrl);
   // Same server, another origin: the other name of the loopback address.
   const other = `${gateway.protocol}//${gateway.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${gateway.port}`;
   expect(other).not.toBe(gateway.origin);
