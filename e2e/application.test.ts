@@ -2,8 +2,9 @@
 // wizard's "提交" asks for a face check, then the merchant signs the credit authorisation by hand
 // on the drawing pad and the application is filed; the desk's review moves the home screen on;
 // the personal centre shows the same case; an agreement signs on the service's signing page; the
-// signed authorisation shows the signature.
+// signed authorisation shows the signature. A refused application leads to the refusal screen.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { addContract } from '../gateway/src/services/case';
 import {
   ageFaceChecks,
@@ -29,6 +30,7 @@ const WIZARD = 'pagesA/quotaCredit/index';
 const FACE = 'pagesA/auth/confirmUser';
 const SIGN_NAME = 'pagesA/quotaCredit/signName';
 const SUCCESS = 'pagesA/quotaCredit/signSuccess';
+const FAILED = 'pagesA/quotaCredit/signFailed';
 const CONTRACTS = 'pagesA/contract/index';
 const SIGN_CONTRACT = 'pagesA/contract/signContract';
 const VIEW_CONTRACT = 'pagesA/contract/viewContract';
@@ -240,4 +242,39 @@ test('a merchant files the application, signs the authorisation by hand, and fol
     const record = await gatewayCall<{ consultServiceReports: { status: string }[] }>('myInfo', {}, session);
     expect(record.data.consultServiceReports.map((r) => r.status)).not.toContain('1');
   });
+});
+
+/** A pad export as the app makes it: the pad's background with one black stroke, as Base64 PNG. */
+async function signaturePng(): Promise<string> {
+  const stroke = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="750" height="380"><path d="M80 250 C 200 50, 300 350, 420 150" stroke="#000" stroke-width="6" fill="none"/></svg>',
+  );
+  const png = await sharp({ create: { width: 750, height: 380, channels: 3, background: '#F6F7F8' } }).composite([{ input: stroke }]).png().toBuffer();
+  return png.toString('base64');
+}
+
+test('a refused application: the personal centre\'s quota button opens the refusal screen with the reason', async ({ page }) => {
+  // A merchant whose application was filed (authorisation signed through the gateway) and refused by the desk.
+  const registered = await registerMerchant();
+  await verifyRealNameByGateway(registered);
+  await fillProfileByGateway(registered);
+  const session = await signInByGateway(registered.celphone);
+  const first = await gatewayCall<{ ktAuthorization: { agreementCode: string } }>('quotaApply', {}, session);
+  const signed = await gatewayCall('signCreditAuthorizationContract', { agreementCode: first.data.ktAuthorization.agreementCode, signImage: await signaturePng() }, session);
+  expect(signed.state).toBe('0000');
+  expect((await gatewayCall<{ operateCode: number }>('quotaApply', {}, session)).data.operateCode).toBe(1);
+  expect(await desk('review', session.celphone, 'refuse', '--reason', '经营流水不足')).toBe(`${session.celphone}: stage 1 -> 3 (refused), reason "经营流水不足"`);
+
+  await freshPage(page, { session, route: MINE });
+  const mine = layer(page, MINE);
+  await expect(mine.locator('[data-test="name"]')).toHaveText('张三');
+  await expect(mine.locator('[data-test="quota"]')).toHaveText('去提款');
+  await mine.locator('[data-test="quota"]').click();
+  await expectRoute(page, FAILED);
+  await expect(layer(page, FAILED)).toContainText('额度申请拒绝!');
+  await expect(layer(page, FAILED).locator('[data-test="reason"]')).toHaveText('经营流水不足');
+  await expect(page.locator('.page-layer')).toHaveCount(1);
+  await screenshot(page, 'sign-failed');
+  await layer(page, FAILED).locator('[data-test="home"]').click();
+  await expectRoute(page, HOME);
 });
