@@ -424,9 +424,6 @@ export interface PsbcH5Params {
   loanCode: string;
 }
 
-/** Parameters of the endpoints that later screens fill in; typed as each one is built. */
-type Open = Record<string, unknown>;
-
 // ---- the table -----------------------------------------------------------------------------
 
 export const ENDPOINTS = {
