@@ -1,6 +1,6 @@
 // Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
-// smsCodes.ts, files.ts, identities.ts, errorLogs.ts). Each module prepares its statements once
-// per database and is written as plain synchronous functions over `node:sqlite`; `openRepos`
+// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, guards.ts, cancellations.ts). Each module
+// prepares its statements once per database and is written as plain synchronous functions over `node:sqlite`; `openRepos`
 // gives them the asynchronous interface that routes, services and the desk use, so a
 // PostgreSQL implementation of the same `Repos` could stand beside this one.
 //
@@ -9,8 +9,10 @@
 // calls on `repos` made by other requests meanwhile wait until the transaction has ended, so
 // nothing of theirs lands in it (one connection serves every request).
 import type { Db } from '../db';
+import { cancellationsRepo } from './cancellations';
 import { errorLogsRepo } from './errorLogs';
 import { filesRepo } from './files';
+import { guardsRepo } from './guards';
 import { identitiesRepo } from './identities';
 import { merchantsRepo } from './merchants';
 import { sessionsRepo } from './sessions';
@@ -28,6 +30,8 @@ const tables = (db: Db) => ({
   files: filesRepo(db),
   identities: identitiesRepo(db),
   errorLogs: errorLogsRepo(db),
+  guards: guardsRepo(db),
+  cancellations: cancellationsRepo(db),
 });
 type Tables = ReturnType<typeof tables>;
 
@@ -59,6 +63,8 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     files: bind(t.files, run),
     identities: bind(t.identities, run),
     errorLogs: bind(t.errorLogs, run),
+    guards: bind(t.guards, run),
+    cancellations: bind(t.cancellations, run),
     transaction,
   };
 }
