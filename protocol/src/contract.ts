@@ -201,6 +201,8 @@ export const ENDPOINTS = {
   myRepayment: e<Open, unknown>('/app/myRepayment'),
   psbcH5: e<Open, unknown>('/app/psbcH5'),
   h5CallBack: e<Open, unknown>('/app/h5CallBack', { native: true }),
+  logout: e<Record<string, never>>('/app/logout'),
+  cancelAccount: e<Record<string, never>>('/app/cancelAccount'),
   cfcaBigFileUploadBase64: {
     root: 'baseserver',
     path: '/baseserver/CfcaPersion/cfcaBigFileUploadBase64',
