@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db';
 import { openRepos, type MerchantRow, type Repos } from './repos';
 import { MOBILE_RE } from './services/accounts';
+import { carryOutCancellation } from './services/cancellation';
+import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { assertProjectRuntime } from './runtime';
 import { loadSettings } from './settings';
 
@@ -14,12 +16,20 @@ export interface DeskIo {
   err: (line: string) => void;
 }
 
+/** What a command works with besides the repositories. */
+interface DeskContext {
+  dataDir: string;
+  sms: SmsSender;
+}
+
 class DeskError extends Error {}
 
 const USAGE = `usage: npm run desk -- <command>
   merchants                              list merchants with stage and states
   sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
-  manager <celphone> <name> <phone>      assign the business development manager`;
+  manager <celphone> <name> <phone>      assign the business development manager
+  cancellations                          list the requests to cancel an account that wait
+  cancel <celphone>                      carry out a merchant's cancellation request and tell them by SMS`;
 
 async function merchantOf(repos: Repos, celphone: string | undefined): Promise<MerchantRow> {
   if (!celphone || !MOBILE_RE.test(celphone)) throw new DeskError(`not a mobile number: "${celphone ?? ''}"`);
@@ -28,7 +38,7 @@ async function merchantOf(repos: Repos, celphone: string | undefined): Promise<M
   return row;
 }
 
-type Command = (repos: Repos, args: string[], io: DeskIo) => Promise<void>;
+type Command = (repos: Repos, args: string[], io: DeskIo, ctx: DeskContext) => Promise<void>;
 
 const commands: Record<string, Command> = {
   async merchants(repos, args, io) {
@@ -68,10 +78,32 @@ const commands: Record<string, Command> = {
     await repos.merchants.setManager(row.id, name.trim(), phone);
     io.out(`${row.celphone}: manager "${row.manager}" ${row.manager_phone || '-'} -> "${name.trim()}" ${phone}`);
   },
+
+  async cancellations(repos, args, io) {
+    if (args.length) throw new DeskError('cancellations takes no arguments');
+    const rows = await repos.cancellations.pending();
+    if (!rows.length) return io.out('no cancellation requests waiting');
+    io.out('celphone     requested');
+    for (const r of rows) io.out(`${r.celphone}  ${new Date(r.requested_at).toISOString()}`);
+  },
+
+  async cancel(repos, args, io, ctx) {
+    const [celphone, ...rest] = args;
+    if (rest.length || !celphone) throw new DeskError('usage: cancel <celphone>');
+    const row = await merchantOf(repos, celphone);
+    const request = await repos.cancellations.pendingFor(row.id);
+    if (!request) throw new DeskError(`${row.celphone} has not asked to cancel the account`);
+    const done = await carryOutCancellation(repos, ctx.dataDir, ctx.sms, { ...request, merchant_id: row.id });
+    io.out(
+      `${row.celphone}: cancelled; ${done.kept ? 'account kept as the party of signed contracts or loans, personal data deleted' : 'account and personal data deleted'}, ${done.files} file(s) removed`,
+    );
+    if (!done.told) throw new DeskError(`${row.celphone}: the SMS telling the merchant could not be sent; tell them another way`);
+    io.out(`${row.celphone}: told by SMS`);
+  },
 };
 
-/** Runs one desk command; gives the exit code. */
-export async function runDesk(argv: string[], dataDir: string, io: DeskIo): Promise<number> {
+/** Runs one desk command; gives the exit code. Texts go through `sms` (default: printed while DEV_TOOLS is on). */
+export async function runDesk(argv: string[], dataDir: string, io: DeskIo, sms?: SmsSender): Promise<number> {
   const [name, ...args] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {
@@ -80,7 +112,8 @@ export async function runDesk(argv: string[], dataDir: string, io: DeskIo): Prom
   }
   const db = openDatabase(dataDir);
   try {
-    await command(openRepos(db), args, io);
+    const sender = sms ?? (loadSettings().devTools ? new DevSmsSender(io.out) : new NoSmsChannel());
+    await command(openRepos(db), args, io, { dataDir, sms: sender });
     return 0;
   } catch (err) {
     if (err instanceof DeskError) {

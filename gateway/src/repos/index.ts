@@ -110,3 +110,4 @@ export type { MerchantRow } from './merchants';
 export type { StoredFile } from './files';
 export type { IdentityRow, IdentityRecord } from './identities';
 export { FILE_KIND } from './files';
+export type { CancellationRow } from './cancellations';

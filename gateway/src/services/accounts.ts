@@ -105,7 +105,7 @@ export async function resolveSession(
   return repos.transaction(async (tx) => {
     const session = await tx.sessions.byTokenHash(sha256(identity));
     if (!session) return null;
-    if (now - session.last_used_at > limits.idleMs || now - session.created_at > limits.maxMs) {
+    if (now - session.last_used_at > limits.idleMs || now - session.created_at >= limits.maxMs) {
       await tx.sessions.remove(session.id);
       return null;
     }
