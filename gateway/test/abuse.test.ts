@@ -31,7 +31,7 @@ const OK = { status: 200, state: '0000' };
 const SIGNED_OUT = { status: 200, state: '0001', msg: '登录已失效，请重新登录' };
 
 /** A step: what is done and what must come back. */
-type Step = [label: string, act: (gw: TestGateway, celphone: string) => Promise<Answer> | Answer | void, expected?: object];
+type Step = [label: string, act: (gw: TestGateway, celphone: string) => Promise<Answer | void> | Answer | void, expected?: object];
 
 async function run(gw: TestGateway, celphone: string, steps: Step[]) {
   for (const [label, act, expected] of steps) {
