@@ -7,7 +7,10 @@ const m = vi.hoisted(() => ({
   hideLoading: vi.fn(),
   clearSession: vi.fn(),
   switchTab: vi.fn(async () => {}),
+  post: vi.fn(),
 }));
+
+vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
 
 vi.mock('@/common/session', () => ({ clearSession: m.clearSession, getSession: () => '' }));
 vi.mock('@/platform/feedback', () => ({ showLoading: m.showLoading, hideLoading: m.hideLoading }));
@@ -66,7 +69,9 @@ describe('account cancellation', () => {
     expect(openDialogs()).toEqual([]);
   });
 
-  it('confirm, 500 ms "申请中...", second dialog, confirm: signed out at home', async () => {
+  it('confirm, "申请中..." while the gateway files the request, then the second dialog, confirm: signed out at home', async () => {
+    let answer!: (r: { ok: boolean }) => void;
+    m.post.mockReturnValue(new Promise((r) => (answer = r)));
     await apply();
     expect(openDialogs().map(({ el: _el, ...d }) => d)).toEqual([
       {
@@ -78,11 +83,12 @@ describe('account cancellation', () => {
     await press('确认');
     expect(openDialogs()).toEqual([]);
     expect(m.showLoading).toHaveBeenCalledWith('申请中...');
-    await vi.advanceTimersByTimeAsync(499);
-    expect(m.hideLoading).not.toHaveBeenCalled();
+    expect(m.post).toHaveBeenCalledWith('cancelAccount', {});
+    // However long the gateway takes, the second dialog waits for its answer.
+    await vi.advanceTimersByTimeAsync(5000);
     expect(openDialogs()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(m.hideLoading).toHaveBeenCalledTimes(1);
+    answer({ ok: true });
+    await flushPromises();
     expect(openDialogs().map(({ el: _el, ...d }) => d)).toEqual([
       {
         title: '温馨提示',
@@ -94,6 +100,20 @@ describe('account cancellation', () => {
     await press('确认');
     expect(m.clearSession).toHaveBeenCalledTimes(1);
     expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
+  });
+
+  it('a request the gateway did not accept shows no second dialog and keeps the user signed in', async () => {
+    // The client has shown the gateway's message (or "系统异常，请稍后再试") and hidden the indicator.
+    m.post.mockResolvedValue({ ok: false });
+    await apply();
+    await press('确认');
+    await flushPromises();
+    expect(openDialogs()).toEqual([]);
+    expect(m.clearSession).not.toHaveBeenCalled();
+    expect(m.switchTab).not.toHaveBeenCalled();
+    // The user may try again.
+    await apply();
+    expect(openDialogs()).toHaveLength(1);
   });
 
   it('cancelling the first dialog changes nothing, and the user may apply again', async () => {
@@ -108,12 +128,15 @@ describe('account cancellation', () => {
     expect(openDialogs()).toHaveLength(1);
   });
 
-  it('leaving the screen while the loading indicator shows ends it and changes nothing', async () => {
+  it('leaving the screen while the request is with the gateway ends the indicator and shows no dialog', async () => {
+    let answer!: (r: { ok: boolean }) => void;
+    m.post.mockReturnValue(new Promise((r) => (answer = r)));
     await apply();
     await press('确认');
     for (const cb of m.unload) cb();
     expect(m.hideLoading).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1000);
+    answer({ ok: true });
+    await flushPromises();
     expect(openDialogs()).toEqual([]);
     expect(m.clearSession).not.toHaveBeenCalled();
     expect(m.switchTab).not.toHaveBeenCalled();

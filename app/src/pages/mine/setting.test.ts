@@ -14,7 +14,13 @@ const m = vi.hoisted(() => ({
     m.calls.push('clearSession');
   }),
   gotoWeb: vi.fn(),
+  post: vi.fn(async (key: string) => {
+    m.calls.push('post ' + key);
+    return { ok: true };
+  }),
 }));
+
+vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
 
 vi.mock('@/common/config', () => ({ config: { servicePhone: '021-5555-0100' } }));
 vi.mock('@/common/session', () => ({ clearSession: m.clearSession, getSession: () => '' }));
@@ -96,11 +102,32 @@ describe('settings screen', () => {
     expect(m.makePhoneCall).toHaveBeenCalledWith('021-5555-0100');
   });
 
-  it('"退出登录" clears the whole store, then switches to the home tab, without asking', async () => {
+  it.each([
+    ['the gateway ended the token', { ok: true }],
+    ['the gateway could not be reached or refused', { ok: false }],
+  ])('"退出登录" ends the token on the gateway, then clears the whole store and switches home, without asking (%s)', async (_n, answer) => {
+    m.post.mockImplementationOnce(async (key: string) => {
+      m.calls.push('post ' + key);
+      return answer;
+    });
     m.version.mockResolvedValue('1.1.5');
     open();
     await w.find('button.sign-out').trigger('click');
+    await flushPromises();
     expect(w.find('button.sign-out').text()).toBe('退出登录');
-    expect(m.calls).toEqual(['clearSession', 'switchTab pages/index/index']);
+    expect(m.calls).toEqual(['post logout', 'clearSession', 'switchTab pages/index/index']);
+  });
+
+  it('a second tap while the sign-out is under way sends nothing more', async () => {
+    let answer!: (r: { ok: boolean }) => void;
+    m.post.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    m.version.mockResolvedValue('1.1.5');
+    open();
+    await w.find('button.sign-out').trigger('click');
+    await w.find('button.sign-out').trigger('click');
+    answer({ ok: true });
+    await flushPromises();
+    expect(m.post).toHaveBeenCalledTimes(1);
+    expect(m.clearSession).toHaveBeenCalledTimes(1);
   });
 });
