@@ -4,7 +4,7 @@
 // then validates the parameters against the endpoint's schema. Its own error handler turns every
 // failure into an HTTP 200 answer `{state, msg}`: nothing a client sends can make such an
 // endpoint answer 5xx. Answers are sealed with the request's own key.
-import { ENDPOINTS, ENVELOPE_REFUSALS, openEnvelope, routePath, sealAnswer, DEFAULT_WINDOW_MS } from '@lumora/protocol';
+import { ENDPOINTS, ENVELOPE_REFUSALS, openEnvelope, routePath, sealAnswer, DEFAULT_WINDOW_MS, type ReplayMemory } from '@lumora/protocol';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { Enveloped, EnvelopedRequest, RouteModule } from './api';
 import { refusalOf, type FieldSchema } from './schema';
@@ -24,6 +24,8 @@ export interface EnvelopeOptions {
   signingConstant: string;
   /** The route modules of the enveloped endpoints. */
   routes: RouteModule[];
+  /** Where accepted signs are remembered (default: the database). */
+  replay?: ReplayMemory;
 }
 
 /** Route config: whether the endpoint needs a sign-in. */
@@ -31,9 +33,9 @@ interface EnvelopedConfig {
   auth: boolean;
 }
 
-export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { privateKey, signingConstant, routes }) => {
+export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { privateKey, signingConstant, routes, ...options }) => {
   // A sign is kept for twice the clock window: an envelope within it either way is accepted once.
-  const replay = durableReplayMemory(app.repos, DEFAULT_WINDOW_MS * 2);
+  const replay = options.replay ?? durableReplayMemory(app.repos, DEFAULT_WINDOW_MS * 2);
   app.decorateRequest('merchant', null);
   app.decorateRequest('envelopeKey', '');
 

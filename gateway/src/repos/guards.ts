@@ -1,7 +1,7 @@
 // The replay memory and the counters of limits and lockouts. Both tables keep each row until a
 // time of its own and are pruned a few expired rows at a time along their index on that time,
 // so no call ever walks a whole table.
-import type { Db } from '../db';
+import { transaction, type Db } from '../db';
 
 /** Expired rows removed per call: more than one row is added per call, so the tables stay bounded. */
 const PRUNE_BATCH = 4;
@@ -39,13 +39,18 @@ export function guardsRepo(db: Db) {
   return {
     /** True when `sign` was seen and is still remembered; otherwise remembers it until `until`. */
     seenBefore(sign: string, now: number, until: number): boolean {
-      pruneSigns.run(now, PRUNE_BATCH);
-      return Number(remember.run(sign, until, now).changes) === 0;
+      // One commit (one sync to disk) for both.
+      return transaction(db, () => {
+        pruneSigns.run(now, PRUNE_BATCH);
+        return Number(remember.run(sign, until, now).changes) === 0;
+      });
     },
     /** Counts one more in `bucket`; a new window lasts `windowMs`. Gives the count and its window's end. */
     hit(bucket: string, now: number, windowMs: number): Counter {
-      pruneCounters.run(now, PRUNE_BATCH);
-      return hit.get(bucket, now + windowMs, now, now) as unknown as Counter;
+      return transaction(db, () => {
+        pruneCounters.run(now, PRUNE_BATCH);
+        return hit.get(bucket, now + windowMs, now, now) as unknown as Counter;
+      });
     },
     /** The count of `bucket` while its window is open, or null. */
     read: (bucket: string, now: number) => (read.get(bucket, now) as Counter | undefined) ?? null,
