@@ -1,7 +1,7 @@
 // Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
 // smsCodes.ts, files.ts, identities.ts, errorLogs.ts, guards.ts, cancellations.ts). Each module
-// prepares its statements once per database and is written as plain synchronous functions over `node:sqlite`; `openRepos`
-// gives them the asynchronous interface that routes, services and the desk use, so a
+// prepares its statements once per database and is written as plain synchronous functions over
+// `node:sqlite`; `openRepos` gives them the asynchronous interface that routes, services and the desk use, so a
 // PostgreSQL implementation of the same `Repos` could stand beside this one.
 //
 // Transactions: `repos.transaction(async (tx) => …)` runs its function in one SQLite
