@@ -12,7 +12,8 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
-      'app/vitest.config.{ts,mts}',
+      'app/vitest.config.ts',
+      'app/vitest.screens.config.ts',
     ],
   },
 });

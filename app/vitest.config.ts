@@ -19,6 +19,9 @@ const TEST_PUBLIC_KEY =
   'fwIDAQAB\\n' +
   '-----END PUBLIC KEY-----';
 
+/** Screens and components: they run with the fakes of src/testing/ (app/vitest.screens.config.ts). */
+export const SCREEN_TESTS = ['src/pages/**/*.test.ts', 'src/pagesA/**/*.test.ts', 'src/components/**/*.test.ts'];
+
 export default defineConfig({
   root: appDir,
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
@@ -30,6 +33,7 @@ export default defineConfig({
     root: appDir,
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    exclude: SCREEN_TESTS,
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
     env: {

@@ -158,17 +158,25 @@ function sizeFigures(): Figure[] {
     console.log('(app/dist not built: run `npm run -w app build` for the size figures)');
     return [];
   }
-  let launch = 0;
+  // What the launch loads is what index.html names (the entry script, its preloads and
+  // stylesheets); every other chunk is fetched on first use: the package "pagesA", the forms of
+  // the profile screens, the region list, the platform's native modules.
+  const html = readFileSync(join(root, 'app/dist/index.html'), 'utf8');
+  const atLaunch = new Set([...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+)"/g)].map((m) => m[1]));
+  let launch = gzipSync(html).length;
   let pagesA = 0;
+  let later = 0;
   for (const f of readdirSync(assets)) {
     if (!/\.(js|css)$/.test(f)) continue;
     const gz = gzipSync(readFileSync(join(assets, f))).length;
-    if (f.startsWith('pagesA')) pagesA += gz;
-    else launch += gz;
+    if (atLaunch.has(f)) launch += gz;
+    else if (f.startsWith('pagesA')) pagesA += gz;
+    else later += gz;
   }
   return [
     { name: 'app code loaded at launch (gzip)', value: launch / 1024, unit: 'KiB', higherIsBetter: false },
     { name: 'pagesA chunk (gzip)', value: pagesA / 1024, unit: 'KiB', higherIsBetter: false },
+    { name: 'other chunks loaded on first use (gzip)', value: later / 1024, unit: 'KiB', higherIsBetter: false },
   ];
 }
 

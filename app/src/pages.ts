@@ -14,7 +14,7 @@ import personalSelectedIcon from './static/tab/personal-selected.svg';
 export type { RouteWindow } from './routes';
 
 export const windowDefaults = Object.freeze({
-  title: 'Orvane',
+  title: 'Lumora',
   barBackground: '#F8F8F8',
   barText: '#000000',
   pageBackground: '#F8F8F8',

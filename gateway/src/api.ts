@@ -8,7 +8,7 @@ import type { EndpointKey, ParamsOf, PayloadOf } from '@lumora/protocol';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { Repos } from './repos';
-import type { ParamsSchema } from './schema';
+import type { OpenedParams, ParamsSchema } from './schema';
 import type { Merchant } from './services/accounts';
 import type { FaceService } from './services/face';
 import type { OcrService } from './services/ocr';
@@ -41,8 +41,8 @@ export function ok<R>(payload?: R): Ok<R | undefined> {
 /** A business refusal; the state defaults to "9999" (never "0000"/"0001"). */
 export const refuse = (msg: string, state = '9999'): Refusal => ({ kind: 'refuse', state, msg });
 
-/** The parameters as a handler gets them: every field of the contract present, as a text. */
-export type Opened<K extends EndpointKey> = { [F in keyof ParamsOf<K>]-?: string };
+/** The parameters as a handler gets them: every field of the contract present, as a text (a list as a list). */
+export type Opened<K extends EndpointKey> = OpenedParams<ParamsOf<K>>;
 
 export interface EnvelopedOptions<K extends EndpointKey, A extends boolean> {
   /** Whether a valid `identity`/`loginAccount` is required: otherwise "0001". */

@@ -7,6 +7,7 @@ import { openDatabase } from './db';
 import { openRepos, type MerchantRow, type Repos } from './repos';
 import { MOBILE_RE } from './services/accounts';
 import { carryOutCancellation } from './services/cancellation';
+import { GRADES, STAGE, addReport, decideCase } from './services/case';
 import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { assertProjectRuntime } from './runtime';
 import { loadSettings } from './settings';
@@ -25,9 +26,13 @@ interface DeskContext {
 class DeskError extends Error {}
 
 const USAGE = `usage: npm run desk -- <command>
-  merchants                              list merchants with stage and states
+  merchants                              list merchants with stage, states and profile sections
+  malls                                  list the group's malls by province and city
   sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
   manager <celphone> <name> <phone>      assign the business development manager
+  review <celphone> approve|refuse [--reason TEXT]
+                                         the platform's review of a filed application
+  report <celphone> --grade V1..V10      add a consulting service report
   cancellations                          list the requests to cancel an account that wait
   cancel <celphone>                      carry out a merchant's cancellation request and tell them by SMS`;
 
@@ -40,24 +45,43 @@ async function merchantOf(repos: Repos, celphone: string | undefined): Promise<M
 
 type Command = (repos: Repos, args: string[], io: DeskIo, ctx: DeskContext) => Promise<void>;
 
+/** Prints rows as columns, two spaces apart. */
+function printTable(io: DeskIo, table: string[][]): void {
+  const widths = table[0].map((_, i) => Math.max(...table.map((row) => [...row[i]].length)));
+  for (const row of table) io.out(row.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd());
+}
+
 const commands: Record<string, Command> = {
   async merchants(repos, args, io) {
     if (args.length) throw new DeskError('merchants takes no arguments');
     const rows = await repos.merchants.list();
     if (!rows.length) return io.out('no merchants yet');
     const table = [
-      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'manager'],
+      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'manager'],
       ...rows.map((r) => [
         r.celphone,
         r.real_name || r.user_name || '-',
         String(r.stage),
         r.real_status,
         r.sync_status,
+        r.qualification_status,
+        r.base_info_status,
+        r.business_license_status,
+        r.license_info_status,
         r.manager ? `${r.manager} ${r.manager_phone}` : '-',
       ]),
     ];
-    const widths = table[0].map((_, i) => Math.max(...table.map((row) => [...row[i]].length)));
-    for (const row of table) io.out(row.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd());
+    printTable(io, table);
+  },
+
+  async malls(repos, args, io) {
+    if (args.length) throw new DeskError('malls takes no arguments');
+    const rows = (await repos.profile.mallTree()).flatMap((p) =>
+      p.cmallVos.flatMap((c) =>
+        c.mallInfos.length ? c.mallInfos.map((m) => [p.pname, c.cname, m.mallCode, m.mallName]) : [[p.pname, c.cname, '-', '(no mall yet)']],
+      ),
+    );
+    printTable(io, [['province', 'city', 'mallCode', 'mallName'], ...rows]);
   },
 
   async sync(repos, args, io) {
@@ -77,6 +101,34 @@ const commands: Record<string, Command> = {
     const row = await merchantOf(repos, celphone);
     await repos.merchants.setManager(row.id, name.trim(), phone);
     io.out(`${row.celphone}: manager "${row.manager}" ${row.manager_phone || '-'} -> "${name.trim()}" ${phone}`);
+  },
+
+  async review(repos, args, io) {
+    const usage = 'usage: review <celphone> approve|refuse [--reason TEXT]';
+    const [celphone, verdict, ...rest] = args;
+    if (verdict !== 'approve' && verdict !== 'refuse') throw new DeskError(usage);
+    let reason = '';
+    if (rest.length) {
+      if (rest[0] !== '--reason' || rest.length !== 2) throw new DeskError(usage);
+      if (verdict === 'approve') throw new DeskError('--reason goes with refuse only');
+      reason = rest[1].trim();
+      if ([...reason].length > 200) throw new DeskError('the reason must be at most 200 characters');
+    }
+    const row = await merchantOf(repos, celphone);
+    if (row.stage !== STAGE.review) throw new DeskError(`${row.celphone}: no application under review (stage ${row.stage})`);
+    const decision = verdict === 'approve' ? ({ decision: 'approve' } as const) : ({ decision: 'refuse', reason } as const);
+    if (!(await decideCase(repos, row.id, decision))) throw new DeskError(`${row.celphone}: the application is no longer under review`);
+    const next = verdict === 'approve' ? STAGE.banks : STAGE.refused;
+    io.out(`${row.celphone}: stage ${row.stage} -> ${next} (${verdict === 'approve' ? 'approved' : 'refused'})${reason ? `, reason "${reason}"` : ''}`);
+  },
+
+  async report(repos, args, io) {
+    const [celphone, flagName, grade, ...rest] = args;
+    if (flagName !== '--grade' || grade === undefined || rest.length) throw new DeskError('usage: report <celphone> --grade V1..V10');
+    if (!(GRADES as readonly string[]).includes(grade)) throw new DeskError(`not a grade: "${grade}" (V1 to V10)`);
+    const row = await merchantOf(repos, celphone);
+    const report = await addReport(repos, row.id, grade);
+    io.out(`${row.celphone}: report ${report.report_code} (${report.grade}) added`);
   },
 
   async cancellations(repos, args, io) {

@@ -5,7 +5,7 @@
 // length, pattern and enum checks, which therefore see that text.
 import type { EndpointKey, ParamsOf } from '@lumora/protocol';
 
-type Refusals = string | ({ default: string } & Partial<Record<'type' | 'maxLength' | 'minLength' | 'pattern' | 'enum', string>>);
+type Refusals = string | ({ default: string } & Partial<Record<'type' | 'maxLength' | 'minLength' | 'pattern' | 'enum' | 'maxItems', string>>);
 
 export interface FieldSchema {
   type?: string[];
@@ -19,8 +19,31 @@ export interface FieldSchema {
   refusal?: Refusals;
 }
 
+/** A list field: an array, or null (which the handler reads as the empty list); its entries are the handler's to check. */
+export interface ListSchema {
+  type: ['array', 'null'];
+  default: [];
+  maxItems?: number;
+  /** The entries' own type, where it is that simple. */
+  items?: { type: 'string' };
+  refusal?: Refusals;
+}
+
+/** Every field name of a parameter type, of each shape when it has several. */
+export type FieldsOf<P> = P extends unknown ? keyof P : never;
+type FieldType<P, F extends PropertyKey> = P extends unknown ? (F extends keyof P ? P[F] : never) : never;
+
+/** The schema of one field: a list for a list in the contract, a text field otherwise. */
+export type SchemaOf<T> = [T] extends [never] ? FieldSchema : [NonNullable<T>] extends [readonly unknown[]] ? ListSchema : FieldSchema;
+
 /** One schema per field of the endpoint's contract parameters. */
-export type ParamsSchema<K extends EndpointKey> = { [F in keyof ParamsOf<K>]-?: FieldSchema };
+export type ParamsSchema<K extends EndpointKey> = { [F in FieldsOf<ParamsOf<K>>]-?: SchemaOf<FieldType<ParamsOf<K>, F>> };
+
+/** The opened form of one field: a list stays a list (or null), anything else is a text. */
+export type OpenedOf<T> = [T] extends [never] ? string : [NonNullable<T>] extends [readonly unknown[]] ? unknown[] | null : string;
+
+/** The parameters as a handler gets them: every field of the contract present. */
+export type OpenedParams<P> = { [F in FieldsOf<P>]-?: OpenedOf<FieldType<P, F>> };
 
 type Bounds = Pick<FieldSchema, 'maxLength' | 'minLength' | 'pattern' | 'enum'>;
 
@@ -38,6 +61,14 @@ export const exactText = (refusal: Refusals, bounds: Bounds = {}): FieldSchema =
 
 /** A password: only a string, exactly as typed. */
 export const secret = (refusal: Refusals): FieldSchema => ({ type: ['string', 'null'], text: 'keep', default: '', refusal });
+
+/** A list (see `ListSchema`). */
+export const list = (refusal: Refusals, bounds: Pick<ListSchema, 'maxItems' | 'items'> = {}): ListSchema => ({
+  type: ['array', 'null'],
+  default: [],
+  ...bounds,
+  refusal,
+});
 
 /** A field that is stored as given and never refused: texts and numbers as `text`, anything else "". */
 export const looseText = (): FieldSchema => ({ text: 'loose', default: '' });

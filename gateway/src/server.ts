@@ -70,7 +70,7 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Delivers the SMS codes (default: the development sender with its outbox). */
   smsSender?: SmsSender;
-  /** Reads identity cards (default: the development provider, its specimen from the environment). */
+  /** Reads identity cards and business licences (default: the development provider, its specimens from the environment). */
   ocr?: OcrService;
   /** Compares faces (default: the development provider). */
   face?: FaceService;

@@ -60,6 +60,12 @@ export interface Settings {
   /** "*" or the list of allowed origins. */
   corsOrigins: '*' | string[];
   devAppPort: number;
+  /** Origin of the app that frames the signing page (scheme://host[:port]). */
+  appOrigin: string;
+  /** How long a passed face check spares another, milliseconds. */
+  faceCheckMs: number;
+  /** The manager a filed case shows until the desk assigns one. */
+  defaultManager: { manager: string; managerPhone: string };
   /** App build variables given in the environment (see APP_ENV_OVERRIDABLE). */
   appEnv: Partial<Record<AppEnvOverride, string>>;
 }
@@ -85,6 +91,21 @@ export function flag(raw: string | undefined, fallback: boolean): boolean {
 
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
 
+/** An origin setting (scheme://host[:port], such as capacitor://localhost); undefined when not given. */
+function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const bad = () => new SettingsError(`${name} must be an origin such as https://app.example.com, got "${raw}"`);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw bad();
+  }
+  if (!url.host || url.username || url.password || url.search || url.hash || !['', '/'].includes(url.pathname)) throw bad();
+  return `${url.protocol}//${url.host}`;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, 'PORT', 8787, 0, 65535);
   const givenUrl = env.PUBLIC_URL?.trim();
@@ -95,10 +116,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const v = env[name]?.trim();
     if (v) appEnv[name] = v;
   }
+  const publicUrl = withSlash(givenUrl || `http://localhost:${port}/`);
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
-    publicUrl: withSlash(givenUrl || `http://localhost:${port}/`),
+    publicUrl,
     publicUrlGiven: !!givenUrl,
     dataDir: path.resolve(REPO_ROOT, env.DATA_DIR?.trim() || '.data'),
     devTools: flag(env.DEV_TOOLS, false),
@@ -120,6 +142,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadBodyLimit: int(env, 'UPLOAD_BODY_LIMIT', 32 * 1024 * 1024, 1024),
     corsOrigins: cors === '*' ? '*' : cors.split(',').map((o) => o.trim()).filter(Boolean),
     devAppPort: int(env, 'DEV_APP_PORT', 5173, 0, 65535),
+    appOrigin: origin(env, 'APP_ORIGIN') ?? new URL(publicUrl).origin,
+    faceCheckMs: int(env, 'FACE_CHECK_MINUTES', 30, 0, 24 * 60) * 60_000,
+    defaultManager: {
+      manager: env.DEFAULT_MANAGER_NAME?.trim() || '陈经理',
+      managerPhone: env.DEFAULT_MANAGER_PHONE?.trim() || '400-820-6600',
+    },
     appEnv,
   };
 }
@@ -127,5 +155,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** The same settings with the base address following the port actually taken (when PUBLIC_URL was not given). */
 export function withListeningPort(settings: Settings, port: number): Settings {
   if (settings.publicUrlGiven || settings.port === port) return { ...settings, port };
-  return { ...settings, port, publicUrl: `http://localhost:${port}/` };
+  const publicUrl = `http://localhost:${port}/`;
+  // An app origin that followed PUBLIC_URL follows it to the new port.
+  const appOrigin = settings.appOrigin === new URL(settings.publicUrl).origin ? new URL(publicUrl).origin : settings.appOrigin;
+  return { ...settings, port, publicUrl, appOrigin };
 }

@@ -307,6 +307,23 @@ describe('account cancellation', () => {
     expect((await gw.signUp(celphone, 'another1')).celphone).toBe(celphone);
   });
 
+  it('keeps a merchant with a signed contract as its party, without a sign-in', async () => {
+    const celphone = fresh();
+    const { identity } = await gw.signUp(celphone);
+    const { id } = gw.gateway.db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(celphone) as { id: number };
+    gw.gateway.db
+      .prepare("INSERT INTO contracts (merchant_id, agreement_code, name, category, contract_type, signed_at, created_at) VALUES (?, ?, '授信协议', '授信协议', '3', ?, ?)")
+      .run(id, `HOLD${id}`, Date.now(), Date.now());
+    expect(await gw.call('cancelAccount', {}, { token: identity })).toMatchObject(OK);
+    expect(await desk('cancel', celphone)).toMatchObject({
+      code: 0,
+      out: `${celphone}: cancelled; account kept as the party of signed contracts or loans, personal data deleted, 0 file(s) removed\n${celphone}: told by SMS`,
+    });
+    expect(scalar(gw.gateway.db, 'SELECT COUNT(*) FROM contracts WHERE merchant_id = ?', id)).toBe(1);
+    expect(await login('secret123')(gw, celphone)).toMatchObject(BAD_LOGIN);
+    expect((await desk('cancellations')).out).toBe('no cancellation requests waiting');
+  });
+
   it('refuses to carry out a cancellation nobody asked for', async () => {
     const celphone = fresh();
     await gw.signUp(celphone);

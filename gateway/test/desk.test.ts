@@ -1,6 +1,7 @@
 // The operator desk against the database of a running gateway.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { routePath } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
 import { startGateway, type TestGateway } from './client';
@@ -40,8 +41,28 @@ describe('desk', () => {
     const r = await desk('merchants');
     expect(r.code).toBe(0);
     const [header, line] = r.out.split('\n');
-    expect(header.split(/\s+/)).toEqual(['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'manager']);
-    expect(line.split(/\s+/)).toEqual(['13500000001', '-', '0', '0', '0', '王经理', '021-5566-7788']);
+    expect(header.split(/\s+/)).toEqual(['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'manager']);
+    expect(line.split(/\s+/)).toEqual(['13500000001', '-', '0', '0', '0', '0', '0', '0', '0', '王经理', '021-5566-7788']);
+  });
+
+  it('shows each profile section complete once saved', async () => {
+    const phone = '13500000002';
+    const other = (await gw.signUp(phone)).identity;
+    const sections = async () => (await desk('merchants')).out.split('\n').find((l) => l.startsWith(phone))!.split(/\s+/).slice(5, 9);
+    expect(await sections()).toEqual(['0', '0', '0', '0']);
+    await gw.call(routePath('saveQualification'), { hasMerchantInfo: 0 }, { token: other });
+    expect(await sections()).toEqual(['1', '0', '0', '0']);
+    await gw.call(routePath('saveLincenseInfo'), { marriageCertificateFileIds: [], houseCertFileIds: [], otherFileIds: [] }, { token: other });
+    expect(await sections()).toEqual(['1', '0', '0', '1']);
+  });
+
+  it('lists the group\'s malls, a city without one included', async () => {
+    const r = await desk('malls');
+    expect(r.code).toBe(0);
+    const lines = r.out.split('\n');
+    expect(lines[0].split(/\s+/)).toEqual(['province', 'city', 'mallCode', 'mallName']);
+    expect(lines).toContainEqual(expect.stringMatching(/^浙江省\s+杭州市\s+KST-HZ01\s+Kestri家居杭州滨江商场$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^江苏省\s+常州市\s+-\s+\(no mall yet\)$/));
   });
 
   it.each([
@@ -51,6 +72,7 @@ describe('desk', () => {
     [['manager', '13500000001', '王经理'], 'usage: manager <celphone> <name> <phone>'],
     [['manager', '13500000001', '王经理', 'call me'], 'not a phone number: "call me"'],
     [['merchants', 'extra'], 'merchants takes no arguments'],
+    [['malls', 'extra'], 'malls takes no arguments'],
     [['cancellations', 'all'], 'cancellations takes no arguments'],
     [['cancel'], 'usage: cancel <celphone>'],
     [['cancel', '13500000009'], 'no merchant with the number 13500000009'],

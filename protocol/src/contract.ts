@@ -155,6 +155,225 @@ export interface ErrorLogRecord {
   [field: string]: unknown;
 }
 
+// ---- merchant profile ----------------------------------------------------------------------
+
+/** A mall of the group, a leaf of the mall tree. */
+export interface MallRecord {
+  mallName: string;
+  mallCode: string;
+}
+/** The mall tree: the `data` of `getMallTree`, provinces with their cities and malls. */
+export interface MallProvince {
+  pname: string;
+  cmallVos: { cname: string; mallInfos: MallRecord[] }[];
+}
+
+/** The booth record as loaded (`qualificationInfo`). */
+export interface BoothRecord {
+  mallCode: string;
+  mallName: string;
+  renterName: string;
+  renterIdNum: string;
+}
+
+/** The booth as saved: "no booth" alone, or the booth. */
+export type SaveBoothParams = { hasMerchantInfo: 0 } | ({ hasMerchantInfo: 1 } & BoothRecord);
+
+export interface ContactEntry {
+  celphone: string;
+  contactName: string;
+  /** The stored contact's id; "" for a new one. */
+  id: string;
+  /** "1" or "2". */
+  relationship: string;
+}
+
+/** The base information record, as loaded and as saved. */
+export interface BaseInfoRecord {
+  address: string;
+  city: string;
+  contacts: ContactEntry[];
+  district: string;
+  /** "0" none, "1" some, "" not chosen. */
+  hasChildren: string;
+  /** "0" unmarried, "1" married, "2" divorced, "9" other, "" not chosen. */
+  marriageStatus: string;
+  mateCelphone: string;
+  mateIdNum: string;
+  mateName: string;
+  province: string;
+}
+
+/** A node of the address tree (`findAddressTree`): province, city or district. */
+export interface AddressNode {
+  name: string;
+  children: AddressNode[];
+}
+
+/** A stored picture, addressed by `baseUrl` followed directly by `fileUrlOriginal`. */
+export interface PictureEntry {
+  fileUrlOriginal: string;
+  id: string;
+}
+
+export interface BusinessLicenceEntry {
+  id: string;
+  businessLicenceFile?: { fileUrlOriginal: string };
+  companyName: string;
+  unifiedSocialCreditNum: string;
+  legalPerson: string;
+  registerDate: string;
+}
+
+/** The business information record (`getBusinessLicenseInfo`). */
+export interface BusinessInfoRecord {
+  /** Catalogue brand names joined with ";". */
+  brand: string;
+  otherBrand: string;
+  companyInfos: BusinessLicenceEntry[];
+}
+
+export interface BrandRecord {
+  brandName: string;
+}
+
+/** The business licence OCR record (`ocrBusinessLicense`). */
+export interface LicenceOcrRecord {
+  companyName: string;
+  uniformSocialCreditCode: string;
+  lrName: string;
+  /** As written on the licence: "2015年06月18日". */
+  startTime: string;
+  address: string;
+  companyType: string;
+  registeredCapital: string;
+  registrationCode: string;
+  scope: string;
+  uploadFile: { id: string };
+  code: string;
+  message: string;
+  responseCode: string;
+  responseMessage: string;
+  institutionID: string;
+  licenseType: string;
+  operatingPeriod: string;
+  paidinCapital: string;
+  serialNumber: string;
+  traceNo: string;
+  txCode: string;
+  txSN: string;
+}
+
+/** The confirmed licence (`saveBusinessLicenseInfo`), in the order the app sends it. */
+export interface SaveLicenceParams {
+  address: string;
+  businessLicenceFileId: string;
+  companyName: string;
+  companyType: string;
+  /** "" on the first submission, "1" once the merchant confirmed the company name. */
+  confirmSubmit: string;
+  fromProductChannel: string;
+  id: string;
+  legalPerson: string;
+  registerDate: string;
+  registeredCapital: string;
+  registrationCode: string;
+  scope: string;
+  unifiedSocialCreditNum: string;
+}
+
+/** The licence pictures record (`getLincenseInfo`). */
+export interface LicencePicturesRecord {
+  marriageCertificate: PictureEntry[];
+  houseCert: PictureEntry[];
+  others: PictureEntry[];
+}
+
+/** The licence pictures as saved: file ids per group, in the group's order. */
+export interface SaveLicencePicturesParams {
+  marriageCertificateFileIds: string[];
+  houseCertFileIds: string[];
+  otherFileIds: string[];
+}
+
+/** The merchant's business development manager. */
+export interface ManagerRecord {
+  manager: string;
+  managerPhone: string;
+}
+
+/** The answer of `signContractIsFace`: `isFace` "0" no face check needed, any other value one is. */
+export interface FaceDecision {
+  isFace: Code;
+}
+
+/**
+ * The quota application answer: `operateCode` 1 filed (with `managerRes`), 2 refused, any other
+ * value the credit authorisation named by `ktAuthorization` must be signed first.
+ */
+export interface QuotaApplyAnswer {
+  operateCode: Code;
+  managerRes?: ManagerRecord;
+  ktAuthorization?: { agreementCode: string; contractType: Code };
+  /** With `operateCode` 2: the platform's reason (may be empty). */
+  rejectReason?: string;
+}
+
+/** The answer of `contractSign`: `signed` "0" with the signing address, "1" with the agreement image's path. */
+export interface ContractSignAnswer {
+  signed: Code;
+  url: string;
+}
+
+export interface SignCreditAuthorizationParams {
+  agreementCode: string;
+  /** The hand-drawn signature: a PNG or JPEG as plain Base64. */
+  signImage: string;
+}
+
+export interface ContractInfo {
+  contractName: string;
+  agreementCode: string;
+  contractType: Code;
+}
+
+export interface ContractCategory {
+  categoryName: string;
+  contractInfos: ContractInfo[];
+}
+
+/** The answer of `queryAllContract`. */
+export interface ContractList {
+  unSignContractList: ContractCategory[];
+  signContractList: ContractCategory[];
+  unSignNum: number;
+}
+
+/** A consulting service report of the personal centre record; `status` "1" not yet viewed. */
+export interface ServiceReport {
+  grade: string;
+  serviceReportCode: string;
+  reportViewUrl: string;
+  status: Code;
+}
+
+/** The personal centre record: the payload of `myInfo`. */
+export interface MyInfoRecord {
+  name: string;
+  celphone: string;
+  realStatus: Code;
+  status: Code;
+  remainAmount: number;
+  qualificationStatus: Code;
+  baseInfoStatus: Code;
+  businessLicenseStatus: Code;
+  licenseInfoStatus: Code;
+  unSignContracts: number;
+  managerRes?: ManagerRecord;
+  consultServiceReports: ServiceReport[];
+  skipCode: string;
+}
+
 /** Parameters of the endpoints that later screens fill in; typed as each one is built. */
 type Open = Record<string, unknown>;
 
@@ -172,34 +391,35 @@ export const ENDPOINTS = {
   ),
   index: e<Record<string, never>, HomeRecord>('/app/index'),
   syncXdInfo: e<{ isSync: Code }>('/app/syncXdInfo'),
-  myInfo: e<Open, unknown>('/app/myInfo'),
+  myInfo: e<Record<string, never>, MyInfoRecord>('/app/myInfo'),
   appOcrIdentityCard: e<{ identityCardBase64Image: string; side: string; returnImage: Code }, IdCardOcrAnswer>(
     '/app/appOcrIdentityCard',
   ),
   wxsaveRealName: e<SaveRealNameParams>('/app/wxsaveRealName', { native: true }),
   signContractToFace: e<{ videoId: string }>('/app/signContractToFace', { native: true }),
-  getMallTree: e<Open, unknown, 'P'>('/app/getMallTree', { form: 'P', method: 'GET' }),
-  qualificationInfo: e<Open, unknown>('/app/qualificationInfo'),
-  saveQualification: e<Open, unknown>('/app/saveQualification'),
-  getBaseInfo: e<Open, unknown>('/app/getBaseInfo'),
-  saveBaseInfo: e<Open, unknown>('/app/saveBaseInfo'),
-  getBusinessLicenseInfo: e<Open, unknown>('/app/getBusinessLicenseInfo'),
-  ocrBusinessLicense: e<Open, unknown>('/app/ocrBusinessLicense'),
-  saveBusinessLicenseInfo: e<Open, unknown>('/app/saveBusinessLicenseInfo'),
-  deleteBusinessLicenseInfo: e<Open, unknown>('/app/deleteBusinessLicenseInfo'),
-  queryBrandInfo: e<Open, unknown>('/app/queryBrandInfo'),
-  saveBrandInfo: e<Open, unknown>('/app/saveBrandInfo'),
-  uploadLincensePic: e<Open, unknown>('/app/uploadLincensePic'),
-  getLincenseInfo: e<Open, unknown>('/app/getLincenseInfo'),
-  saveLincenseInfo: e<Open, unknown>('/app/saveLincenseInfo'),
-  quotaApply: e<Open, unknown>('/app/quotaApply'),
-  signCreditAuthorizationContract: e<Open, unknown>('/app/signCreditAuthorizationContract'),
-  queryAllContract: e<Open, unknown>('/app/queryAllContract'),
-  contractSign: e<Open, unknown>('/app/sign/contractSign'),
-  signContractIsFace: e<Open, unknown>('/app/sign/signContractIsFace'),
-  viewServiceReport: e<Open, unknown>('/app/viewServiceReport'),
+  getMallTree: e<Record<string, never>, MallProvince[], 'P'>('/app/getMallTree', { form: 'P', method: 'GET' }),
+  qualificationInfo: e<Record<string, never>, BoothRecord>('/app/qualificationInfo'),
+  saveQualification: e<SaveBoothParams>('/app/saveQualification'),
+  getBaseInfo: e<SaveBoothParams | Record<string, never>, BaseInfoRecord>('/app/getBaseInfo'),
+  saveBaseInfo: e<BaseInfoRecord>('/app/saveBaseInfo'),
+  getBusinessLicenseInfo: e<Record<string, never>, BusinessInfoRecord>('/app/getBusinessLicenseInfo'),
+  ocrBusinessLicense: e<{ businessLicenseImage: string }, LicenceOcrRecord>('/app/ocrBusinessLicense'),
+  saveBusinessLicenseInfo: e<SaveLicenceParams, { code: string }>('/app/saveBusinessLicenseInfo'),
+  deleteBusinessLicenseInfo: e<{ id: string }>('/app/deleteBusinessLicenseInfo'),
+  queryBrandInfo: e<{ brandName: string }, BrandRecord[]>('/app/queryBrandInfo'),
+  saveBrandInfo: e<{ brand: string; otherBrand: string }>('/app/saveBrandInfo'),
+  uploadLincensePic: e<{ lincenseBase64Image: string }, { picUrl: string; uploadFileId: string }>('/app/uploadLincensePic'),
+  getLincenseInfo: e<Record<string, never>, LicencePicturesRecord>('/app/getLincenseInfo'),
+  saveLincenseInfo: e<SaveLicencePicturesParams>('/app/saveLincenseInfo'),
+  quotaApply: e<Record<string, never>, QuotaApplyAnswer>('/app/quotaApply'),
+  signCreditAuthorizationContract: e<SignCreditAuthorizationParams>('/app/signCreditAuthorizationContract'),
+  queryAllContract: e<Record<string, never>, ContractList>('/app/queryAllContract'),
+  contractSign: e<{ agreementCode: string; type: Code }, ContractSignAnswer>('/app/sign/contractSign'),
+  signContractIsFace: e<Record<string, never>, FaceDecision>('/app/sign/signContractIsFace'),
+  viewServiceReport: e<{ serviceReportCode: string }>('/app/viewServiceReport'),
   myRepayment: e<Open, unknown>('/app/myRepayment'),
-  psbcH5: e<Open, unknown>('/app/psbcH5'),
+  /** The address of PSBC's web page for an operation ("1" apply, "2" activate, "3" draw down), a bare text. */
+  psbcH5: e<{ h5Type: string; loanCode: string }, string>('/app/psbcH5'),
   h5CallBack: e<Open, unknown>('/app/h5CallBack', { native: true }),
   logout: e<Record<string, never>>('/app/logout'),
   cancelAccount: e<Record<string, never>>('/app/cancelAccount'),
@@ -210,7 +430,7 @@ export const ENDPOINTS = {
   } as Endpoint<CfcaUploadParams, CfcaUploadAnswer>,
   findAddressTree: { root: 'manage', path: '/sys/address/findAddressTree', form: 'R' } as Endpoint<
     Record<string, never>,
-    unknown
+    AddressNode[]
   >,
   appErrorLog: { root: 'manage', path: '/sys/appErrorLog/saveOrUpdate', form: 'L' } as Endpoint<ErrorLogRecord, void>,
 } as const satisfies Record<string, Endpoint<object, unknown>>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Encrypt } from '@lumora/protocol';
+import { Encrypt, type EnvelopedKey } from '@lumora/protocol';
 
 vi.mock('@/platform/transport', () => ({ httpRequest: vi.fn() }));
 vi.mock('@/platform/feedback', () => ({ showNoIconToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -20,7 +20,8 @@ import { clearSession, getSession, setSession } from './session';
 
 const KEY = 'AbCdEfGh12345678';
 // An endpoint that takes any parameters, and the address that error-log records name for it.
-const ENDPOINT = 'myInfo';
+// Any enveloped endpoint serves; typed as the union so that every parameter shape is accepted.
+const ENDPOINT = 'myInfo' as EnvelopedKey;
 const URL = endpoints[ENDPOINT];
 
 const http = vi.mocked(httpRequest);

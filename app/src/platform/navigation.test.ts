@@ -21,7 +21,7 @@ const fakeRoutes = vi.hoisted(() => [
 ]);
 vi.mock('@/pages', () => ({
   routes: fakeRoutes,
-  windowDefaults: { title: 'Orvane', barBackground: '#F8F8F8', barText: '#000000', pageBackground: '#F8F8F8' },
+  windowDefaults: { title: 'Lumora', barBackground: '#F8F8F8', barText: '#000000', pageBackground: '#F8F8F8' },
   tabBar: {
     height: 50,
     background: '#FFFFFF',
@@ -38,7 +38,7 @@ import PageHost from '@/components/PageHost.vue';
 // The fake routes above stand outside the app's own route names.
 import type { Target } from '@/routes';
 import { configureNavigator, LOAD_FAILED_TEXT, MISSING_PAGE_TEXT, nav, resetNavigator, resolveUrl } from './navigator';
-import { getCurrentPages, navigateBack, navigateTo, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, reLaunch, redirectTo, setNavigationBarTitle, switchTab } from './navigation';
+import { getCurrentPages, hasScreen, navigateBack, navigateTo, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, reLaunch, redirectTo, setNavigationBarTitle, switchTab } from './navigation';
 
 let log: string[] = [];
 const consume = new Set<string>();
@@ -54,8 +54,8 @@ function fakeScreen(route: string): Component {
       onShow(() => log.push(`${name}:show`));
       onHide(() => log.push(`${name}:hide`));
       onUnload(() => log.push(`${name}:unload`));
-      onBackPress(() => {
-        log.push(`${name}:backPress`);
+      onBackPress((e) => {
+        log.push(e.from === 'navigationBar' ? `${name}:backPress(bar)` : `${name}:backPress`);
         return consume.has(route);
       });
       onPageScroll((e) => log.push(`${name}:scroll ${e.scrollTop}`));
@@ -99,6 +99,7 @@ const ops: Record<string, (arg: string) => Promise<void> | void> = {
   reLaunch: (u) => reLaunch(u as Target),
   navigateBack: (n) => navigateBack(Number(n)),
   back: () => nav.backKey(),
+  barBack: () => nav.backKey('navigationBar'),
 };
 
 async function run(steps: string[]): Promise<void> {
@@ -199,6 +200,13 @@ describe('navigation kinds and the back key', () => {
       events: ['one:backPress', 'one:unload', 'a:show'],
     },
     {
+      case: "the navigation bar's arrow is a back press marked as such",
+      before: ['reLaunch pages/tab/a', 'navigateTo pages/x/one'],
+      act: 'barBack',
+      stack: ['a'],
+      events: ['one:backPress(bar)', 'one:unload', 'a:show'],
+    },
+    {
       case: 'a page that consumes the back press stays',
       before: ['reLaunch pages/tab/a', 'navigateTo pages/x/two'],
       consume: 'pages/x/two',
@@ -291,7 +299,7 @@ describe('pages in the stack', () => {
     await one.find('.nav-bar__back').trigger('click');
     await settled();
     expect(routesNow()).toEqual(['a']);
-    expect(log).toContain('one:backPress');
+    expect(log).toContain('one:backPress(bar)');
 
     await run(['switchTab pages/tab/b']);
     expect(host.find('[data-route="pages/tab/b"] .nav-bar').exists()).toBe(false);
@@ -348,6 +356,17 @@ describe('the lazily loaded package', () => {
     await second;
     await settled();
     expect(routesNow()).toEqual(['a', 'lazy']);
+  });
+});
+
+describe('hasScreen', () => {
+  it.each([
+    ['pages/tab/a', true],
+    ['pagesA/z/lazy', true],
+    ['pages/x/noFile', false],
+    ['pages/x/unregistered', false],
+  ])('%s: %s', (route, has) => {
+    expect(hasScreen(route as never)).toBe(has);
   });
 });
 

@@ -5,9 +5,9 @@
 // record or an address travels percent-encoded and the receiving page decodes it once; plain
 // values ("type=5") need no coding.
 import { getCurrentInstance, inject, onUnmounted } from 'vue';
-import { nav, navState, PAGE_KEY, topPage, type HookKind, type PageHooks, type PageInstance } from './navigator';
+import { nav, navState, PAGE_KEY, topPage, type BackSource, type HookKind, type PageHooks, type PageInstance } from './navigator';
 
-import type { Target } from '@/routes';
+import type { Route, Target } from '@/routes';
 
 export type { Query } from './navigator';
 import type { Query } from './navigator';
@@ -31,6 +31,11 @@ export function reLaunch(url: Target): Promise<void> {
 /** Goes back `delta` pages (default 1), at most to the bottom page. Does not ask onBackPress. */
 export function navigateBack(delta = 1): void {
   void nav.navigateBack(delta);
+}
+
+/** Whether a route has a screen in this build (a route without one shows "页面不存在"). */
+export function hasScreen(route: Route): boolean {
+  return nav.hasScreen(route);
 }
 
 /** Routes and queries of the open pages, bottom first. */
@@ -71,8 +76,8 @@ export function onHide(cb: () => void): void {
 export function onUnload(cb: () => void): void {
   register('unload', cb);
 }
-/** Return true to consume the back press (the page stays). */
-export function onBackPress(cb: () => boolean | void): void {
+/** Return true to consume the back press (the page stays); `from` tells the back key from the bar's arrow. */
+export function onBackPress(cb: (e: { from: BackSource }) => boolean | void): void {
   register('backPress', cb);
 }
 export function onPageScroll(cb: (e: { scrollTop: number }) => void): void {

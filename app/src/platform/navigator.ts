@@ -17,12 +17,15 @@ export type Query = Record<string, string>;
 
 export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'backPress' | 'pageScroll';
 
+/** Where a back press came from: the system back key (or the browser's) or the navigation bar's arrow. */
+export type BackSource = 'backbutton' | 'navigationBar';
+
 export interface PageHooks {
   load: ((query: Query) => void)[];
   show: (() => void)[];
   hide: (() => void)[];
   unload: (() => void)[];
-  backPress: (() => boolean | void)[];
+  backPress: ((e: { from: BackSource }) => boolean | void)[];
   pageScroll: ((e: { scrollTop: number }) => void)[];
 }
 
@@ -334,10 +337,10 @@ async function doNavigateBack(delta: number): Promise<void> {
 }
 
 /** The back key (hardware, browser or navigation bar): the page may consume it. */
-async function doBackKey(): Promise<void> {
+async function doBackKey(from: BackSource): Promise<void> {
   const top = topPage();
   if (!top) return;
-  if (call(top, top.hooks.backPress).some((r) => r === true)) return;
+  if (call(top, top.hooks.backPress, { from }).some((r) => r === true)) return;
   if (navState.stack.length > 1) return doNavigateBack(1);
   quit();
 }
@@ -348,7 +351,9 @@ export const nav = {
   switchTab: (url: string) => enqueue(() => doSwitchTab(url)),
   reLaunch: (url: string) => enqueue(() => doReLaunch(url)),
   navigateBack: (delta = 1) => enqueue(() => doNavigateBack(delta)),
-  backKey: () => enqueue(() => doBackKey()),
+  backKey: (from: BackSource = 'backbutton') => enqueue(() => doBackKey(from)),
   /** Resolves once every navigation asked for so far has finished. */
   idle: () => enqueue(async () => {}),
+  /** Whether the route is registered and has a screen of its own. */
+  hasScreen: (route: string) => registry.routes.some((r) => r.route === route) && registry.screen(route) !== undefined,
 };

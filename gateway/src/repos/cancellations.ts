@@ -15,10 +15,11 @@ export interface ErasedFile {
 }
 
 export function cancellationsRepo(db: Db) {
-  // What the law requires be kept of a merchant: signed contracts and loans. Their tables join
-  // this query when they exist; a merchant with such records keeps the account row (the party of
+  // What the law requires be kept of a merchant: signed contracts and loans (the loan table joins
+  // this query when it exists). A merchant with such records keeps the account row (the party of
   // those records) and they keep theirs.
-  const legalHolds = (_merchantId: number) => 0;
+  const signedContracts = db.prepare('SELECT COUNT(*) AS n FROM contracts WHERE merchant_id = ? AND signed_at IS NOT NULL');
+  const legalHolds = (merchantId: number) => Number((signedContracts.get(merchantId) as { n: number }).n);
 
   // Personal data of a merchant outside the rows that cascade from `merchants`.
   const ownedFiles = db.prepare('SELECT id, ext FROM stored_files WHERE owner_merchant_id = ?');

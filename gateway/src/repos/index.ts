@@ -1,7 +1,8 @@
 // Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
-// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, guards.ts, cancellations.ts). Each module
-// prepares its statements once per database and is written as plain synchronous functions over
-// `node:sqlite`; `openRepos` gives them the asynchronous interface that routes, services and the desk use, so a
+// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts,
+// guards.ts, cancellations.ts). Each module prepares its statements once per database and is
+// written as plain synchronous functions over `node:sqlite`; `openRepos` gives them the
+// asynchronous interface that routes, services and the desk use, so a
 // PostgreSQL implementation of the same `Repos` could stand beside this one.
 //
 // Transactions: `repos.transaction(async (tx) => …)` runs its function in one SQLite
@@ -10,11 +11,15 @@
 // nothing of theirs lands in it (one connection serves every request).
 import type { Db } from '../db';
 import { cancellationsRepo } from './cancellations';
+import { casesRepo } from './cases';
+import { contractsRepo } from './contracts';
 import { errorLogsRepo } from './errorLogs';
 import { filesRepo } from './files';
 import { guardsRepo } from './guards';
 import { identitiesRepo } from './identities';
 import { merchantsRepo } from './merchants';
+import { profileRepo } from './profile';
+import { reportsRepo } from './reports';
 import { sessionsRepo } from './sessions';
 import { smsCodesRepo } from './smsCodes';
 
@@ -30,6 +35,10 @@ const tables = (db: Db) => ({
   files: filesRepo(db),
   identities: identitiesRepo(db),
   errorLogs: errorLogsRepo(db),
+  profile: profileRepo(db),
+  cases: casesRepo(db),
+  contracts: contractsRepo(db),
+  reports: reportsRepo(db),
   guards: guardsRepo(db),
   cancellations: cancellationsRepo(db),
 });
@@ -63,6 +72,10 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     files: bind(t.files, run),
     identities: bind(t.identities, run),
     errorLogs: bind(t.errorLogs, run),
+    profile: bind(t.profile, run),
+    cases: bind(t.cases, run),
+    contracts: bind(t.contracts, run),
+    reports: bind(t.reports, run),
     guards: bind(t.guards, run),
     cancellations: bind(t.cancellations, run),
     transaction,
@@ -109,5 +122,8 @@ export function openRepos(db: Db): Repos {
 export type { MerchantRow } from './merchants';
 export type { StoredFile } from './files';
 export type { IdentityRow, IdentityRecord } from './identities';
+export type { CaseRow } from './cases';
+export type { ContractRow } from './contracts';
+export type { ReportRow } from './reports';
 export { FILE_KIND } from './files';
 export type { CancellationRow } from './cancellations';

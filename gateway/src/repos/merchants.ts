@@ -15,6 +15,11 @@ export interface MerchantRow {
   manager: string;
   manager_phone: string;
   created_at: number;
+  /** Completeness of the profile sections, "1" complete: booth, base information, business information, licences. */
+  qualification_status: string;
+  base_info_status: string;
+  business_license_status: string;
+  license_info_status: string;
 }
 
 /** The one place that reads whole merchant rows. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  SAMPLE_LICENCE,
   SAMPLE_PORTRAIT,
   chinaToday,
   createDevOcr,
@@ -102,6 +103,27 @@ describe('development OCR', () => {
     expect(await createDevOcr().readIdCard({ side: '0', image: new Uint8Array(), type: 'png' })).toEqual({
       recognised: false,
       message: '未识别到身份证，请重新拍摄',
+    });
+  });
+});
+
+describe('development licence OCR', () => {
+  const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+  it.each([
+    ['a PNG', png, true],
+    ['a JPEG', jpeg, true],
+    ['text', new TextEncoder().encode('not a picture at all'), false],
+    ['a PDF', new TextEncoder().encode('%PDF-1.7\n'), false],
+    ['nothing', new Uint8Array(), false],
+  ])('%s: read as the specimen licence only when it is a picture', async (_label, image, read) => {
+    const result = await createDevOcr().readBusinessLicence({ image, type: 'png' });
+    expect(result).toEqual(read ? { recognised: true, fields: SAMPLE_LICENCE } : { recognised: false, message: '未识别到营业执照，请重新拍摄' });
+  });
+
+  it('takes the licence specimen from the environment', async () => {
+    const ocr = ocrFromEnv({ OCR_SAMPLE_COMPANY_NAME: '宁波样本灯饰有限公司', OCR_SAMPLE_CREDIT_CODE: '92320106MA1XKE3P6G' });
+    expect(await ocr.readBusinessLicence({ image: png, type: 'png' })).toMatchObject({
+      fields: { companyName: '宁波样本灯饰有限公司', uniformSocialCreditCode: '92320106MA1XKE3P6G', lrName: SAMPLE_LICENCE.lrName },
     });
   });
 });

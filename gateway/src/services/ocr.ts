@@ -1,6 +1,6 @@
-// Identity-card OCR behind a small interface, with the development provider, plus the
-// identity-card facts the gateway checks (number check digit, validity dates).
-import type { ImageType } from './files';
+// Identity-card and business-licence OCR behind a small interface, with the development
+// provider, plus the identity-card facts the gateway checks (number check digit, validity dates).
+import { sniffImage, type ImageType } from './files';
 
 /** "0" the portrait side (photo, name, number, address), "1" the emblem side (authority, validity). */
 export type IdCardSide = '0' | '1';
@@ -24,11 +24,33 @@ export type OcrResult =
   | { recognised: true; fields: PortraitFields | EmblemFields }
   | { recognised: false; message: string };
 
+/** What the OCR reads from a business licence (the fields of the licence OCR record). */
+export interface LicenceFields {
+  companyName: string;
+  uniformSocialCreditCode: string;
+  /** The legal representative or operator. */
+  lrName: string;
+  /** Date of establishment, written as on the licence: "2015年06月18日". */
+  startTime: string;
+  address: string;
+  companyType: string;
+  registeredCapital: string;
+  paidinCapital: string;
+  registrationCode: string;
+  scope: string;
+  operatingPeriod: string;
+  licenseType: string;
+}
+
+export type LicenceOcrResult = { recognised: true; fields: LicenceFields } | { recognised: false; message: string };
+
 export interface OcrService {
   readIdCard(input: { side: IdCardSide; image: Uint8Array; type: ImageType }): Promise<OcrResult>;
+  readBusinessLicence(input: { image: Uint8Array; type: ImageType }): Promise<LicenceOcrResult>;
 }
 
 export const NOT_RECOGNISED = '未识别到身份证，请重新拍摄';
+export const LICENCE_NOT_RECOGNISED = '未识别到营业执照，请重新拍摄';
 
 /** The specimen identity the development provider reads from any picture. */
 export const SAMPLE_PORTRAIT: PortraitFields = {
@@ -45,22 +67,45 @@ export const SAMPLE_EMBLEM: EmblemFields = {
   validPeriod: '2020.01.01-2040.01.01',
 };
 
+/** The specimen business licence the development provider reads from any picture. */
+export const SAMPLE_LICENCE: LicenceFields = {
+  companyName: '杭州样本家居有限公司',
+  uniformSocialCreditCode: '91330106MA2CK4TQ5A',
+  lrName: '张三',
+  startTime: '2015年06月18日',
+  address: '浙江省杭州市西湖区示例路88号',
+  companyType: '有限责任公司(自然人投资或控股)',
+  registeredCapital: '壹佰万元整',
+  paidinCapital: '',
+  registrationCode: '330106000123456',
+  scope: '家具、建材、灯具、卫浴洁具的销售；室内装饰设计。',
+  operatingPeriod: '2015年06月18日至长期',
+  licenseType: '营业执照',
+};
+
 export interface DevOcrOptions {
   portrait?: Partial<PortraitFields>;
   emblem?: Partial<EmblemFields>;
+  licence?: Partial<LicenceFields>;
 }
 
 /**
- * Development OCR: every picture reads as the specimen card (side by side); the caller hands
- * it only bytes that sniffed as a picture, and an empty picture is not recognised.
+ * Development OCR: every picture reads as the specimen card (side by side) or the specimen
+ * licence; the caller hands it only bytes that sniffed as a picture, and an empty picture is
+ * not recognised. A licence is read only from bytes that are a picture.
  */
 export function createDevOcr(options: DevOcrOptions = {}): OcrService {
   const portrait = { ...SAMPLE_PORTRAIT, ...options.portrait };
   const emblem = { ...SAMPLE_EMBLEM, ...options.emblem };
+  const licence = { ...SAMPLE_LICENCE, ...options.licence };
   return {
     async readIdCard({ side, image }) {
       if (image.length === 0) return { recognised: false, message: NOT_RECOGNISED };
       return { recognised: true, fields: side === '0' ? { ...portrait } : { ...emblem } };
+    },
+    async readBusinessLicence({ image }) {
+      if (!sniffImage(image)) return { recognised: false, message: LICENCE_NOT_RECOGNISED };
+      return { recognised: true, fields: { ...licence } };
     },
   };
 }
@@ -68,7 +113,8 @@ export function createDevOcr(options: DevOcrOptions = {}): OcrService {
 /**
  * The OCR service for this process. Development settings (all optional):
  * OCR_SAMPLE_NAME, OCR_SAMPLE_ID_NUMBER, OCR_SAMPLE_ADDRESS, OCR_SAMPLE_ISSUE_AUTHORITY,
- * OCR_SAMPLE_VALID_PERIOD override the specimen's fields.
+ * OCR_SAMPLE_VALID_PERIOD override the specimen card's fields; OCR_SAMPLE_COMPANY_NAME,
+ * OCR_SAMPLE_CREDIT_CODE and OCR_SAMPLE_LEGAL_PERSON those of the specimen licence.
  */
 export function ocrFromEnv(env: Record<string, string | undefined> = process.env): OcrService {
   const pick = <T extends object>(entries: [keyof T, string | undefined][]): Partial<T> =>
@@ -82,6 +128,11 @@ export function ocrFromEnv(env: Record<string, string | undefined> = process.env
     emblem: pick<EmblemFields>([
       ['issueAuthority', env.OCR_SAMPLE_ISSUE_AUTHORITY],
       ['validPeriod', env.OCR_SAMPLE_VALID_PERIOD],
+    ]),
+    licence: pick<LicenceFields>([
+      ['companyName', env.OCR_SAMPLE_COMPANY_NAME],
+      ['uniformSocialCreditCode', env.OCR_SAMPLE_CREDIT_CODE],
+      ['lrName', env.OCR_SAMPLE_LEGAL_PERSON],
     ]),
   });
 }

@@ -1,53 +1,16 @@
 /* eslint-disable vue/one-component-per-file -- small stand-ins for Vant's pieces */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
+import { endpoints } from '@/common/endpoints';
+import { DOCUMENT_PAGES } from '@/common/util';
+import { webTarget } from '@/routes';
+import { feedback, gateway, navigation, openScreen, session, type Screen } from '@/testing/screen';
 
-const hooks = vi.hoisted(() => ({
-  show: [] as (() => void)[],
-  scroll: [] as ((e: { scrollTop: number }) => void)[],
-  unload: [] as (() => void)[],
-}));
-const store = vi.hoisted(() => new Map<string, unknown>());
-
-vi.mock('@/platform/navigation', () => ({
-  navigateTo: vi.fn(async () => {}),
-  redirectTo: vi.fn(async () => {}),
-  switchTab: vi.fn(async () => {}),
-  reLaunch: vi.fn(async () => {}),
-  navigateBack: vi.fn(),
-  onLoad: vi.fn(),
-  onHide: vi.fn(),
-  onBackPress: vi.fn(),
-  onShow: (cb: () => void) => hooks.show.push(cb),
-  onPageScroll: (cb: (e: { scrollTop: number }) => void) => hooks.scroll.push(cb),
-  onUnload: (cb: () => void) => hooks.unload.push(cb),
-  setNavigationBarTitle: vi.fn(),
-}));
 vi.mock('@/platform/device', () => ({ quitApp: vi.fn() }));
-vi.mock('@/platform/feedback', () => ({ showModal: vi.fn() }));
-vi.mock('@/common/session', () => ({
-  getSession: (key: string) => (store.has(key) ? store.get(key) : ''),
-  setSession: (key: string, value: unknown) => store.set(key, value),
-  clearSession: () => store.clear(),
-}));
-vi.mock('@/common/http.interceptor', () => ({ post: vi.fn() }));
-vi.mock('@/common/util', () => ({ gotoWeb: vi.fn() }));
-vi.mock('@/common/endpoints', () => ({
-  endpoints: {
-    authorization_url: 'https://gw.test/agreement/authorization.html?v=2',
-  },
-}));
 
 import Home from './index.vue';
-import { navigateTo, redirectTo, switchTab } from '@/platform/navigation';
 import { quitApp } from '@/platform/device';
-import { showModal } from '@/platform/feedback';
-import { post } from '@/common/http.interceptor';
-import { gotoWeb } from '@/common/util';
-
-const INDEX = 'index';
-const SYNC = 'syncXdInfo';
 
 // Vant's pieces reduced to what the screen relies on: a popup shows its content while `show`.
 const stubs = {
@@ -62,28 +25,19 @@ const stubs = {
   'van-swipe-item': defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) }),
 };
 
-type Answer = { ok: true; data: unknown } | { ok: false };
-let indexAnswer: Answer;
-let syncAnswer: Answer;
-let wrapper: VueWrapper | undefined;
+let screen: Screen;
 
 function signedIn(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { hasConfirmPrivacy: true, playStartBanner: 'played', token: 'tok', ...extra };
 }
 
 async function showHome(stored: Record<string, unknown>, record?: Record<string, unknown>): Promise<VueWrapper> {
-  store.clear();
-  for (const [k, v] of Object.entries(stored)) store.set(k, v);
-  if (record) indexAnswer = { ok: true, data: record };
-  wrapper = mount(Home, { global: { stubs } });
-  await showAgain();
-  return wrapper;
+  if (record) gateway.answer('index', { ok: true, data: record });
+  screen = await openScreen(Home, { session: stored, stubs });
+  return screen.w;
 }
 
-async function showAgain(): Promise<void> {
-  for (const cb of hooks.show) cb();
-  await flushPromises();
-}
+const showAgain = () => screen.show();
 
 function buttonByText(w: VueWrapper | DOMWrapper<Element>, text: string) {
   const b = w.findAll('button').find((x) => x.text() === text);
@@ -96,20 +50,9 @@ function dialog(w: VueWrapper, name: 'privacy' | 'privacy-reminder' | 'sync') {
 }
 
 beforeEach(() => {
-  hooks.show.length = 0;
-  hooks.scroll.length = 0;
-  hooks.unload.length = 0;
-  vi.clearAllMocks();
-  indexAnswer = { ok: false };
-  syncAnswer = { ok: true, data: undefined };
-  vi.mocked(post).mockImplementation(async (url: string) => (url === INDEX ? indexAnswer : url === SYNC ? syncAnswer : { ok: false }) as never);
-  vi.mocked(showModal).mockResolvedValue({ confirm: false, cancel: true });
-});
-
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  vi.useRealTimers();
+  vi.mocked(quitApp).mockClear();
+  gateway.answer('syncXdInfo', { ok: true, data: undefined });
+  feedback.answerDialogs('cancel');
 });
 
 describe('on every show', () => {
@@ -123,10 +66,8 @@ describe('on every show', () => {
   ])('$case', async ({ stored, privacy, banner, loads }) => {
     const w = await showHome(stored, { status: 1 });
     expect(dialog(w, 'privacy').exists()).toBe(privacy);
-    if (banner) expect(redirectTo).toHaveBeenCalledWith('pages/startBanner/index');
-    else expect(redirectTo).not.toHaveBeenCalled();
-    if (loads) expect(post).toHaveBeenCalledWith(INDEX, {});
-    else expect(post).not.toHaveBeenCalled();
+    expect(navigation.moves).toEqual(banner ? [['redirectTo', 'pages/startBanner/index']] : []);
+    expect(gateway.calls).toEqual(loads ? [['index', {}]] : []);
     expect(w.find('[data-test="progress-card"]').exists()).toBe(loads);
   });
 
@@ -146,27 +87,27 @@ describe('on every show', () => {
     const w = await showHome(signedIn(), { status: 1, unSignContracts: 3, realStatus: '1' });
     expect(w.find('[data-test="progress-card"]').exists()).toBe(true);
     expect(w.find('[data-test="unsigned-count"]').text()).toBe('待签订3份');
-    store.delete('token');
-    vi.mocked(post).mockClear();
+    session.delete('token');
+    gateway.calls.length = 0;
     await showAgain();
-    expect(post).not.toHaveBeenCalled();
+    expect(gateway.calls).toEqual([]);
     expect(w.find('[data-test="apply-card"]').exists()).toBe(true);
     expect(w.find('[data-test="unsigned-count"]').text()).toBe('待签订0份');
   });
 
   it('keeps the record it has when the load fails', async () => {
     const w = await showHome(signedIn(), { status: 1 });
-    indexAnswer = { ok: false };
+    gateway.answer('index', { ok: false });
     await showAgain();
     expect(w.find('[data-test="progress-card"]').exists()).toBe(true);
   });
 
   it('drops an answer that arrives after the sign-out', async () => {
-    let answer!: (a: Answer) => void;
-    vi.mocked(post).mockImplementation(() => new Promise((r) => (answer = r as never)) as never);
+    const answer = gateway.pending();
+    gateway.answer('index', answer.answer);
     const w = await showHome(signedIn());
-    store.delete('token');
-    answer({ ok: true, data: { status: 1, unSignContracts: 2 } });
+    session.delete('token');
+    answer.resolve({ ok: true, data: { status: 1, unSignContracts: 2 } });
     await flushPromises();
     expect(w.find('[data-test="apply-card"]').exists()).toBe(true);
     expect(w.find('[data-test="unsigned-count"]').text()).toBe('待签订0份');
@@ -197,13 +138,13 @@ describe('state area', () => {
   it('opens the review screen with the manager as plain texts', async () => {
     const w = await showHome(signedIn(), { status: 1, manager: '王经理', managerPhone: '13800000000' });
     await w.find('[data-test="view-schedule"]').trigger('click');
-    expect(navigateTo).toHaveBeenCalledWith('pagesA/index/waitingCheck?manager=王经理&managerPhone=13800000000');
+    expect(navigation.moves).toEqual([['navigateTo', 'pagesA/index/waitingCheck?manager=王经理&managerPhone=13800000000']]);
   });
 
   it('opens "关于我们" as help topic 5', async () => {
     const w = await showHome(signedIn(), { status: 0 });
     await w.find('[data-test="about"]').trigger('click');
-    expect(navigateTo).toHaveBeenCalledWith('pagesA/helper/index?type=5');
+    expect(navigation.moves).toEqual([['navigateTo', 'pagesA/helper/index?type=5']]);
   });
 });
 
@@ -234,14 +175,12 @@ describe('gates of "申请" and "去查看"', () => {
   it.each(cases)(
     '$button with token "$token", realStatus $realStatus, syncStatus $syncStatus, confirm $confirm',
     async ({ button, token, realStatus, syncStatus, confirm, modal, nav, sync }) => {
-      vi.mocked(showModal).mockResolvedValue({ confirm, cancel: !confirm });
+      feedback.answerDialogs(confirm ? 'confirm' : 'cancel');
       const w = await showHome(signedIn({ token }), { status: 0, realStatus, syncStatus });
       await buttonByText(w, button).trigger('click');
       await flushPromises();
-      if (modal) expect(showModal).toHaveBeenCalledWith({ title: '温馨提示', content: modal });
-      else expect(showModal).not.toHaveBeenCalled();
-      const moves = [...vi.mocked(navigateTo).mock.calls.map((c) => ['navigateTo', c[0]]), ...vi.mocked(switchTab).mock.calls.map((c) => ['switchTab', c[0]])];
-      expect(moves).toEqual(nav ? [nav] : []);
+      expect(feedback.dialog.mock.calls).toEqual(modal ? [[{ title: '温馨提示', content: modal }]] : []);
+      expect(navigation.moves).toEqual(nav ? [nav] : []);
       expect(dialog(w, 'sync').exists()).toBe(Boolean(sync));
     },
   );
@@ -253,14 +192,14 @@ describe('sync offer', () => {
     { button: '不同意', isSync: '0', ok: true },
     { button: '同意并授权', isSync: '1', ok: false },
   ])('"$button" posts isSync $isSync (answer ok: $ok)', async ({ button, isSync, ok }) => {
-    syncAnswer = ok ? { ok: true, data: undefined } : { ok: false };
+    gateway.answer('syncXdInfo', ok ? { ok: true, data: undefined } : { ok: false });
     const w = await showHome(signedIn(), { status: 0, realStatus: '1', syncStatus: '1' });
     await buttonByText(w, '申请').trigger('click');
     await buttonByText(dialog(w, 'sync'), button).trigger('click');
     await flushPromises();
     expect(dialog(w, 'sync').exists()).toBe(false);
-    expect(post).toHaveBeenCalledWith(SYNC, { isSync });
-    expect(vi.mocked(navigateTo).mock.calls).toEqual(ok ? [['pagesA/quotaCredit/index']] : []);
+    expect(gateway.callsOf('syncXdInfo')).toEqual([{ isSync }]);
+    expect(navigation.moves).toEqual(ok ? [['navigateTo', 'pagesA/quotaCredit/index']] : []);
   });
 
   it('shows the exact offer text and opens the authorisation page encoded', async () => {
@@ -270,9 +209,7 @@ describe('sync offer', () => {
     expect(d.text()).toContain('亲爱的用户感谢您信任并使用LumoraAPP');
     expect(d.text()).toContain('您点击“同意”，即表示您阅读并同意《个人信息使用授权书》条款。');
     await d.find('a').trigger('click');
-    expect(navigateTo).toHaveBeenCalledWith(
-      'pagesA/web/index?url=' + encodeURIComponent('https://gw.test/agreement/authorization.html?v=2'),
-    );
+    expect(navigation.moves).toEqual([['navigateTo', 'pagesA/web/index?url=' + encodeURIComponent(endpoints.authorization_url)]]);
     expect(dialog(w, 'sync').exists()).toBe(true);
   });
 });
@@ -290,7 +227,7 @@ describe('privacy sequence', () => {
     expect(d.text()).toContain(PRIVACY_TEXT);
     expect(d.text()).toContain(CONSENT_LINE);
     await buttonByText(w, '同意').trigger('click');
-    expect(store.get('hasConfirmPrivacy')).toBe(true);
+    expect(session.get('hasConfirmPrivacy')).toBe(true);
     expect(dialog(w, 'privacy').exists()).toBe(false);
     await showAgain();
     expect(dialog(w, 'privacy').exists()).toBe(false);
@@ -300,7 +237,7 @@ describe('privacy sequence', () => {
     vi.useFakeTimers();
     const w = await showHome({ playStartBanner: 'played' });
     await buttonByText(w, '不同意').trigger('click');
-    expect(store.get('hasConfirmPrivacy')).toBe(false);
+    expect(session.get('hasConfirmPrivacy')).toBe(false);
     expect(dialog(w, 'privacy').exists()).toBe(false);
     vi.advanceTimersByTime(199);
     await flushPromises();
@@ -311,7 +248,7 @@ describe('privacy sequence', () => {
     expect(r.text()).toContain(REMINDER_TEXT);
     expect(r.text()).toContain(CONSENT_LINE);
     await buttonByText(w, '同意').trigger('click');
-    expect(store.get('hasConfirmPrivacy')).toBe(true);
+    expect(session.get('hasConfirmPrivacy')).toBe(true);
     expect(dialog(w, 'privacy-reminder').exists()).toBe(false);
     expect(quitApp).not.toHaveBeenCalled();
   });
@@ -324,7 +261,7 @@ describe('privacy sequence', () => {
     await flushPromises();
     await buttonByText(w, '暂不使用').trigger('click');
     expect(quitApp).toHaveBeenCalledTimes(1);
-    expect(store.get('hasConfirmPrivacy')).toBe(false);
+    expect(session.get('hasConfirmPrivacy')).toBe(false);
     expect(dialog(w, 'privacy-reminder').exists()).toBe(false);
   });
 
@@ -335,7 +272,7 @@ describe('privacy sequence', () => {
     const w = await showHome({ playStartBanner: 'played' });
     const a = dialog(w, 'privacy').findAll('a').find((x) => x.text() === link);
     await a!.trigger('click');
-    expect(gotoWeb).toHaveBeenCalledWith(index);
+    expect(navigation.moves).toEqual([['navigateTo', webTarget(endpoints[DOCUMENT_PAGES[index]])]]);
   });
 });
 
@@ -346,9 +283,8 @@ describe('header', () => {
     { scrollTop: 101, solid: true },
   ])('at $scrollTop px solid is $solid', async ({ scrollTop, solid }) => {
     const w = await showHome(signedIn());
-    for (const cb of hooks.scroll) cb({ scrollTop: 500 });
-    for (const cb of hooks.scroll) cb({ scrollTop });
-    await flushPromises();
+    await screen.scroll(500);
+    await screen.scroll(scrollTop);
     expect(w.find('[data-test="header"]').classes('solid')).toBe(solid);
   });
 });

@@ -1,55 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-
-const m = vi.hoisted(() => {
-  const store = new Map<string, unknown>();
-  const hooks: Record<string, Array<(q?: unknown) => void>> = {};
-  const hook = (name: string) => (cb: (q?: unknown) => void) => {
-    (hooks[name] ??= []).push(cb);
-  };
-  return {
-    store,
-    hooks,
-    hook,
-    post: vi.fn(),
-    toast: vi.fn(),
-    gotoWeb: vi.fn(),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-    navigateTo: vi.fn(async () => {}),
-    reLaunch: vi.fn(async () => {}),
-    switchTab: vi.fn(async () => {}),
-  };
-});
-
-vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
-// Endpoint addresses are their keys here, so a call names its endpoint.
-vi.mock('@/common/endpoints', () => ({
-  endpoints: new Proxy({}, { get: (_t, key) => String(key) }),
-}));
-vi.mock('@/common/session', () => ({
-  getSession: (k: string) => (m.store.has(k) ? m.store.get(k) : ''),
-  setSession: (k: string, v: unknown) => m.store.set(k, v),
-  clearSession: () => m.store.clear(),
-}));
-vi.mock('@/common/util', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/common/util')>()),
-  showNoIconToast: m.toast,
-  gotoWeb: m.gotoWeb,
-}));
-vi.mock('@/platform/feedback', () => ({
-  showLoading: m.showLoading,
-  hideLoading: m.hideLoading,
-  showNoIconToast: m.toast,
-}));
-vi.mock('@/platform/navigation', () => ({
-  navigateTo: m.navigateTo,
-  reLaunch: m.reLaunch,
-  switchTab: m.switchTab,
-  onShow: m.hook('show'),
-  onLoad: m.hook('load'),
-  onUnload: m.hook('unload'),
-}));
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import { endpoints } from '@/common/endpoints';
+import { DOCUMENT_PAGES } from '@/common/util';
+import { webTarget } from '@/routes';
+import { feedback, gateway, navigation, openScreen, resetFakes, session } from '@/testing/screen';
 
 import Login from './login.vue';
 
@@ -58,10 +13,17 @@ const RECORD = { identity: 'tok-1', celphone: PHONE, loginAccount: 'acc-1', user
 
 let w: VueWrapper;
 
+function answerAll(): void {
+  gateway.answer('dynamicLogin', { ok: true, data: RECORD });
+  gateway.answer('login', { ok: true, data: RECORD });
+  gateway.answer('register', { ok: true, data: {} });
+  gateway.answer('sendPhoneVerifyCode', { ok: true, data: {} });
+  gateway.answer('sendRegisterVerifyCode', { ok: true, data: {} });
+}
+beforeEach(answerAll);
+
 async function open(): Promise<VueWrapper> {
-  w = mount(Login, { attachTo: document.body });
-  for (const cb of m.hooks.show ?? []) cb();
-  await flushPromises();
+  ({ w } = await openScreen(Login, { attach: true }));
   return w;
 }
 
@@ -86,27 +48,17 @@ async function tapSubmit(): Promise<void> {
 }
 const codeButton = () => w.find('.code-btn');
 
-beforeEach(() => {
-  m.store.clear();
-  for (const k of Object.keys(m.hooks)) delete m.hooks[k];
-  vi.clearAllMocks();
-  m.post.mockResolvedValue({ ok: true, data: RECORD });
-});
-afterEach(() => {
-  w?.unmount();
-  vi.useRealTimers();
-});
 
 describe('login screen: opening', () => {
   it('goes straight to the home tab when a token is stored', async () => {
-    m.store.set('token', 'abc');
+    session.set({ token: 'abc' });
     await open();
-    expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
+    expect(navigation.moves).toEqual([['switchTab', 'pages/index/index']]);
   });
 
   it('stays when signed out, in code mode on the sign-in tab', async () => {
     await open();
-    expect(m.switchTab).not.toHaveBeenCalled();
+    expect(navigation.moves).toEqual([]);
     expect(w.find('[role="tab"][aria-selected="true"]').text()).toBe('登录');
     expect(input('lCode').exists()).toBe(true);
     expect(input('lPwd').exists()).toBe(false);
@@ -143,9 +95,9 @@ describe('login screen: opening', () => {
       '《安心签隐私声明》',
     ]);
     for (const d of docs) await d.trigger('click');
-    expect(m.gotoWeb.mock.calls).toEqual([[0], [1], [2], [3], [4], [5]]);
+    expect(navigation.moves).toEqual(DOCUMENT_PAGES.map((key) => ['navigateTo', webTarget(endpoints[key])]));
     await w.find('.links .forget').trigger('click');
-    expect(m.navigateTo).toHaveBeenCalledWith('pages/mine/forgetPwd');
+    expect(navigation.moves.at(-1)).toEqual(['navigateTo', 'pages/mine/forgetPwd']);
   });
 });
 
@@ -180,11 +132,11 @@ describe('login screen: sign-in tab checks, in order', () => {
     await tick(consent);
     await tapSubmit();
     if (toast) {
-      expect(m.toast.mock.calls).toEqual([[toast]]);
-      expect(m.post).not.toHaveBeenCalled();
+      expect(feedback.toast.mock.calls).toEqual([[toast]]);
+      expect(gateway.calls).toEqual([]);
     } else {
-      expect(m.toast).not.toHaveBeenCalled();
-      expect(m.post.mock.calls).toEqual([call]);
+      expect(feedback.toast).not.toHaveBeenCalled();
+      expect(gateway.calls).toEqual([call]);
     }
   });
 
@@ -193,38 +145,38 @@ describe('login screen: sign-in tab checks, in order', () => {
     await fill({ lPhone: PHONE, lCode: '654321' });
     await tick(true);
     await tapSubmit();
-    expect(Object.fromEntries(m.store)).toEqual({
+    expect(session.values()).toEqual({
       token: 'tok-1',
       celphone: PHONE,
       loginAccount: 'acc-1',
       userName: '张三',
     });
-    expect(m.reLaunch).toHaveBeenCalledWith('pages/index/index');
+    expect(navigation.moves).toEqual([['reLaunch', 'pages/index/index']]);
   });
 
   it('a second tap while the sign-in is on its way sends nothing more', async () => {
-    let answer!: (r: unknown) => void;
-    m.post.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const answer = gateway.pending();
+    gateway.answerOnce('dynamicLogin', answer.answer);
     await open();
     await fill({ lPhone: PHONE, lCode: '654321' });
     await tick(true);
     await tapSubmit();
     await tapSubmit();
-    expect(m.post).toHaveBeenCalledTimes(1);
-    answer({ ok: true, data: RECORD });
+    expect(gateway.calls).toHaveLength(1);
+    answer.resolve({ ok: true, data: RECORD });
     await flushPromises();
-    expect(m.reLaunch).toHaveBeenCalledTimes(1);
+    expect(navigation.moves).toEqual([['reLaunch', 'pages/index/index']]);
   });
 
   it('a refused sign-in stores nothing and keeps the fields', async () => {
-    m.post.mockResolvedValue({ ok: false });
+    gateway.answer('login', { ok: false });
     await open();
     await tapModeLink();
     await fill({ lPhone: PHONE, lPwd: 'abcd1234' });
     await tick(true);
     await tapSubmit();
-    expect(m.store.size).toBe(0);
-    expect(m.reLaunch).not.toHaveBeenCalled();
+    expect(session.values()).toEqual({});
+    expect(navigation.moves).toEqual([]);
     expect((input('lPwd').element as HTMLInputElement).value).toBe('abcd1234');
     expect((input('lPhone').element as HTMLInputElement).value).toBe(PHONE);
   });
@@ -249,8 +201,8 @@ describe('login screen: registration tab checks, in order', () => {
     await fill({ ...good, ...change });
     await tick(consent);
     await tapSubmit();
-    expect(m.toast.mock.calls).toEqual([[toast]]);
-    expect(m.post).not.toHaveBeenCalled();
+    expect(feedback.toast.mock.calls).toEqual([[toast]]);
+    expect(gateway.calls).toEqual([]);
   });
 
   it.each(['abc123', 'abc1234'])(
@@ -262,37 +214,37 @@ describe('login screen: registration tab checks, in order', () => {
       await fill({ rPhone: PHONE, rCode: '7', rPwd: pwd, rPwd1: pwd });
       await tick(true);
       await tapSubmit();
-      expect(m.post.mock.calls).toEqual([
+      expect(gateway.calls).toEqual([
         ['register', { celphone: PHONE, password: pwd, confirmPassword: pwd, verifyCode: '7' }],
         ['login', { celphone: PHONE, password: pwd }],
       ]);
-      expect(m.store.get('token')).toBe('tok-1');
-      expect(m.reLaunch).toHaveBeenCalledWith('pages/index/index');
+      expect(session.get('token')).toBe('tok-1');
+      expect(navigation.moves).toEqual([['reLaunch', 'pages/index/index']]);
 
       // Signed out again, the same password on the sign-in tab stops before any call.
       w.unmount();
-      m.store.clear();
-      vi.clearAllMocks();
+      resetFakes();
+      answerAll();
       await open();
       await tapModeLink();
       await fill({ lPhone: PHONE, lPwd: pwd });
       await tick(true);
       await tapSubmit();
-      expect(m.toast.mock.calls).toEqual([['密码长度为8位数以上!']]);
-      expect(m.post).not.toHaveBeenCalled();
+      expect(feedback.toast.mock.calls).toEqual([['密码长度为8位数以上!']]);
+      expect(gateway.calls).toEqual([]);
     },
   );
 
   it('a refused registration does not sign in', async () => {
-    m.post.mockResolvedValueOnce({ ok: false });
+    gateway.answer('register', { ok: false });
     await open();
     await tapTab(1);
     await fill(good);
     await tick(true);
     await tapSubmit();
-    expect(m.post).toHaveBeenCalledTimes(1);
-    expect(m.store.size).toBe(0);
-    expect(m.reLaunch).not.toHaveBeenCalled();
+    expect(gateway.calls).toHaveLength(1);
+    expect(session.values()).toEqual({});
+    expect(navigation.moves).toEqual([]);
   });
 });
 
@@ -313,7 +265,7 @@ describe('login screen: mode link versus tabs', () => {
     // The consent is off again: the next sign-in stops there.
     await fill({ lCode: '123456' });
     await tapSubmit();
-    expect(m.toast.mock.calls).toEqual([['请阅读并接受隐私协议']]);
+    expect(feedback.toast.mock.calls).toEqual([['请阅读并接受隐私协议']]);
     await tapModeLink();
     expect((input('lPwd').element as HTMLInputElement).value).toBe('');
   });
@@ -329,64 +281,28 @@ describe('login screen: mode link versus tabs', () => {
     expect((input('lPhone').element as HTMLInputElement).value).toBe(PHONE);
     expect((input('lCode').element as HTMLInputElement).value).toBe('123456');
     await tapSubmit();
-    expect(m.post.mock.calls).toEqual([['dynamicLogin', { celphone: PHONE, verifyCode: '123456' }]]);
+    expect(gateway.calls).toEqual([['dynamicLogin', { celphone: PHONE, verifyCode: '123456' }]]);
     await tapTab(1);
     expect((input('rPhone').element as HTMLInputElement).value).toBe('13900139000');
     expect((input('rCode').element as HTMLInputElement).value).toBe('2');
   });
 });
 
+// The button's countdown, refusal and single sending are SmsCodeField's (its own test); here: what
+// this screen sends, where the focus goes, and that its two tabs keep separate countdowns.
 describe('login screen: code buttons', () => {
   beforeEach(() => vi.useFakeTimers());
 
-  it('sends the sign-in code without checking the number, counts down and focuses the code field', async () => {
+  it('sends the sign-in code without checking the number, behind the indicator, and focuses the code field', async () => {
     await open();
     await fill({ lPhone: '123' });
     await codeButton().trigger('click');
     await flushPromises();
-    expect(m.showLoading).toHaveBeenCalledWith('正在获取验证码');
-    expect(m.post.mock.calls).toEqual([['sendPhoneVerifyCode', { celphone: '123' }]]);
-    expect(m.hideLoading).toHaveBeenCalled();
+    expect(feedback.showLoading).toHaveBeenCalledWith('正在获取验证码');
+    expect(gateway.calls).toEqual([['sendPhoneVerifyCode', { celphone: '123' }]]);
+    expect(feedback.hideLoading).toHaveBeenCalled();
     expect(codeButton().text()).toBe('30s后重新获取');
     expect(document.activeElement).toBe(input('lCode').element);
-
-    await codeButton().trigger('click');
-    await flushPromises();
-    expect(m.toast.mock.calls).toEqual([['倒计时结束后再发送']]);
-    expect(m.post).toHaveBeenCalledTimes(1);
-
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(codeButton().text()).toBe('29s后重新获取');
-    await vi.advanceTimersByTimeAsync(29000);
-    expect(codeButton().text()).toBe('重新获取');
-    await codeButton().trigger('click');
-    await flushPromises();
-    expect(m.post).toHaveBeenCalledTimes(2);
-  });
-
-  it('a second tap while the code request is on its way sends nothing more', async () => {
-    let answer!: (r: unknown) => void;
-    m.post.mockReturnValueOnce(new Promise((r) => (answer = r)));
-    await open();
-    await codeButton().trigger('click');
-    await codeButton().trigger('click');
-    expect(m.post).toHaveBeenCalledTimes(1);
-    answer({ ok: true, data: {} });
-    await flushPromises();
-    expect(codeButton().text()).toBe('30s后重新获取');
-  });
-
-  it('a failed send leaves the countdown idle so the user can ask again at once', async () => {
-    m.post.mockResolvedValueOnce({ ok: false });
-    await open();
-    await fill({ lPhone: PHONE });
-    await codeButton().trigger('click');
-    await flushPromises();
-    expect(codeButton().text()).toBe('获取验证码');
-    await codeButton().trigger('click');
-    await flushPromises();
-    expect(m.toast).not.toHaveBeenCalled();
-    expect(m.post).toHaveBeenCalledTimes(2);
   });
 
   it('the two countdowns run independently', async () => {
@@ -400,7 +316,7 @@ describe('login screen: code buttons', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await codeButton().trigger('click');
     await flushPromises();
-    expect(m.post.mock.calls[1]).toEqual(['sendRegisterVerifyCode', { celphone: '13900139000' }]);
+    expect(gateway.calls[1]).toEqual(['sendRegisterVerifyCode', { celphone: '13900139000' }]);
     expect(codeButton().text()).toBe('30s后重新获取');
     // The registration send does not move the focus.
     expect(document.activeElement).not.toBe(input('rCode').element);

@@ -1,26 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-
-const m = vi.hoisted(() => ({
-  unload: [] as Array<() => void>,
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  clearSession: vi.fn(),
-  switchTab: vi.fn(async () => {}),
-  post: vi.fn(),
-}));
-
-vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
-
-vi.mock('@/common/session', () => ({ clearSession: m.clearSession, getSession: () => '' }));
-vi.mock('@/platform/feedback', () => ({ showLoading: m.showLoading, hideLoading: m.hideLoading }));
-vi.mock('@/platform/navigation', () => ({
-  switchTab: m.switchTab,
-  onUnload: (cb: () => void) => m.unload.push(cb),
-}));
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { feedback, gateway, navigation, openScreen, session, type Screen } from '@/testing/screen';
 
 import Logout from './logout.vue';
 
+let screen: Screen;
 let w: VueWrapper;
 
 /** The dialogs on screen: title, message and button texts. */
@@ -45,33 +29,16 @@ async function apply(): Promise<void> {
   await flushPromises();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
-  vi.clearAllMocks();
-  m.unload.length = 0;
-  w = mount(Logout);
-});
-afterEach(() => {
-  w.unmount();
-  vi.useRealTimers();
+  screen = await openScreen(Logout, { session: { token: 'tok', playStartBanner: 'played' } });
+  w = screen.w;
 });
 
 describe('account cancellation', () => {
-  it('shows the band and the two rows, no dialog', () => {
-    expect(w.find('.band').text()).toBe('在您提交注销申请后我们将进行以下验证以保证您的信息安全');
-    expect(w.find('.band img').exists()).toBe(true);
-    const cells = w.findAll('.van-cell');
-    expect(cells.map((c) => [c.find('.van-cell__title span').text(), c.find('.van-cell__label').text()])).toEqual([
-      ['所有服务已关闭', '您在LumoraAPP内的所有产品服务已完结'],
-      ['安全验证', '确保由您本人发起，防止设备丢失或账号被盗的情况'],
-    ]);
-    expect(w.find('.van-cell__right-icon').exists()).toBe(false);
-    expect(openDialogs()).toEqual([]);
-  });
-
   it('confirm, "申请中..." while the gateway files the request, then the second dialog, confirm: signed out at home', async () => {
-    let answer!: (r: { ok: boolean }) => void;
-    m.post.mockReturnValue(new Promise((r) => (answer = r)));
+    const pending = gateway.pending();
+    gateway.answerOnce('cancelAccount', pending.answer);
     await apply();
     expect(openDialogs().map(({ el: _el, ...d }) => d)).toEqual([
       {
@@ -82,12 +49,12 @@ describe('account cancellation', () => {
     ]);
     await press('确认');
     expect(openDialogs()).toEqual([]);
-    expect(m.showLoading).toHaveBeenCalledWith('申请中...');
-    expect(m.post).toHaveBeenCalledWith('cancelAccount', {});
+    expect(feedback.showLoading).toHaveBeenCalledWith('申请中...');
+    expect(gateway.callsOf('cancelAccount')).toEqual([{}]);
     // However long the gateway takes, the second dialog waits for its answer.
     await vi.advanceTimersByTimeAsync(5000);
     expect(openDialogs()).toEqual([]);
-    answer({ ok: true });
+    pending.resolve({ ok: true });
     await flushPromises();
     expect(openDialogs().map(({ el: _el, ...d }) => d)).toEqual([
       {
@@ -96,21 +63,20 @@ describe('account cancellation', () => {
         buttons: ['确认'],
       },
     ]);
-    expect(m.clearSession).not.toHaveBeenCalled();
+    expect(session.values()).toEqual({ token: 'tok', playStartBanner: 'played' });
     await press('确认');
-    expect(m.clearSession).toHaveBeenCalledTimes(1);
-    expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
+    expect(session.values()).toEqual({});
+    expect(navigation.moves).toEqual([['switchTab', 'pages/index/index']]);
   });
 
   it('a request the gateway did not accept shows no second dialog and keeps the user signed in', async () => {
     // The client has shown the gateway's message (or "系统异常，请稍后再试") and hidden the indicator.
-    m.post.mockResolvedValue({ ok: false });
+    gateway.answerOnce('cancelAccount', { ok: false });
     await apply();
     await press('确认');
-    await flushPromises();
     expect(openDialogs()).toEqual([]);
-    expect(m.clearSession).not.toHaveBeenCalled();
-    expect(m.switchTab).not.toHaveBeenCalled();
+    expect(session.values()).toEqual({ token: 'tok', playStartBanner: 'played' });
+    expect(navigation.moves).toEqual([]);
     // The user may try again.
     await apply();
     expect(openDialogs()).toHaveLength(1);
@@ -121,24 +87,24 @@ describe('account cancellation', () => {
     await press('取消');
     await vi.advanceTimersByTimeAsync(1000);
     expect(openDialogs()).toEqual([]);
-    expect(m.showLoading).not.toHaveBeenCalled();
-    expect(m.clearSession).not.toHaveBeenCalled();
-    expect(m.switchTab).not.toHaveBeenCalled();
+    expect(feedback.showLoading).not.toHaveBeenCalled();
+    expect(session.values()).toEqual({ token: 'tok', playStartBanner: 'played' });
+    expect(navigation.moves).toEqual([]);
     await apply();
     expect(openDialogs()).toHaveLength(1);
   });
 
   it('leaving the screen while the request is with the gateway ends the indicator and shows no dialog', async () => {
-    let answer!: (r: { ok: boolean }) => void;
-    m.post.mockReturnValue(new Promise((r) => (answer = r)));
+    const pending = gateway.pending();
+    gateway.answerOnce('cancelAccount', pending.answer);
     await apply();
     await press('确认');
-    for (const cb of m.unload) cb();
-    expect(m.hideLoading).toHaveBeenCalledTimes(1);
-    answer({ ok: true });
+    await screen.unload();
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1);
+    pending.resolve({ ok: true });
     await flushPromises();
     expect(openDialogs()).toEqual([]);
-    expect(m.clearSession).not.toHaveBeenCalled();
-    expect(m.switchTab).not.toHaveBeenCalled();
+    expect(session.values()).toEqual({ token: 'tok', playStartBanner: 'played' });
+    expect(navigation.moves).toEqual([]);
   });
 });

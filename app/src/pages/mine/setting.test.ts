@@ -1,58 +1,33 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { endpoints } from '@/common/endpoints';
+import { DOCUMENT_PAGES } from '@/common/util';
+import { webTarget } from '@/routes';
+import { gateway, navigation, openScreen, session } from '@/testing/screen';
 
-const m = vi.hoisted(() => ({
-  load: [] as Array<(q: Record<string, string>) => void>,
-  calls: [] as string[],
-  version: vi.fn(),
-  makePhoneCall: vi.fn(),
-  navigateTo: vi.fn(async () => {}),
-  switchTab: vi.fn(async (url: string) => {
-    m.calls.push('switchTab ' + url);
-  }),
-  clearSession: vi.fn(() => {
-    m.calls.push('clearSession');
-  }),
-  gotoWeb: vi.fn(),
-  post: vi.fn(async (key: string) => {
-    m.calls.push('post ' + key);
-    return { ok: true };
-  }),
-}));
-
-vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
+const m = vi.hoisted(() => ({ version: vi.fn(), makePhoneCall: vi.fn() }));
 
 vi.mock('@/common/config', () => ({ config: { servicePhone: '021-5555-0100' } }));
-vi.mock('@/common/session', () => ({ clearSession: m.clearSession, getSession: () => '' }));
-vi.mock('@/common/util', () => ({ gotoWeb: m.gotoWeb }));
 vi.mock('@/platform/device', () => ({ getAppVersion: m.version, makePhoneCall: m.makePhoneCall }));
-vi.mock('@/platform/navigation', () => ({
-  navigateTo: m.navigateTo,
-  switchTab: m.switchTab,
-  onLoad: (cb: (q: Record<string, string>) => void) => m.load.push(cb),
-}));
 
 import Setting from './setting.vue';
 
 let w: VueWrapper;
-function open(): void {
-  w = mount(Setting);
-  for (const cb of m.load) cb({});
+async function open(): Promise<void> {
+  ({ w } = await openScreen(Setting, { session: { token: 'tok', userName: '张三' } }));
 }
 const row = (title: string) => w.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === title)!;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  m.load.length = 0;
-  m.calls.length = 0;
-  m.makePhoneCall.mockResolvedValue(undefined);
+  m.version.mockReset();
+  m.makePhoneCall.mockReset().mockResolvedValue(undefined);
 });
 
 describe('settings screen', () => {
   it('shows V1.0.0 until the platform names the version, then the name itself', async () => {
     let answer!: (v: string) => void;
     m.version.mockReturnValue(new Promise<string>((r) => (answer = r)));
-    open();
+    await open();
     await flushPromises();
     expect(row('版本号').find('.van-cell__value').text()).toBe('V1.0.0');
     answer('1.1.5');
@@ -63,14 +38,14 @@ describe('settings screen', () => {
 
   it('keeps V1.0.0 when the platform cannot tell the version', async () => {
     m.version.mockRejectedValue(new Error('no version'));
-    open();
+    await open();
     await flushPromises();
     expect(row('版本号').find('.van-cell__value').text()).toBe('V1.0.0');
   });
 
   it('lists two groups in order', async () => {
     m.version.mockResolvedValue('1.1.5');
-    open();
+    await open();
     const groups = w.findAll('.van-cell-group');
     expect(groups.map((g) => g.findAll('.van-cell__title').map((t) => t.text()))).toEqual([
       ['用户注册协议', '用户服务协议', '“Lumora”App用户个人信息保护政策', 'CFCA数据证书服务协议', '安心签平台服务协议', '安心签隐私声明'],
@@ -78,7 +53,7 @@ describe('settings screen', () => {
     ]);
     const docs = groups[0].findAll('.van-cell');
     for (const d of docs) await d.trigger('click');
-    expect(m.gotoWeb.mock.calls).toEqual([[0], [1], [2], [3], [4], [5]]);
+    expect(navigation.moves).toEqual(DOCUMENT_PAGES.map((key) => ['navigateTo', webTarget(endpoints[key])]));
   });
 
   it.each([
@@ -87,15 +62,15 @@ describe('settings screen', () => {
     ['注销账户', 'pages/mine/logout'],
   ])('"%s" opens %s on top', async (title, url) => {
     m.version.mockResolvedValue('1.1.5');
-    open();
+    await open();
     await row(title).trigger('click');
-    expect(m.navigateTo.mock.calls).toEqual([[url]]);
+    expect(navigation.moves).toEqual([['navigateTo', url]]);
   });
 
   it('shows the service number and dials it; a failed dial shows nothing', async () => {
     m.version.mockResolvedValue('1.1.5');
     m.makePhoneCall.mockRejectedValue(new Error('no dialler'));
-    open();
+    await open();
     expect(row('客服电话').find('.van-cell__value').text()).toBe('021-5555-0100');
     await row('客服电话').trigger('click');
     await flushPromises();
@@ -103,31 +78,29 @@ describe('settings screen', () => {
   });
 
   it.each([
-    ['the gateway ended the token', { ok: true }],
-    ['the gateway could not be reached or refused', { ok: false }],
+    ['the gateway ended the token', { ok: true } as const],
+    ['the gateway could not be reached or refused', { ok: false } as const],
   ])('"退出登录" ends the token on the gateway, then clears the whole store and switches home, without asking (%s)', async (_n, answer) => {
-    m.post.mockImplementationOnce(async (key: string) => {
-      m.calls.push('post ' + key);
-      return answer;
-    });
     m.version.mockResolvedValue('1.1.5');
-    open();
+    await open();
+    const pending = gateway.pending();
+    gateway.answerOnce('logout', pending.answer);
+    // What the store holds at the moment the tab switches.
+    const atSwitch: unknown[] = [];
+    navigation.onMove(() => atSwitch.push(session.values()));
     await w.find('button.sign-out').trigger('click');
     await flushPromises();
+    // Sent with the token still stored (the client adds it); nothing cleared before the answer.
+    expect(gateway.callsOf('logout')).toEqual([{}]);
+    expect(session.values()).toEqual({ token: 'tok', userName: '张三' });
+    expect(navigation.moves).toEqual([]);
+    // A second tap meanwhile sends nothing more.
+    await w.find('button.sign-out').trigger('click');
+    pending.resolve(answer);
+    await flushPromises();
+    expect(gateway.callsOf('logout')).toHaveLength(1);
     expect(w.find('button.sign-out').text()).toBe('退出登录');
-    expect(m.calls).toEqual(['post logout', 'clearSession', 'switchTab pages/index/index']);
-  });
-
-  it('a second tap while the sign-out is under way sends nothing more', async () => {
-    let answer!: (r: { ok: boolean }) => void;
-    m.post.mockReturnValueOnce(new Promise((r) => (answer = r)));
-    m.version.mockResolvedValue('1.1.5');
-    open();
-    await w.find('button.sign-out').trigger('click');
-    await w.find('button.sign-out').trigger('click');
-    answer({ ok: true });
-    await flushPromises();
-    expect(m.post).toHaveBeenCalledTimes(1);
-    expect(m.clearSession).toHaveBeenCalledTimes(1);
+    expect(navigation.moves).toEqual([['switchTab', 'pages/index/index']]);
+    expect(atSwitch).toEqual([{}]);
   });
 });

@@ -1,24 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-
-const m = vi.hoisted(() => ({
-  store: new Map<string, unknown>(),
-  load: [] as Array<(q: Record<string, string>) => void>,
-  toast: vi.fn(),
-  navigateTo: vi.fn(async () => {}),
-  navigateBack: vi.fn(),
-}));
-
-vi.mock('@/common/session', () => ({
-  getSession: (k: string) => (m.store.has(k) ? m.store.get(k) : ''),
-  setSession: (k: string, v: unknown) => m.store.set(k, v),
-}));
-vi.mock('@/common/util', () => ({ showNoIconToast: m.toast }));
-vi.mock('@/platform/navigation', () => ({
-  navigateTo: m.navigateTo,
-  navigateBack: m.navigateBack,
-  onLoad: (cb: (q: Record<string, string>) => void) => m.load.push(cb),
-}));
+import { describe, expect, it } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { feedback, navigation, openScreen, session } from '@/testing/screen';
 
 import AuthInfo from './authInfo.vue';
 
@@ -43,10 +25,8 @@ type Vm = {
 };
 const vm = () => w.vm as unknown as Vm;
 
-function open(record: object = READ): void {
-  m.store.set('realNameInfo', record);
-  w = mount(AuthInfo);
-  for (const cb of m.load) cb({});
+async function open(record: object = READ): Promise<void> {
+  ({ w } = await openScreen(AuthInfo, { session: { realNameInfo: record } }));
 }
 // Vant hands a field's attributes to its input element.
 const field = (name: string) => w.find(`[data-test="${name}"] .van-field__control`);
@@ -55,51 +35,44 @@ async function next(): Promise<void> {
   await flushPromises();
 }
 
-beforeEach(() => {
-  vi.clearAllMocks();
-  m.store.clear();
-  m.load.length = 0;
-});
-
 describe('identity confirmation', () => {
   it('hands the read identity on unchanged, with the name as userName', async () => {
-    open();
+    await open();
     await flushPromises();
     expect(w.find('[data-test="endDate"]').text()).toBe('长期');
-    m.store.delete('realNameInfo');
+    session.delete('realNameInfo');
     await next();
-    const stored = m.store.get('realNameInfo');
+    const stored = session.get('realNameInfo');
     expect(stored).toEqual(READ);
     expect(Object.keys(stored as object)).toEqual(Object.keys(READ));
-    expect(m.store.get('userName')).toBe('张三');
-    expect(m.navigateTo).toHaveBeenCalledWith('pagesA/auth/confirmUser');
+    expect(session.get('userName')).toBe('张三');
+    expect(navigation.moves).toEqual([['navigateTo', 'pagesA/auth/confirmUser']]);
   });
 
   it.each(['name', 'identificationNumber', 'address'])('an emptied %s stops "下一步"', async (name) => {
-    open();
+    await open();
     // (happy-dom does not let an input be emptied by an input event; the screen's state is emptied)
     (w.vm as unknown as Record<string, string>)[name] = '';
-    m.store.delete('realNameInfo');
+    session.delete('realNameInfo');
     await next();
-    expect(m.toast).toHaveBeenCalledWith('请确保信息录入完成');
-    expect(m.store.has('realNameInfo')).toBe(false);
-    expect(m.store.has('userName')).toBe(false);
-    expect(m.navigateTo).not.toHaveBeenCalled();
+    expect(feedback.toast).toHaveBeenCalledWith('请确保信息录入完成');
+    expect(session.has('realNameInfo')).toBe(false);
+    expect(session.has('userName')).toBe(false);
+    expect(navigation.moves).toEqual([]);
   });
 
   it('an empty start date stops "下一步"; empty end date and issuing authority do not', async () => {
-    open({ ...READ, startDate: '' });
+    await open({ ...READ, startDate: '' });
     await next();
-    expect(m.toast).toHaveBeenCalledWith('请确保信息录入完成');
-    m.load.length = 0;
-    open({ ...READ, endDate: '', issueAuthority: '' });
+    expect(feedback.toast).toHaveBeenCalledWith('请确保信息录入完成');
+    await open({ ...READ, endDate: '', issueAuthority: '' });
     await next();
-    expect(m.store.get('realNameInfo')).toMatchObject({ endDate: '', issueAuthority: '' });
-    expect(m.navigateTo).toHaveBeenCalledTimes(1);
+    expect(session.get('realNameInfo')).toMatchObject({ endDate: '', issueAuthority: '' });
+    expect(navigation.moves).toEqual([['navigateTo', 'pagesA/auth/confirmUser']]);
   });
 
   it('a new start date recomputes the options and keeps the end date until one is chosen', async () => {
-    open({ ...READ, endDate: '2040-01-01' });
+    await open({ ...READ, endDate: '2040-01-01' });
     expect(vm().endDateOptions).toEqual(['2025-01-01', '2030-01-01', '2040-01-01', '长期']);
     vm().startDateConfirm({ selectedValues: ['2024', '02', '29'] });
     await flushPromises();
@@ -109,11 +82,11 @@ describe('identity confirmation', () => {
   });
 
   it('takes corrections and lets at most 18 characters be typed as the number', async () => {
-    open();
+    await open();
     await field('identificationNumber').setValue('1101011990010100151234');
     expect((field('identificationNumber').element as HTMLInputElement).value).toBe('110101199001010015');
     await field('address').setValue('上海市示例路2号');
     await next();
-    expect(m.store.get('realNameInfo')).toMatchObject({ address: '上海市示例路2号', idCardBackId: 'file-portrait' });
+    expect(session.get('realNameInfo')).toMatchObject({ address: '上海市示例路2号', idCardBackId: 'file-portrait' });
   });
 });

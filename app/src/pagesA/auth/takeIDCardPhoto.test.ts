@@ -1,25 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { feedback, gateway, navigation, openScreen, session } from '@/testing/screen';
 
-const m = vi.hoisted(() => ({
-  store: new Map<string, unknown>(),
-  post: vi.fn(),
-  toast: vi.fn(),
-  navigateTo: vi.fn(async () => {}),
-  chooseImage: vi.fn(),
-  compressImage: vi.fn(),
-  fileToBase64: vi.fn(),
-}));
+const m = vi.hoisted(() => ({ chooseImage: vi.fn(), compressImage: vi.fn(), fileToBase64: vi.fn() }));
 
-vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
-vi.mock('@/common/endpoints', () => ({ endpoints: new Proxy({}, { get: (_t, key) => String(key) }) }));
-vi.mock('@/common/session', () => ({
-  getSession: (k: string) => (m.store.has(k) ? m.store.get(k) : ''),
-  setSession: (k: string, v: unknown) => m.store.set(k, v),
-}));
-vi.mock('@/common/util', () => ({ showNoIconToast: m.toast }));
-vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/platform/navigation', () => ({ navigateTo: m.navigateTo }));
 vi.mock('@/platform/media', () => ({
   chooseImage: m.chooseImage,
   compressImage: m.compressImage,
@@ -72,7 +56,7 @@ const boxPicture = (s: '0' | '1') => side(s).find('img.card-img').attributes('sr
 
 async function capture(s: '0' | '1', file: Photo, answer: object | null): Promise<void> {
   m.chooseImage.mockResolvedValueOnce([file]);
-  m.post.mockResolvedValueOnce(answer ? { ok: true, data: answer } : { ok: false });
+  gateway.answerOnce('appOcrIdentityCard', answer ? { ok: true, data: answer } : { ok: false });
   await side(s).trigger('click');
   await flushPromises();
 }
@@ -81,12 +65,11 @@ async function next(): Promise<void> {
   await flushPromises();
 }
 
-beforeEach(() => {
-  vi.clearAllMocks();
-  m.store.clear();
-  m.fileToBase64.mockImplementation(async (f: Photo) => 'b64:' + f.name);
-  m.compressImage.mockImplementation(async (_f: Photo, o: { name: string }) => photo(o.name, 300000));
-  w = mount(TakeIDCardPhoto);
+beforeEach(async () => {
+  m.chooseImage.mockReset();
+  m.fileToBase64.mockReset().mockImplementation(async (f: Photo) => 'b64:' + f.name);
+  m.compressImage.mockReset().mockImplementation(async (_f: Photo, o: { name: string }) => photo(o.name, 300000));
+  ({ w } = await openScreen(TakeIDCardPhoto));
 });
 
 describe('identity-card capture', () => {
@@ -105,47 +88,48 @@ describe('identity-card capture', () => {
     } else {
       expect(m.compressImage).not.toHaveBeenCalled();
     }
-    expect(m.post).toHaveBeenCalledWith('appOcrIdentityCard', {
+    expect(gateway.callsOf('appOcrIdentityCard')).toEqual([{
       identityCardBase64Image: 'b64:' + sentName,
       side: '0',
       returnImage: 0,
-    });
+    }]);
     // The box shows the chosen photo itself, never the compressed copy.
     expect(boxPicture('0')).toBe('blob:IMG_1.jpg');
   });
 
   it('pairs the portrait side with Back ids and the Front flag, and gives the same record in either order', async () => {
     await capture('1', photo('emblem.jpg'), EMBLEM);
-    expect(m.post.mock.calls[0][1].side).toBe('1');
+    expect(gateway.callsOf('appOcrIdentityCard')).toEqual([expect.objectContaining({ side: '1' })]);
     expect((w.vm as unknown as { hasBackPic: boolean; hasFrontPic: boolean }).hasBackPic).toBe(true);
     expect((w.vm as unknown as { hasFrontPic: boolean }).hasFrontPic).toBe(false);
     await capture('0', photo('portrait.jpg'), PORTRAIT);
     expect(boxPicture('0')).toBe('blob:portrait.jpg');
     expect(boxPicture('1')).toBe('blob:emblem.jpg');
     await next();
-    const emblemFirst = m.store.get('realNameInfo');
+    const emblemFirst = session.get('realNameInfo');
 
-    m.store.clear();
-    w = mount(TakeIDCardPhoto);
+    session.delete('realNameInfo');
+    navigation.moves.length = 0;
+    ({ w } = await openScreen(TakeIDCardPhoto));
     await capture('0', photo('portrait.jpg'), PORTRAIT);
     await capture('1', photo('emblem.jpg'), EMBLEM);
     await next();
-    expect(m.store.get('realNameInfo')).toEqual(emblemFirst);
+    expect(session.get('realNameInfo')).toEqual(emblemFirst);
     expect(Object.keys(emblemFirst as object)).toEqual(Object.keys(RECORD));
     expect(emblemFirst).toEqual(RECORD);
-    expect(m.navigateTo).toHaveBeenCalledWith('pagesA/auth/authInfo');
+    expect(navigation.moves).toEqual([['navigateTo', 'pagesA/auth/authInfo']]);
   });
 
   it('keeps a side as it was when a new photo of it is not read', async () => {
     await capture('0', photo('first.jpg'), PORTRAIT);
     await capture('0', photo('second.jpg'), { code: '5001', message: '未识别到身份证，请重新拍摄' });
-    expect(m.toast).toHaveBeenCalledWith('未识别到身份证，请重新拍摄');
+    expect(feedback.toast).toHaveBeenCalledWith('未识别到身份证，请重新拍摄');
     await capture('0', photo('third.jpg'), null); // gateway refusal: the client has told the merchant
-    expect(m.toast).toHaveBeenCalledTimes(1);
+    expect(feedback.toast).toHaveBeenCalledTimes(1);
     expect(boxPicture('0')).toBe('blob:first.jpg');
     await capture('1', photo('emblem.jpg'), EMBLEM);
     await next();
-    expect(m.store.get('realNameInfo')).toMatchObject({ name: '张三', idCardBackId: 'file-portrait' });
+    expect(session.get('realNameInfo')).toMatchObject({ name: '张三', idCardBackId: 'file-portrait' });
   });
 
   it('ends quietly when the chooser is cancelled or the photo cannot be read', async () => {
@@ -158,8 +142,8 @@ describe('identity-card capture', () => {
     m.fileToBase64.mockRejectedValueOnce(new Error('read'));
     await side('1').trigger('click');
     await flushPromises();
-    expect(m.post).not.toHaveBeenCalled();
-    expect(m.toast).not.toHaveBeenCalled();
+    expect(gateway.calls).toEqual([]);
+    expect(feedback.toast).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -174,9 +158,9 @@ describe('identity-card capture', () => {
       if (s === '1-empty') await capture('1', photo('e.jpg'), { ...EMBLEM, validPeriod: '' });
     }
     await next();
-    expect(m.toast).toHaveBeenLastCalledWith(message);
-    expect(m.store.has('realNameInfo')).toBe(false);
-    expect(m.navigateTo).not.toHaveBeenCalled();
+    expect(feedback.toast).toHaveBeenLastCalledWith(message);
+    expect(session.has('realNameInfo')).toBe(false);
+    expect(navigation.moves).toEqual([]);
   });
 
   it.each([
@@ -186,6 +170,6 @@ describe('identity-card capture', () => {
     await capture('0', photo('p.jpg'), PORTRAIT);
     await capture('1', photo('e.jpg'), { ...EMBLEM, validPeriod });
     await next();
-    expect(m.store.get('realNameInfo')).toMatchObject({ startDate, endDate });
+    expect(session.get('realNameInfo')).toMatchObject({ startDate, endDate });
   });
 });

@@ -1,11 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
+import { openScreen } from '@/testing/screen';
 
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }));
-vi.mock('@/platform/navigation', () => ({
-  onLoad: (cb: (q: Record<string, string>) => void) => hooks.load.push(cb),
-}));
 vi.mock('@/platform/WebViewHost.vue', () => ({
   default: defineComponent({
     name: 'HostStub',
@@ -17,15 +14,8 @@ vi.mock('@/platform/WebViewHost.vue', () => ({
 
 import WebPage from './index.vue';
 
-let w: VueWrapper | undefined;
-afterEach(() => w?.unmount());
-
 async function open(query: Record<string, string>) {
-  hooks.load.length = 0;
-  w = mount(WebPage);
-  for (const cb of hooks.load) cb(query);
-  await flushPromises();
-  return w;
+  return (await openScreen(WebPage, { query })).w;
 }
 
 describe('web view host page', () => {

@@ -1,7 +1,8 @@
 // Native image chooser of the phone shell: the Capacitor camera plugin's own sheet
 // ("拍照" / "从相册选择"), loaded only inside the shell.
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { toLocalFile, type ChooseImageOptions, type LocalFile } from './media';
+import { toLocalFile, type LocalFile } from './files';
+import type { ChooseImageOptions } from './image';
 
 function isCancel(e: unknown): boolean {
   const m = String((e as { message?: unknown })?.message ?? e).toLowerCase();
