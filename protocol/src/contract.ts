@@ -421,6 +421,8 @@ export const ENDPOINTS = {
   /** The address of PSBC's web page for an operation ("1" apply, "2" activate, "3" draw down), a bare text. */
   psbcH5: e<{ h5Type: string; loanCode: string }, string>('/app/psbcH5'),
   h5CallBack: e<Open, unknown>('/app/h5CallBack', { native: true }),
+  logout: e<Record<string, never>>('/app/logout'),
+  cancelAccount: e<Record<string, never>>('/app/cancelAccount'),
   cfcaBigFileUploadBase64: {
     root: 'baseserver',
     path: '/baseserver/CfcaPersion/cfcaBigFileUploadBase64',
