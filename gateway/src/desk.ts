@@ -6,13 +6,21 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db';
 import { openRepos, type MerchantRow, type Repos } from './repos';
 import { MOBILE_RE } from './services/accounts';
+import { carryOutCancellation } from './services/cancellation';
 import { GRADES, STAGE, addReport, decideCase } from './services/case';
+import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { assertProjectRuntime } from './runtime';
 import { loadSettings } from './settings';
 
 export interface DeskIo {
   out: (line: string) => void;
   err: (line: string) => void;
+}
+
+/** What a command works with besides the repositories. */
+interface DeskContext {
+  dataDir: string;
+  sms: SmsSender;
 }
 
 class DeskError extends Error {}
@@ -24,7 +32,9 @@ const USAGE = `usage: npm run desk -- <command>
   manager <celphone> <name> <phone>      assign the business development manager
   review <celphone> approve|refuse [--reason TEXT]
                                          the platform's review of a filed application
-  report <celphone> --grade V1..V10      add a consulting service report`;
+  report <celphone> --grade V1..V10      add a consulting service report
+  cancellations                          list the requests to cancel an account that wait
+  cancel <celphone>                      carry out a merchant's cancellation request and tell them by SMS`;
 
 async function merchantOf(repos: Repos, celphone: string | undefined): Promise<MerchantRow> {
   if (!celphone || !MOBILE_RE.test(celphone)) throw new DeskError(`not a mobile number: "${celphone ?? ''}"`);
@@ -33,7 +43,7 @@ async function merchantOf(repos: Repos, celphone: string | undefined): Promise<M
   return row;
 }
 
-type Command = (repos: Repos, args: string[], io: DeskIo) => Promise<void>;
+type Command = (repos: Repos, args: string[], io: DeskIo, ctx: DeskContext) => Promise<void>;
 
 /** Prints rows as columns, two spaces apart. */
 function printTable(io: DeskIo, table: string[][]): void {
@@ -120,10 +130,32 @@ const commands: Record<string, Command> = {
     const report = await addReport(repos, row.id, grade);
     io.out(`${row.celphone}: report ${report.report_code} (${report.grade}) added`);
   },
+
+  async cancellations(repos, args, io) {
+    if (args.length) throw new DeskError('cancellations takes no arguments');
+    const rows = await repos.cancellations.pending();
+    if (!rows.length) return io.out('no cancellation requests waiting');
+    io.out('celphone     requested');
+    for (const r of rows) io.out(`${r.celphone}  ${new Date(r.requested_at).toISOString()}`);
+  },
+
+  async cancel(repos, args, io, ctx) {
+    const [celphone, ...rest] = args;
+    if (rest.length || !celphone) throw new DeskError('usage: cancel <celphone>');
+    const row = await merchantOf(repos, celphone);
+    const request = await repos.cancellations.pendingFor(row.id);
+    if (!request) throw new DeskError(`${row.celphone} has not asked to cancel the account`);
+    const done = await carryOutCancellation(repos, ctx.dataDir, ctx.sms, { ...request, merchant_id: row.id });
+    io.out(
+      `${row.celphone}: cancelled; ${done.kept ? 'account kept as the party of signed contracts or loans, personal data deleted' : 'account and personal data deleted'}, ${done.files} file(s) removed`,
+    );
+    if (!done.told) throw new DeskError(`${row.celphone}: the SMS telling the merchant could not be sent; tell them another way`);
+    io.out(`${row.celphone}: told by SMS`);
+  },
 };
 
-/** Runs one desk command; gives the exit code. */
-export async function runDesk(argv: string[], dataDir: string, io: DeskIo): Promise<number> {
+/** Runs one desk command; gives the exit code. Texts go through `sms` (default: printed while DEV_TOOLS is on). */
+export async function runDesk(argv: string[], dataDir: string, io: DeskIo, sms?: SmsSender): Promise<number> {
   const [name, ...args] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {
@@ -132,7 +164,8 @@ export async function runDesk(argv: string[], dataDir: string, io: DeskIo): Prom
   }
   const db = openDatabase(dataDir);
   try {
-    await command(openRepos(db), args, io);
+    const sender = sms ?? (loadSettings().devTools ? new DevSmsSender(io.out) : new NoSmsChannel());
+    await command(openRepos(db), args, io, { dataDir, sms: sender });
     return 0;
   } catch (err) {
     if (err instanceof DeskError) {
