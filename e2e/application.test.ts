@@ -7,7 +7,6 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { addContract } from '../gateway/src/services/case';
 import {
-  ageFaceChecks,
   chooseFile,
   desk,
   expectRoute,
@@ -20,7 +19,7 @@ import {
   screenshot,
   signInByGateway,
   toast,
-  verifyRealNameByGateway,
+  verifyRealNameInDatabase,
   withGatewayRepos,
 } from './helpers';
 
@@ -59,9 +58,8 @@ test('a merchant files the application, signs the authorisation by hand, and fol
 
   // A merchant verified more than half an hour ago, with the four profile sections filled.
   const registered = await registerMerchant();
-  await verifyRealNameByGateway(registered);
+  await verifyRealNameInDatabase(registered.celphone, 31);
   await fillProfileByGateway(registered);
-  await ageFaceChecks(registered.celphone, 31);
   const session = await signInByGateway(registered.celphone);
   expect(session.userName).toBe('张三');
   await desk('manager', session.celphone, '周经理', '13800001111');
@@ -256,7 +254,7 @@ async function signaturePng(): Promise<string> {
 test('a refused application: the personal centre\'s quota button opens the refusal screen with the reason', async ({ page }) => {
   // A merchant whose application was filed (authorisation signed through the gateway) and refused by the desk.
   const registered = await registerMerchant();
-  await verifyRealNameByGateway(registered);
+  await verifyRealNameInDatabase(registered.celphone);
   await fillProfileByGateway(registered);
   const session = await signInByGateway(registered.celphone);
   const first = await gatewayCall<{ ktAuthorization: { agreementCode: string } }>('quotaApply', {}, session);

@@ -1,13 +1,14 @@
 // Helpers for the browser journeys: where the gateway is, its development SMS outbox,
-// enveloped gateway calls (the gateway's own test client) and an app page with a given session.
+// enveloped gateway calls (the gateway's own test client), an app page with a given session, the
+// desk, and set-ups of a merchant (verified, profile filled) for journeys about what comes later.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { getRandom, routePath, type LicenceOcrRecord, type SignInRecord } from '@lumora/protocol';
+import { type LicenceOcrRecord, type SignInRecord } from '@lumora/protocol';
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
-import { openDatabase, type Db } from '../gateway/src/db';
+import { openDatabase } from '../gateway/src/db';
 import { openRepos, type Repos } from '../gateway/src/repos';
 import { envelopeClient, readEnvelopeKeys, type EnvelopeClient, type Route } from '../gateway/test/client';
 
@@ -213,40 +214,6 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 const fixtureBase64 = (name: string) => fs.readFileSync(fixture(name)).toString('base64');
 
 /**
- * Real-name verification through the gateway's endpoints, as the app sends it: both card sides
- * read, a face video uploaded to the file store, the confirmed identity saved.
- */
-export async function verifyRealNameByGateway(session: Session): Promise<void> {
-  const read = async (side: '0' | '1') =>
-    (await expectOk<{ uploadFile: { id: string } }>(`OCR side ${side}`, gatewayCall('appOcrIdentityCard', { identityCardBase64Image: fixtureBase64('idcard-specimen.jpg'), side, returnImage: 0 }, session))).uploadFile.id;
-  const portrait = await read('0');
-  const emblem = await read('1');
-  const res = await fetch(new URL(routePath('cfcaBigFileUploadBase64').replace(/^\//, ''), gatewayUrl()), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ fileContent: fixtureBase64('face-3.5s.mp4'), fileName: `${getRandom(16)}.mp4` }),
-  });
-  const upload = ((await res.json()) as { data?: { Code?: string; Files?: { FileID: string }[] } }).data;
-  if (upload?.Code !== '2000' || !upload.Files?.[0]) throw new Error(`face video upload: ${JSON.stringify(upload)}`);
-  await expectOk(
-    'save the real name',
-    gatewayCall('wxsaveRealName', {
-      idNum: '110101199001010015',
-      name: '张三',
-      issueOrgans: '北京市公安局东城分局',
-      address: '北京市东城区示例路1号',
-      expireDateStart: '20200101',
-      expireDateEnd: '20400101',
-      identityAFileId: portrait,
-      identityBFileId: emblem,
-      videoId: upload.Files[0].FileID,
-      loanType: '1',
-      channel: '2',
-    }, session),
-  );
-}
-
-/**
  * The four profile sections through the gateway's endpoints: a booth, the base information of a
  * single merchant with one contact, a catalogue brand with the specimen business licence read and
  * confirmed, and one picture in each licence group.
@@ -303,27 +270,44 @@ export async function fillProfileByGateway(session: Session): Promise<void> {
  * Opens this run's database the way the desk does (another process beside the gateway) and runs
  * `fn` on its repositories. For set-ups that no endpoint or desk command makes.
  */
-export async function withGatewayRepos<T>(fn: (repos: Repos, db: Db) => Promise<T>): Promise<T> {
+export async function withGatewayRepos<T>(fn: (repos: Repos) => Promise<T>): Promise<T> {
   const db = openDatabase(dataDir());
   try {
-    return await fn(openRepos(db), db);
+    return await fn(openRepos(db));
   } finally {
     db.close();
   }
 }
 
 /**
- * Moves the merchant's passed face checks (real-name verification and checks before signing)
- * `minutes` into the past: a merchant verified that long ago, so that the service asks for a new
- * face check before signing.
+ * A real-name verification of the specimen identity (张三) on record, passed `minutesAgo` minutes
+ * ago, written through the service's own repositories: for journeys about what comes after it.
+ * (The endpoints would need a face-video upload, whose rate per client address all journeys of a
+ * run share; and they stamp the present, while a face check before signing is asked for only
+ * when the last one is old.) No card photos or video are stored with it.
  */
-export async function ageFaceChecks(celphone: string, minutes: number): Promise<void> {
-  await withGatewayRepos(async (repos, db) => {
+export async function verifyRealNameInDatabase(celphone: string, minutesAgo = 0): Promise<void> {
+  await withGatewayRepos(async (repos) => {
     const merchant = await repos.merchants.byCelphone(celphone);
     if (!merchant) throw new Error(`no merchant ${celphone}`);
-    const shift = minutes * 60_000;
-    db.prepare('UPDATE identities SET created_at = created_at - ? WHERE merchant_id = ?').run(shift, merchant.id);
-    db.prepare('UPDATE face_checks SET checked_at = checked_at - ? WHERE merchant_id = ?').run(shift, merchant.id);
+    await repos.transaction(async (tx) => {
+      await tx.identities.add({
+        merchantId: merchant.id,
+        idNum: '110101199001010015',
+        name: '张三',
+        issueOrgans: '北京市公安局东城分局',
+        address: '北京市东城区示例路1号',
+        expireStart: '20200101',
+        expireEnd: '20400101',
+        portraitFileId: '',
+        emblemFileId: '',
+        videoId: '',
+        loanType: '1',
+        channel: '2',
+        createdAt: Date.now() - minutesAgo * 60_000,
+      });
+      await tx.merchants.markVerified(merchant.id, '张三');
+    });
   });
 }
 
