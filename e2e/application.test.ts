@@ -183,6 +183,7 @@ test('a merchant files the application, signs the authorisation by hand, and fol
     await tab(page, '我的').click();
     const mine = layer(page, MINE);
     await expect(mine.locator('[data-test="contracts-badge"] .van-badge')).toHaveText('1');
+    await screenshot(page, 'mine-contract-to-sign');
     await mine.locator('[data-test="contracts"]').click();
     await expectRoute(page, CONTRACTS);
     const list = layer(page, CONTRACTS);
