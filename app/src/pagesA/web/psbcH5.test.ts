@@ -204,3 +204,14 @@ describe('psbcH5_2 (own envelope)', () => {
     expect((w.element as HTMLElement).style.height).toBe(`${window.innerHeight}px`);
   });
 });
+
+describe('psbcH5_2 signed out', () => {
+  it('still carries identity and loginAccount, as empty texts', async () => {
+    gateway.answer('h5CallBack', { ok: true, data: {} });
+    const s = await openScreen(PsbcH5Native, { session: {}, query: QUERY });
+    s.w.getComponent({ name: 'HostStub' }).vm.$emit('message', [SUCCESS]);
+    await flushPromises();
+    const sent = gateway.request.mock.calls.map(([, body]) => JSON.parse((body as { sealed: string }).sealed) as unknown);
+    expect(sent).toEqual([{ h5Type: '1', loanCode: 'PSBC-77', identity: '', loginAccount: '' }]);
+  });
+});
