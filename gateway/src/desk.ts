@@ -6,15 +6,23 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db';
 import { openRepos, type MerchantRow, type Repos } from './repos';
 import { MOBILE_RE } from './services/accounts';
+import { carryOutCancellation } from './services/cancellation';
 import { GRADES, STAGE, addReport, decideCase } from './services/case';
 import { CHANNELS, type Channel, type ChannelRow } from './repos';
 import { BANK_PAGE, CHANNEL_STATES, ChannelRefusal, orderChannel, setShareholder, type ChannelOrder, type Guarantor } from './services/channels';
+import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { assertProjectRuntime } from './runtime';
 import { loadSettings } from './settings';
 
 export interface DeskIo {
   out: (line: string) => void;
   err: (line: string) => void;
+}
+
+/** What a command works with besides the repositories. */
+interface DeskContext {
+  dataDir: string;
+  sms: SmsSender;
 }
 
 class DeskError extends Error {}
@@ -27,6 +35,8 @@ const USAGE = `usage: npm run desk -- <command>
   review <celphone> approve|refuse [--reason TEXT]
                                          the platform's review of a filed application
   report <celphone> --grade V1..V10      add a consulting service report
+  cancellations                          list the requests to cancel an account that wait
+  cancel <celphone>                      carry out a merchant's cancellation request and tell them by SMS
   channel <celphone> icbc|abc|xd|psbc <state> [--amount N] [--fee N] [--period MONTHS] [--guarantor NAME:AGREEMENT]…
                                          open a bank channel or move it to a state
   shareholder <celphone> icbc|abc|psbc confirmed|pending
@@ -38,7 +48,6 @@ async function merchantOf(repos: Repos, celphone: string | undefined): Promise<M
   if (!row) throw new DeskError(`no merchant with the number ${celphone}`);
   return row;
 }
-
 
 const CHANNEL_USAGE =
   'usage: channel <celphone> icbc|abc|xd|psbc <state> [--amount N] [--fee N] [--period MONTHS] [--guarantor NAME:AGREEMENT]…';
@@ -69,7 +78,7 @@ function channelFields(row: ChannelRow): [string, string][] {
   ];
 }
 
-type Command = (repos: Repos, args: string[], io: DeskIo) => Promise<void>;
+type Command = (repos: Repos, args: string[], io: DeskIo, ctx: DeskContext) => Promise<void>;
 
 /** Prints rows as columns, two spaces apart. */
 function printTable(io: DeskIo, table: string[][]): void {
@@ -156,6 +165,29 @@ const commands: Record<string, Command> = {
     const report = await addReport(repos, row.id, grade);
     io.out(`${row.celphone}: report ${report.report_code} (${report.grade}) added`);
   },
+
+  async cancellations(repos, args, io) {
+    if (args.length) throw new DeskError('cancellations takes no arguments');
+    const rows = await repos.cancellations.pending();
+    if (!rows.length) return io.out('no cancellation requests waiting');
+    io.out('celphone     requested');
+    for (const r of rows) io.out(`${r.celphone}  ${new Date(r.requested_at).toISOString()}`);
+  },
+
+  async cancel(repos, args, io, ctx) {
+    const [celphone, ...rest] = args;
+    if (rest.length || !celphone) throw new DeskError('usage: cancel <celphone>');
+    const row = await merchantOf(repos, celphone);
+    const request = await repos.cancellations.pendingFor(row.id);
+    if (!request) throw new DeskError(`${row.celphone} has not asked to cancel the account`);
+    const done = await carryOutCancellation(repos, ctx.dataDir, ctx.sms, { ...request, merchant_id: row.id });
+    io.out(
+      `${row.celphone}: cancelled; ${done.kept ? 'account kept as the party of signed contracts or loans, personal data deleted' : 'account and personal data deleted'}, ${done.files} file(s) removed`,
+    );
+    if (!done.told) throw new DeskError(`${row.celphone}: the SMS telling the merchant could not be sent; tell them another way`);
+    io.out(`${row.celphone}: told by SMS`);
+  },
+
   async channel(repos, args, io) {
     const [celphone, name, stateText, ...rest] = args;
     if (!celphone || !name || stateText === undefined) throw new DeskError(CHANNEL_USAGE);
@@ -220,8 +252,8 @@ const commands: Record<string, Command> = {
   },
 };
 
-/** Runs one desk command; gives the exit code. */
-export async function runDesk(argv: string[], dataDir: string, io: DeskIo): Promise<number> {
+/** Runs one desk command; gives the exit code. Texts go through `sms` (default: printed while DEV_TOOLS is on). */
+export async function runDesk(argv: string[], dataDir: string, io: DeskIo, sms?: SmsSender): Promise<number> {
   const [name, ...args] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {
@@ -230,7 +262,8 @@ export async function runDesk(argv: string[], dataDir: string, io: DeskIo): Prom
   }
   const db = openDatabase(dataDir);
   try {
-    await command(openRepos(db), args, io);
+    const sender = sms ?? (loadSettings().devTools ? new DevSmsSender(io.out) : new NoSmsChannel());
+    await command(openRepos(db), args, io, { dataDir, sms: sender });
     return 0;
   } catch (err) {
     if (err instanceof DeskError) {

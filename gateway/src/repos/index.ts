@@ -1,8 +1,8 @@
 // Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
-// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts, channels.ts). Each module
-// prepares its statements once
-// per database and is written as plain synchronous functions over `node:sqlite`; `openRepos`
-// gives them the asynchronous interface that routes, services and the desk use, so a
+// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts,
+// guards.ts, cancellations.ts, channels.ts). Each module prepares its statements once per database and is
+// written as plain synchronous functions over `node:sqlite`; `openRepos` gives them the
+// asynchronous interface that routes, services and the desk use, so a
 // PostgreSQL implementation of the same `Repos` could stand beside this one.
 //
 // Transactions: `repos.transaction(async (tx) => …)` runs its function in one SQLite
@@ -10,11 +10,13 @@
 // calls on `repos` made by other requests meanwhile wait until the transaction has ended, so
 // nothing of theirs lands in it (one connection serves every request).
 import type { Db } from '../db';
+import { cancellationsRepo } from './cancellations';
 import { casesRepo } from './cases';
 import { channelsRepo } from './channels';
 import { contractsRepo } from './contracts';
 import { errorLogsRepo } from './errorLogs';
 import { filesRepo } from './files';
+import { guardsRepo } from './guards';
 import { identitiesRepo } from './identities';
 import { merchantsRepo } from './merchants';
 import { profileRepo } from './profile';
@@ -38,6 +40,8 @@ const tables = (db: Db) => ({
   cases: casesRepo(db),
   contracts: contractsRepo(db),
   reports: reportsRepo(db),
+  guards: guardsRepo(db),
+  cancellations: cancellationsRepo(db),
   channels: channelsRepo(db),
 });
 type Tables = ReturnType<typeof tables>;
@@ -78,6 +82,8 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     cases: bind(t.cases, run),
     contracts: bind(t.contracts, run),
     reports: bind(t.reports, run),
+    guards: bind(t.guards, run),
+    cancellations: bind(t.cancellations, run),
     channels: bind(t.channels, run),
     transaction,
   };
@@ -129,3 +135,4 @@ export type { ReportRow } from './reports';
 export type { Channel, ChannelRow, ChannelAgreementRow } from './channels';
 export { CHANNELS } from './channels';
 export { FILE_KIND } from './files';
+export type { CancellationRow } from './cancellations';
