@@ -1,6 +1,6 @@
 // Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
 // smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts,
-// guards.ts, cancellations.ts). Each module prepares its statements once per database and is
+// guards.ts, cancellations.ts, channels.ts). Each module prepares its statements once per database and is
 // written as plain synchronous functions over `node:sqlite`; `openRepos` gives them the
 // asynchronous interface that routes, services and the desk use, so a
 // PostgreSQL implementation of the same `Repos` could stand beside this one.
@@ -12,6 +12,7 @@
 import type { Db } from '../db';
 import { cancellationsRepo } from './cancellations';
 import { casesRepo } from './cases';
+import { channelsRepo } from './channels';
 import { contractsRepo } from './contracts';
 import { errorLogsRepo } from './errorLogs';
 import { filesRepo } from './files';
@@ -41,6 +42,7 @@ const tables = (db: Db) => ({
   reports: reportsRepo(db),
   guards: guardsRepo(db),
   cancellations: cancellationsRepo(db),
+  channels: channelsRepo(db),
 });
 type Tables = ReturnType<typeof tables>;
 
@@ -82,6 +84,7 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     reports: bind(t.reports, run),
     guards: bind(t.guards, run),
     cancellations: bind(t.cancellations, run),
+    channels: bind(t.channels, run),
     transaction,
   };
 }
@@ -129,5 +132,7 @@ export type { IdentityRow, IdentityRecord } from './identities';
 export type { CaseRow } from './cases';
 export type { ContractRow } from './contracts';
 export type { ReportRow } from './reports';
+export type { Channel, ChannelRow, ChannelAgreementRow } from './channels';
+export { CHANNELS } from './channels';
 export { FILE_KIND } from './files';
 export type { CancellationRow } from './cancellations';
