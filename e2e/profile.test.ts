@@ -44,7 +44,7 @@ async function confirmPicker(page: Page): Promise<void> {
 /** The wizard's step shown: its form and the indicator's current step. */
 async function expectStep(wizard: Locator, index: number, name: string): Promise<void> {
   await expect(wizard.locator(`[data-step="${index}"]`)).toBeVisible();
-  await expect(wizard.locator('.van-step--process')).toHaveText(name);
+  await expect(wizard.locator('.van-step--process .van-step__title')).toHaveText(name);
 }
 
 test('a verified merchant fills the four profile steps of the quota wizard and edits the booth from the personal centre', async ({ page }) => {
