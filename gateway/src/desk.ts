@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db';
 import { openRepos, type MerchantRow, type Repos } from './repos';
 import { MOBILE_RE } from './services/accounts';
+import { carryOutCancellation } from './services/cancellation';
+import { GRADES, STAGE, addReport, decideCase } from './services/case';
+import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { assertProjectRuntime } from './runtime';
 import { loadSettings } from './settings';
 
@@ -14,13 +17,24 @@ export interface DeskIo {
   err: (line: string) => void;
 }
 
+/** What a command works with besides the repositories. */
+interface DeskContext {
+  dataDir: string;
+  sms: SmsSender;
+}
+
 class DeskError extends Error {}
 
 const USAGE = `usage: npm run desk -- <command>
   merchants                              list merchants with stage, states and profile sections
   malls                                  list the group's malls by province and city
   sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
-  manager <celphone> <name> <phone>      assign the business development manager`;
+  manager <celphone> <name> <phone>      assign the business development manager
+  review <celphone> approve|refuse [--reason TEXT]
+                                         the platform's review of a filed application
+  report <celphone> --grade V1..V10      add a consulting service report
+  cancellations                          list the requests to cancel an account that wait
+  cancel <celphone>                      carry out a merchant's cancellation request and tell them by SMS`;
 
 async function merchantOf(repos: Repos, celphone: string | undefined): Promise<MerchantRow> {
   if (!celphone || !MOBILE_RE.test(celphone)) throw new DeskError(`not a mobile number: "${celphone ?? ''}"`);
@@ -29,7 +43,7 @@ async function merchantOf(repos: Repos, celphone: string | undefined): Promise<M
   return row;
 }
 
-type Command = (repos: Repos, args: string[], io: DeskIo) => Promise<void>;
+type Command = (repos: Repos, args: string[], io: DeskIo, ctx: DeskContext) => Promise<void>;
 
 /** Prints rows as columns, two spaces apart. */
 function printTable(io: DeskIo, table: string[][]): void {
@@ -88,10 +102,60 @@ const commands: Record<string, Command> = {
     await repos.merchants.setManager(row.id, name.trim(), phone);
     io.out(`${row.celphone}: manager "${row.manager}" ${row.manager_phone || '-'} -> "${name.trim()}" ${phone}`);
   },
+
+  async review(repos, args, io) {
+    const usage = 'usage: review <celphone> approve|refuse [--reason TEXT]';
+    const [celphone, verdict, ...rest] = args;
+    if (verdict !== 'approve' && verdict !== 'refuse') throw new DeskError(usage);
+    let reason = '';
+    if (rest.length) {
+      if (rest[0] !== '--reason' || rest.length !== 2) throw new DeskError(usage);
+      if (verdict === 'approve') throw new DeskError('--reason goes with refuse only');
+      reason = rest[1].trim();
+      if ([...reason].length > 200) throw new DeskError('the reason must be at most 200 characters');
+    }
+    const row = await merchantOf(repos, celphone);
+    if (row.stage !== STAGE.review) throw new DeskError(`${row.celphone}: no application under review (stage ${row.stage})`);
+    const decision = verdict === 'approve' ? ({ decision: 'approve' } as const) : ({ decision: 'refuse', reason } as const);
+    if (!(await decideCase(repos, row.id, decision))) throw new DeskError(`${row.celphone}: the application is no longer under review`);
+    const next = verdict === 'approve' ? STAGE.banks : STAGE.refused;
+    io.out(`${row.celphone}: stage ${row.stage} -> ${next} (${verdict === 'approve' ? 'approved' : 'refused'})${reason ? `, reason "${reason}"` : ''}`);
+  },
+
+  async report(repos, args, io) {
+    const [celphone, flagName, grade, ...rest] = args;
+    if (flagName !== '--grade' || grade === undefined || rest.length) throw new DeskError('usage: report <celphone> --grade V1..V10');
+    if (!(GRADES as readonly string[]).includes(grade)) throw new DeskError(`not a grade: "${grade}" (V1 to V10)`);
+    const row = await merchantOf(repos, celphone);
+    const report = await addReport(repos, row.id, grade);
+    io.out(`${row.celphone}: report ${report.report_code} (${report.grade}) added`);
+  },
+
+  async cancellations(repos, args, io) {
+    if (args.length) throw new DeskError('cancellations takes no arguments');
+    const rows = await repos.cancellations.pending();
+    if (!rows.length) return io.out('no cancellation requests waiting');
+    io.out('celphone     requested');
+    for (const r of rows) io.out(`${r.celphone}  ${new Date(r.requested_at).toISOString()}`);
+  },
+
+  async cancel(repos, args, io, ctx) {
+    const [celphone, ...rest] = args;
+    if (rest.length || !celphone) throw new DeskError('usage: cancel <celphone>');
+    const row = await merchantOf(repos, celphone);
+    const request = await repos.cancellations.pendingFor(row.id);
+    if (!request) throw new DeskError(`${row.celphone} has not asked to cancel the account`);
+    const done = await carryOutCancellation(repos, ctx.dataDir, ctx.sms, { ...request, merchant_id: row.id });
+    io.out(
+      `${row.celphone}: cancelled; ${done.kept ? 'account kept as the party of signed contracts or loans, personal data deleted' : 'account and personal data deleted'}, ${done.files} file(s) removed`,
+    );
+    if (!done.told) throw new DeskError(`${row.celphone}: the SMS telling the merchant could not be sent; tell them another way`);
+    io.out(`${row.celphone}: told by SMS`);
+  },
 };
 
-/** Runs one desk command; gives the exit code. */
-export async function runDesk(argv: string[], dataDir: string, io: DeskIo): Promise<number> {
+/** Runs one desk command; gives the exit code. Texts go through `sms` (default: printed while DEV_TOOLS is on). */
+export async function runDesk(argv: string[], dataDir: string, io: DeskIo, sms?: SmsSender): Promise<number> {
   const [name, ...args] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {
@@ -100,7 +164,8 @@ export async function runDesk(argv: string[], dataDir: string, io: DeskIo): Prom
   }
   const db = openDatabase(dataDir);
   try {
-    await command(openRepos(db), args, io);
+    const sender = sms ?? (loadSettings().devTools ? new DevSmsSender(io.out) : new NoSmsChannel());
+    await command(openRepos(db), args, io, { dataDir, sms: sender });
     return 0;
   } catch (err) {
     if (err instanceof DeskError) {

@@ -9,6 +9,8 @@ import { loadSettings } from './settings';
 
 async function main() {
   assertProjectRuntime();
+  // The app runs on Vite's dev server here: the signing page answers to that origin.
+  process.env.APP_ORIGIN ||= `http://localhost:${process.env.DEV_APP_PORT?.trim() || 5173}`;
   const gw = await createServer(loadSettings());
   const vars = appEnvVars(gw.settings, ensureKeys(gw.settings.dataDir));
   // Vite takes VITE_ variables from the environment before any .env file.
