@@ -1,7 +1,8 @@
 // The merchant profile through the built app and a running gateway: a verified merchant walks the
 // quota wizard's four steps from the home screen (mall, region picker, catalogue and other brand,
-// a business licence read by the OCR and confirmed, one picture per group) and presses "提交";
-// then edits the booth from the personal centre. Every data set ends up stored (the desk's list).
+// a business licence read by the OCR and confirmed, one picture per group) and presses "提交",
+// which files the application; then edits the booth from the personal centre. Every data set
+// ends up stored (the desk's list).
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   chooseFile,
@@ -23,6 +24,7 @@ import {
 const WIZARD = 'pagesA/quotaCredit/index';
 const CHOOSE_BRAND = 'pagesA/quotaCredit/chooseBrand';
 const CONFIRM_LICENCE = 'pagesA/quotaCredit/confirmYYZZ';
+const SIGN_NAME = 'pagesA/quotaCredit/signName';
 const MINE = 'pages/mine/index';
 const MY_BOOTH = 'pages/mine/myBooth';
 
@@ -191,22 +193,18 @@ test('a verified merchant fills the four profile steps of the quota wizard and e
     await modal(page).getByRole('button', { name: '我知道了' }).click();
     await screenshot(page, 'wizard-4-licences-filled');
 
-    // "提交" saves the pictures, then asks for the face-check decision. Where the gateway answers
-    // it, a merchant without a recent face check is sent to the face check; a gateway without
-    // the credit application refuses the call and the wizard stays at its last step.
-    const decision = await gatewayCall<{ isFace?: string }>('signContractIsFace', {}, session);
+    // "提交" saves the pictures and files the application: the face check of the real-name
+    // verification is recent enough, so the face-check decision lets the merchant through, and
+    // the credit authorisation opens for signing by hand, above the wizard.
     const saved = page.waitForResponse((r) => r.url().endsWith('/saveLincenseInfo'));
+    const decision = page.waitForResponse((r) => r.url().endsWith('/signContractIsFace'));
     await form.locator('[data-test="save"]').click();
     await saved;
-    if (decision.state === '0000') {
-      expect(decision.data.isFace).toBe('1');
-      await expectRoute(page, ROUTES.faceCheck);
-      await expect(page).toHaveURL(/fromType=contract/);
-      await pressBack(page);
-      await expectRoute(page, WIZARD);
-    } else {
-      await expect(toast(page)).toHaveText('系统异常，请稍后再试');
-    }
+    await decision;
+    await expectRoute(page, SIGN_NAME);
+    await screenshot(page, 'sign-name');
+    await pressBack(page);
+    await expectRoute(page, WIZARD);
     await expectStep(wizard, 3, '证照信息');
   });
 
@@ -231,11 +229,6 @@ test('a verified merchant fills the four profile steps of the quota wizard and e
   });
 
   await test.step('the profile screens show the saved data sets', async () => {
-    // The personal centre's record (`myInfo`) comes with the credit application's gateway; where
-    // the gateway lacks it, the home record, which carries the same real-name state, stands in.
-    if ((await gatewayCall('myInfo', {}, session)).state === '404') {
-      await page.route('**/app/myInfo', (r) => r.continue({ url: r.request().url().replace(/\/app\/myInfo$/, '/app/index') }));
-    }
     await freshPage(page, { session, route: MINE });
     await expectRoute(page, MINE);
     const screens: [string, string, (screen: Locator) => Promise<void>][] = [
