@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { getRandom, routePath, type LicenceOcrRecord, type SignInRecord } from '@lumora/protocol';
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
 import { openDatabase, type Db } from '../gateway/src/db';
+import { runDesk } from '../gateway/src/desk';
 import { openRepos, type Repos } from '../gateway/src/repos';
 import { envelopeClient, readEnvelopeKeys, type EnvelopeClient, type Route } from '../gateway/test/client';
 
@@ -194,10 +195,80 @@ export function modal(page: Page): Locator {
   return page.locator('.van-dialog:visible');
 }
 
+/** A value of the app's session store, as the app reads it ("" when missing). */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem('lumora:' + k);
+    return raw === null ? '' : JSON.parse(raw);
+  }, key);
+}
+
 /** Chooses a fixture file in the chooser that a tap on `target` opens. */
 export async function chooseFile(page: Page, target: Locator, file: string): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), target.click()]);
   await chooser.setFiles(fixture(file));
+}
+
+/** The desk's merchant list (`npm run desk -- merchants`) as rows keyed by its column names. */
+export async function deskMerchants(): Promise<Record<string, string>[]> {
+  const lines: string[] = [];
+  const code = await runDesk(['merchants'], dataDir(), { out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  if (code !== 0) throw new Error(`desk merchants: ${lines.join('\n')}`);
+  const [head, ...rows] = lines.map((l) => l.split(/ {2,}/));
+  return rows.map((cells) => Object.fromEntries(head.map((name, i) => [name, cells[i] ?? ''])));
+}
+
+export const ROUTES = {
+  home: 'pages/index/index',
+  idCapture: 'pagesA/auth/takeIDCardPhoto',
+  idConfirm: 'pagesA/auth/authInfo',
+  faceCheck: 'pagesA/auth/confirmUser',
+} as const;
+
+/** Home "申请" -> real-name prompt -> both identity-card sides read -> the confirmation screen. */
+export async function captureBothSides(page: Page): Promise<void> {
+  await expectRoute(page, ROUTES.home);
+  await layer(page, ROUTES.home).locator('[data-test="apply-card"] button').click();
+  await expect(modal(page)).toContainText('请先进行实名认证');
+  await modal(page).getByRole('button', { name: '确认' }).click();
+  await expectRoute(page, ROUTES.idCapture);
+
+  const capture = layer(page, ROUTES.idCapture);
+  // The emblem side first (the order does not matter); the portrait photo is over 504800 bytes
+  // and is recompressed in the browser before it is sent.
+  await chooseFile(page, capture.locator('[data-position="1"]'), 'idcard-specimen.jpg');
+  await expect(capture.locator('[data-position="1"] img.card-img')).toHaveAttribute('src', /^blob:/);
+  await capture.getByRole('button', { name: '下一步' }).click();
+  await expect(toast(page)).toHaveText('尚未上传身份证人像面');
+
+  const ocr = page.waitForRequest((r) => r.url().endsWith('/appOcrIdentityCard'));
+  await chooseFile(page, capture.locator('[data-position="0"]'), 'idcard-specimen-large.jpg');
+  // The envelope's size shows that the recompressed copy went, not the 737 kB original.
+  expect((await ocr).postData()!.length).toBeLessThan(500_000);
+  await expect(capture.locator('[data-position="0"] img.card-img')).toHaveAttribute('src', /^blob:/);
+
+  await capture.getByRole('button', { name: '下一步' }).click();
+  await expectRoute(page, ROUTES.idConfirm);
+  const form = layer(page, ROUTES.idConfirm);
+  await expect(form.locator('[data-test="name"] input')).toHaveValue('张三');
+  await expect(form.locator('[data-test="endDate"]')).toHaveText('2040-01-01');
+}
+
+/**
+ * The whole real-name verification from the home screen of a signed-in merchant: both sides, the
+ * confirmation as read, a face video; ends back on the home screen, verified.
+ */
+export async function verifyRealName(page: Page): Promise<void> {
+  await captureBothSides(page);
+  await layer(page, ROUTES.idConfirm).locator('[data-test="next"]').click();
+  await expectRoute(page, ROUTES.faceCheck);
+  await chooseFile(page, layer(page, ROUTES.faceCheck).locator('[data-test="start"]'), 'face-3.5s.mp4');
+  await expect(modal(page)).toContainText('实名认证成功');
+  const homeRecord = page.waitForResponse((r) => r.url().endsWith('/app/index'));
+  await modal(page).getByRole('button', { name: '确认' }).click();
+  await expectRoute(page, ROUTES.home);
+  await homeRecord;
+  expect(await stored(page, 'realNameInfo')).toMatchObject({ isRealName: true });
 }
 
 /**
@@ -206,7 +277,7 @@ export async function chooseFile(page: Page, target: Locator, file: string): Pro
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.E2E_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
 }
 
 // ---- set-ups of a merchant through the gateway (for journeys that are about something else) ----
