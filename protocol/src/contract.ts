@@ -418,7 +418,8 @@ export const ENDPOINTS = {
   signContractIsFace: e<Record<string, never>, FaceDecision>('/app/sign/signContractIsFace'),
   viewServiceReport: e<{ serviceReportCode: string }>('/app/viewServiceReport'),
   myRepayment: e<Open, unknown>('/app/myRepayment'),
-  psbcH5: e<Open, unknown>('/app/psbcH5'),
+  /** The address of PSBC's web page for an operation ("1" apply, "2" activate, "3" draw down), a bare text. */
+  psbcH5: e<{ h5Type: string; loanCode: string }, string>('/app/psbcH5'),
   h5CallBack: e<Open, unknown>('/app/h5CallBack', { native: true }),
   cfcaBigFileUploadBase64: {
     root: 'baseserver',
