@@ -41,7 +41,11 @@ const tables = (db: Db) => ({
 type Tables = ReturnType<typeof tables>;
 
 export interface TransactionOptions {
-  /** Take the write lock at the start, so a second process waits instead of reading a state about to change. */
+  /**
+   * Take the write lock at the start (the default): a second process (the desk, another server)
+   * then waits instead of writing between this transaction's reads and writes, which would make
+   * its first write fail with SQLITE_BUSY. `false` only for a transaction that never writes.
+   */
   immediate?: boolean;
 }
 
@@ -93,7 +97,7 @@ export function openRepos(db: Db): Repos {
   const join: Repos['transaction'] = async (fn) => fn(tx);
   const tx = withRunner(t, inside, join);
 
-  const transaction: Repos['transaction'] = async (fn, { immediate = false } = {}) => {
+  const transaction: Repos['transaction'] = async (fn, { immediate = true } = {}) => {
     while (running) await running;
     let end!: () => void;
     running = new Promise((resolve) => (end = resolve));
