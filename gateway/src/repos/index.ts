@@ -1,5 +1,5 @@
 // Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
-// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts). Each module
+// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts, loans.ts). Each module
 // prepares its statements once
 // per database and is written as plain synchronous functions over `node:sqlite`; `openRepos`
 // gives them the asynchronous interface that routes, services and the desk use, so a
@@ -15,6 +15,7 @@ import { contractsRepo } from './contracts';
 import { errorLogsRepo } from './errorLogs';
 import { filesRepo } from './files';
 import { identitiesRepo } from './identities';
+import { loansRepo } from './loans';
 import { merchantsRepo } from './merchants';
 import { profileRepo } from './profile';
 import { reportsRepo } from './reports';
@@ -37,6 +38,7 @@ const tables = (db: Db) => ({
   cases: casesRepo(db),
   contracts: contractsRepo(db),
   reports: reportsRepo(db),
+  loans: loansRepo(db),
 });
 type Tables = ReturnType<typeof tables>;
 
@@ -76,6 +78,7 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     cases: bind(t.cases, run),
     contracts: bind(t.contracts, run),
     reports: bind(t.reports, run),
+    loans: bind(t.loans, run),
     transaction,
   };
 }
@@ -123,4 +126,5 @@ export type { IdentityRow, IdentityRecord } from './identities';
 export type { CaseRow } from './cases';
 export type { ContractRow } from './contracts';
 export type { ReportRow } from './reports';
+export type { LoanRow, InstalmentRow, LoanChannel, PsbcPageRow } from './loans';
 export { FILE_KIND } from './files';
