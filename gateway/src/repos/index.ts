@@ -1,5 +1,5 @@
 // Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
-// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts, loans.ts). Each module
+// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts, channels.ts, loans.ts). Each module
 // prepares its statements once
 // per database and is written as plain synchronous functions over `node:sqlite`; `openRepos`
 // gives them the asynchronous interface that routes, services and the desk use, so a
@@ -11,6 +11,7 @@
 // nothing of theirs lands in it (one connection serves every request).
 import type { Db } from '../db';
 import { casesRepo } from './cases';
+import { channelsRepo } from './channels';
 import { contractsRepo } from './contracts';
 import { errorLogsRepo } from './errorLogs';
 import { filesRepo } from './files';
@@ -38,6 +39,7 @@ const tables = (db: Db) => ({
   cases: casesRepo(db),
   contracts: contractsRepo(db),
   reports: reportsRepo(db),
+  channels: channelsRepo(db),
   loans: loansRepo(db),
 });
 type Tables = ReturnType<typeof tables>;
@@ -78,6 +80,7 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     cases: bind(t.cases, run),
     contracts: bind(t.contracts, run),
     reports: bind(t.reports, run),
+    channels: bind(t.channels, run),
     loans: bind(t.loans, run),
     transaction,
   };
@@ -126,5 +129,7 @@ export type { IdentityRow, IdentityRecord } from './identities';
 export type { CaseRow } from './cases';
 export type { ContractRow } from './contracts';
 export type { ReportRow } from './reports';
+export type { Channel, ChannelRow, ChannelAgreementRow } from './channels';
+export { CHANNELS } from './channels';
 export type { LoanRow, InstalmentRow, LoanChannel, PsbcPageRow } from './loans';
 export { FILE_KIND } from './files';
