@@ -131,5 +131,5 @@ export type { ContractRow } from './contracts';
 export type { ReportRow } from './reports';
 export type { Channel, ChannelRow, ChannelAgreementRow } from './channels';
 export { CHANNELS } from './channels';
-export type { LoanRow, InstalmentRow, LoanChannel, PsbcPageRow } from './loans';
+export type { LoanRow, InstalmentRow, PsbcPageRow } from './loans';
 export { FILE_KIND } from './files';

@@ -1,14 +1,13 @@
 // Loans with their repayment plans, and the sessions of the simulated PSBC web pages (only the
 // SHA-256 of a page's token is kept).
 import type { Db } from '../db';
-
-export type LoanChannel = 'icbc' | 'abc' | 'psbc' | 'xd';
+import type { Channel } from './channels';
 
 export interface LoanRow {
   id: number;
   merchant_id: number;
   loan_code: string;
-  channel: LoanChannel;
+  channel: Channel;
   amount_cents: number;
   period: number;
   annual_rate: number;
@@ -27,7 +26,7 @@ export interface InstalmentRow {
 export interface NewLoan {
   merchantId: number;
   loanCode: string;
-  channel: LoanChannel;
+  channel: Channel;
   amountCents: number;
   period: number;
   annualRate: number;

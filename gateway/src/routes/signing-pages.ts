@@ -20,11 +20,11 @@ export const PAGE_MSG = {
   noReport: '报告不存在或链接已失效',
 } as const;
 
-const escapeHtml = (s: string) =>
+export const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** A JSON value that is safe inside a <script> element. */
-const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, '');
+export const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, '');
 
 const STYLE = `
   *{box-sizing:border-box}
@@ -52,7 +52,8 @@ const STYLE = `
   h2{font-size:16px;margin:20px 0 8px;border-left:3px solid #1677ff;padding-left:8px}
 `;
 
-function page(reply: FastifyReply, appOrigin: string, title: string, body: string, script = '') {
+/** A page of the case for the app's web view, framed by the app's origin only; `style` adds to the common one. */
+export function page(reply: FastifyReply, appOrigin: string, title: string, body: string, script = '', style = '') {
   const nonce = randomBytes(16).toString('base64');
   reply
     .header(
@@ -75,7 +76,7 @@ function page(reply: FastifyReply, appOrigin: string, title: string, body: strin
   return reply.send(`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<title>${escapeHtml(title)}</title><style nonce="${nonce}">${STYLE}</style></head>
+<title>${escapeHtml(title)}</title><style nonce="${nonce}">${STYLE}${style}</style></head>
 <body>${body}${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`);
 }
 
