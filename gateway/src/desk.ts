@@ -6,14 +6,24 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db';
 import { openRepos, type MerchantRow, type Repos } from './repos';
 import { MOBILE_RE } from './services/accounts';
+import { carryOutCancellation } from './services/cancellation';
 import { GRADES, STAGE, addReport, decideCase } from './services/case';
 import { MAX_AMOUNT_CENTS, MAX_PERIOD, disburseLoan, repayInstalments, settleLoan, yuanText } from './services/loans';
+import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { assertProjectRuntime } from './runtime';
-import { loadSettings } from './settings';
+import { loadSettings, type Settings } from './settings';
 
 export interface DeskIo {
   out: (line: string) => void;
   err: (line: string) => void;
+}
+
+/** What a command works with besides the repositories. */
+interface DeskContext {
+  dataDir: string;
+  sms: SmsSender;
+  /** Annual interest rate of the lender company's new loans, percent (LENDER_ANNUAL_RATE). */
+  lenderAnnualRate: number;
 }
 
 class DeskError extends Error {}
@@ -26,6 +36,8 @@ const USAGE = `usage: npm run desk -- <command>
   review <celphone> approve|refuse [--reason TEXT]
                                          the platform's review of a filed application
   report <celphone> --grade V1..V10      add a consulting service report
+  cancellations                          list the requests to cancel an account that wait
+  cancel <celphone>                      carry out a merchant's cancellation request and tell them by SMS
   loan <celphone> icbc|abc|psbc|xd --amount N --period MONTHS
                                          disburse a loan (yuan, months) with its repayment plan
   repay <loanCode> [--instalments K]     pay the next K instalments (default 1); the last settles
@@ -41,13 +53,7 @@ async function merchantOf(repos: Repos, celphone: string | undefined): Promise<M
   return row;
 }
 
-/** Settings the desk's commands use beside DATA_DIR. */
-export interface DeskOptions {
-  /** Annual interest rate of the lender company's new loans, percent (LENDER_ANNUAL_RATE). */
-  lenderAnnualRate: number;
-}
-
-type Command = (repos: Repos, args: string[], io: DeskIo, options: DeskOptions) => Promise<void>;
+type Command = (repos: Repos, args: string[], io: DeskIo, ctx: DeskContext) => Promise<void>;
 
 /** `--name value` pairs after the positional arguments; refuses unknown or repeated flags. */
 function flags(args: string[], allowed: string[], usage: string): Record<string, string> {
@@ -153,7 +159,29 @@ const commands: Record<string, Command> = {
     io.out(`${row.celphone}: report ${report.report_code} (${report.grade}) added`);
   },
 
-  async loan(repos, args, io, options) {
+  async cancellations(repos, args, io) {
+    if (args.length) throw new DeskError('cancellations takes no arguments');
+    const rows = await repos.cancellations.pending();
+    if (!rows.length) return io.out('no cancellation requests waiting');
+    io.out('celphone     requested');
+    for (const r of rows) io.out(`${r.celphone}  ${new Date(r.requested_at).toISOString()}`);
+  },
+
+  async cancel(repos, args, io, ctx) {
+    const [celphone, ...rest] = args;
+    if (rest.length || !celphone) throw new DeskError('usage: cancel <celphone>');
+    const row = await merchantOf(repos, celphone);
+    const request = await repos.cancellations.pendingFor(row.id);
+    if (!request) throw new DeskError(`${row.celphone} has not asked to cancel the account`);
+    const done = await carryOutCancellation(repos, ctx.dataDir, ctx.sms, { ...request, merchant_id: row.id });
+    io.out(
+      `${row.celphone}: cancelled; ${done.kept ? 'account kept as the party of signed contracts or loans, personal data deleted' : 'account and personal data deleted'}, ${done.files} file(s) removed`,
+    );
+    if (!done.told) throw new DeskError(`${row.celphone}: the SMS telling the merchant could not be sent; tell them another way`);
+    io.out(`${row.celphone}: told by SMS`);
+  },
+
+  async loan(repos, args, io, ctx) {
     const usage = 'usage: loan <celphone> icbc|abc|psbc|xd --amount N --period MONTHS';
     const [celphone, channel, ...rest] = args;
     if (!(LOAN_CHANNELS as readonly string[]).includes(channel ?? '')) throw new DeskError(usage);
@@ -174,7 +202,7 @@ const commands: Record<string, Command> = {
       channel: channel as LoanChannel,
       amountCents,
       period: Number(f['--period']),
-      annualRate: options.lenderAnnualRate,
+      annualRate: ctx.lenderAnnualRate,
     });
     const rate = channel === 'xd' ? `, ${loan.annual_rate}% a year` : '';
     io.out(`${row.celphone}: loan ${loan.loan_code} (${channel}) of ${yuanText(loan.amount_cents)} yuan over ${loan.period} months disbursed${rate}`);
@@ -207,8 +235,17 @@ const commands: Record<string, Command> = {
   },
 };
 
-/** Runs one desk command; gives the exit code. */
-export async function runDesk(argv: string[], dataDir: string, io: DeskIo, options?: DeskOptions): Promise<number> {
+/**
+ * Runs one desk command; gives the exit code. Texts go through `sms` (default: printed while DEV_TOOLS is on);
+ * `settings` defaults to the environment's.
+ */
+export async function runDesk(
+  argv: string[],
+  dataDir: string,
+  io: DeskIo,
+  sms?: SmsSender,
+  settings: Partial<Pick<Settings, 'devTools' | 'lenderAnnualRate'>> = {},
+): Promise<number> {
   const [name, ...args] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {
@@ -217,7 +254,9 @@ export async function runDesk(argv: string[], dataDir: string, io: DeskIo, optio
   }
   const db = openDatabase(dataDir);
   try {
-    await command(openRepos(db), args, io, options ?? { lenderAnnualRate: loadSettings().lenderAnnualRate });
+    const env = { ...loadSettings(), ...settings };
+    const sender = sms ?? (env.devTools ? new DevSmsSender(io.out) : new NoSmsChannel());
+    await command(openRepos(db), args, io, { dataDir, sms: sender, lenderAnnualRate: env.lenderAnnualRate });
     return 0;
   } catch (err) {
     if (err instanceof DeskError) {

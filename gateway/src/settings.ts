@@ -37,8 +37,23 @@ export interface Settings {
   logLevel: string;
   /** Idle lifetime of a session token, milliseconds. */
   sessionIdleMs: number;
+  /** Lifetime of a session token however often it is used, milliseconds. */
+  sessionMaxMs: number;
+  /** Open sessions a merchant may have; a new sign-in ends the oldest beyond it. */
+  sessionsPerMerchant: number;
+  /** Wrong passwords in a row that lock a number, and for how long (milliseconds). */
+  loginMaxFailures: number;
+  loginLockMs: number;
+  /** Sign-in attempts one client address may make per LOGIN_WINDOW_MS. */
+  loginAddressLimit: number;
   /** Least time between two SMS codes to one number, milliseconds. */
   smsResendMs: number;
+  /** SMS codes per number per day, per client address per hour, and in all per hour. */
+  smsDailyPerNumber: number;
+  smsAddressPerHour: number;
+  smsGlobalPerHour: number;
+  /** Wrong SMS codes of a number in a day, over all its codes, that stop its code checks for the day. */
+  codeMaxWrongPerDay: number;
   bodyLimit: number;
   envelopeBodyLimit: number;
   uploadBodyLimit: number;
@@ -56,6 +71,9 @@ export interface Settings {
   /** App build variables given in the environment (see APP_ENV_OVERRIDABLE). */
   appEnv: Partial<Record<AppEnvOverride, string>>;
 }
+
+/** The window of LOGIN_ADDRESS_LIMIT. */
+export const LOGIN_WINDOW_MS = 15 * 60_000;
 
 export class SettingsError extends Error {}
 
@@ -121,7 +139,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: path.resolve(REPO_ROOT, env.APP_DIST?.trim() || path.join('app', 'dist')),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     sessionIdleMs: int(env, 'SESSION_IDLE_HOURS', 168, 1) * 3600_000,
-    smsResendMs: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600) * 1000,
+    sessionMaxMs: int(env, 'SESSION_MAX_DAYS', 30, 1, 3650) * 86_400_000,
+    sessionsPerMerchant: int(env, 'SESSIONS_PER_MERCHANT', 5, 1),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
+    loginLockMs: int(env, 'LOGIN_LOCK_MINUTES', 15, 1) * 60_000,
+    loginAddressLimit: int(env, 'LOGIN_ADDRESS_LIMIT', 30, 1),
+    smsResendMs: int(env, 'SMS_RESEND_SECONDS', 30, 0, 3600) * 1000,
+    smsDailyPerNumber: int(env, 'SMS_DAILY_PER_NUMBER', 10, 1),
+    smsAddressPerHour: int(env, 'SMS_ADDRESS_PER_HOUR', 20, 1),
+    smsGlobalPerHour: int(env, 'SMS_GLOBAL_PER_HOUR', 1000, 1),
+    codeMaxWrongPerDay: int(env, 'CODE_MAX_WRONG_PER_DAY', 10, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     envelopeBodyLimit: int(env, 'ENVELOPE_BODY_LIMIT', 64 * 1024, 1024),
     uploadBodyLimit: int(env, 'UPLOAD_BODY_LIMIT', 32 * 1024 * 1024, 1024),

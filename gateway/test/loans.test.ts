@@ -43,7 +43,7 @@ async function atBanks(m: Merchant, channels: Partial<Record<Channel, { status: 
 async function desk(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) }, { lenderAnnualRate: RATE });
+  const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) }, undefined, { lenderAnnualRate: RATE });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -308,5 +308,18 @@ describe('desk loan, repay, settle', () => {
     ];
     for (const [argv, message] of cases) expect(await desk(...argv), argv.join(' ')).toEqual({ code: 1, out: '', err: message });
     expect((await repayment(m)).loanList).toEqual([]);
+  });
+});
+
+describe('cancelling an account with loans', () => {
+  it('keeps the account row as the loans\' party and the loans with it', async () => {
+    const m = await merchant();
+    await atBanks(m, { icbc: { status: 6 } });
+    const code = await lend(m, 'icbc', '1000', '3');
+    await desk('settle', code);
+    expect((await gw.call('cancelAccount', {}, { token: m.token })).state).toBe('0000');
+    const r = await desk('cancel', m.celphone);
+    expect(r.out).toContain('account kept as the party of signed contracts or loans');
+    expect(await gw.gateway.repos.loans.byCode(code)).toMatchObject({ merchant_id: m.id });
   });
 });

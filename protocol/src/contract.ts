@@ -424,9 +424,6 @@ export interface PsbcH5Params {
   loanCode: string;
 }
 
-/** Parameters of the endpoints that later screens fill in; typed as each one is built. */
-type Open = Record<string, unknown>;
-
 // ---- the table -----------------------------------------------------------------------------
 
 export const ENDPOINTS = {
@@ -472,6 +469,8 @@ export const ENDPOINTS = {
   psbcH5: e<PsbcH5Params, string>('/app/psbcH5'),
   /** PSBC's page has ended; only success or failure is read. */
   h5CallBack: e<PsbcH5Params>('/app/h5CallBack', { native: true }),
+  logout: e<Record<string, never>>('/app/logout'),
+  cancelAccount: e<Record<string, never>>('/app/cancelAccount'),
   cfcaBigFileUploadBase64: {
     root: 'baseserver',
     path: '/baseserver/CfcaPersion/cfcaBigFileUploadBase64',

@@ -1,8 +1,8 @@
 // Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
-// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts, channels.ts, loans.ts). Each module
-// prepares its statements once
-// per database and is written as plain synchronous functions over `node:sqlite`; `openRepos`
-// gives them the asynchronous interface that routes, services and the desk use, so a
+// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts,
+// guards.ts, cancellations.ts, channels.ts, loans.ts). Each module prepares its statements once per database and is
+// written as plain synchronous functions over `node:sqlite`; `openRepos` gives them the
+// asynchronous interface that routes, services and the desk use, so a
 // PostgreSQL implementation of the same `Repos` could stand beside this one.
 //
 // Transactions: `repos.transaction(async (tx) => …)` runs its function in one SQLite
@@ -10,11 +10,13 @@
 // calls on `repos` made by other requests meanwhile wait until the transaction has ended, so
 // nothing of theirs lands in it (one connection serves every request).
 import type { Db } from '../db';
+import { cancellationsRepo } from './cancellations';
 import { casesRepo } from './cases';
 import { channelsRepo } from './channels';
 import { contractsRepo } from './contracts';
 import { errorLogsRepo } from './errorLogs';
 import { filesRepo } from './files';
+import { guardsRepo } from './guards';
 import { identitiesRepo } from './identities';
 import { loansRepo } from './loans';
 import { merchantsRepo } from './merchants';
@@ -39,6 +41,8 @@ const tables = (db: Db) => ({
   cases: casesRepo(db),
   contracts: contractsRepo(db),
   reports: reportsRepo(db),
+  guards: guardsRepo(db),
+  cancellations: cancellationsRepo(db),
   channels: channelsRepo(db),
   loans: loansRepo(db),
 });
@@ -80,6 +84,8 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     cases: bind(t.cases, run),
     contracts: bind(t.contracts, run),
     reports: bind(t.reports, run),
+    guards: bind(t.guards, run),
+    cancellations: bind(t.cancellations, run),
     channels: bind(t.channels, run),
     loans: bind(t.loans, run),
     transaction,
@@ -133,3 +139,4 @@ export type { Channel, ChannelRow, ChannelAgreementRow } from './channels';
 export { CHANNELS } from './channels';
 export type { LoanRow, InstalmentRow, PsbcPageRow } from './loans';
 export { FILE_KIND } from './files';
+export type { CancellationRow } from './cancellations';
