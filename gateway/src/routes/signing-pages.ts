@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../api';
+import type { ContractRow, MerchantRow } from '../repos';
 import { CASE_FILE_KIND, reportByToken, signThroughLink, signingLink, type LinkState } from '../services/case';
 import { agreementText, chineseDate, renderSigned, type DocumentText } from '../services/documents';
 import { filePath, saveFile } from '../services/files';
@@ -80,7 +81,7 @@ export function page(reply: FastifyReply, appOrigin: string, title: string, body
 <body>${body}${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`);
 }
 
-const notice = (message: string, done = false) =>
+export const notice = (message: string, done = false) =>
   `<main><div class="notice${done ? ' done' : ''}"><div class="icon">${done ? '✓' : '!'}</div><p>${escapeHtml(message)}</p></div></main>`;
 
 function documentHtml(doc: DocumentText): string {
@@ -122,16 +123,22 @@ const signScript = (appOrigin: string) => `
 const signingPages: RouteModule = async (app) => {
   const { repos, settings } = app;
   const merchantName = (m: { real_name: string; user_name: string }) => m.real_name || m.user_name;
+  /** The agreement's text and who signs it: the guarantor for a channel's guarantee agreement, else the merchant. */
+  const signingOf = async (contract: ContractRow, merchant: MerchantRow) => {
+    const agreement = await repos.channels.agreementOf(contract.id);
+    const guarantor = agreement?.role === 'guarantee' ? agreement.signer : undefined;
+    return { doc: agreementText(contract.name, merchantName(merchant), guarantor), signer: guarantor ?? merchantName(merchant) };
+  };
 
   app.get<{ Params: { token: string } }>('/sign/:token', async (req, reply) => {
     const link = await signingLink(repos, req.params.token);
     if (link.state !== 'open') return page(reply, settings.appOrigin, '协议签署', notice(linkMessage(link), link.state === 'used'));
-    const doc = agreementText(link.contract.name, merchantName(link.merchant));
+    const { doc, signer } = await signingOf(link.contract, link.merchant);
     return page(
       reply,
       settings.appOrigin,
       link.contract.name,
-      `<main>${documentHtml(doc)}<p class="meta">签署人：${escapeHtml(merchantName(link.merchant))}&emsp;签署日期：${chineseDate()}</p>
+      `<main>${documentHtml(doc)}<p class="meta">签署人：${escapeHtml(signer)}&emsp;签署日期：${chineseDate()}</p>
 <p class="status" id="status"></p></main>
 <div class="bar"><button id="sign" type="button">同意并签署</button></div>`,
       signScript(settings.appOrigin),
@@ -143,9 +150,10 @@ const signingPages: RouteModule = async (app) => {
     const link = await signingLink(repos, token);
     if (link.state !== 'open') return { state: '9999', msg: linkMessage(link) };
     const { contract, merchant } = link;
-    const png = await renderSigned(agreementText(contract.name, merchantName(merchant)), {
+    const { doc, signer } = await signingOf(contract, merchant);
+    const png = await renderSigned(doc, {
       date: chineseDate(),
-      name: merchantName(merchant),
+      name: signer,
     });
     const file = await saveFile(repos.files, settings.dataDir, { ownerMerchantId: merchant.id, kind: CASE_FILE_KIND.signed, ext: 'png', bytes: png });
     if (!(await signThroughLink(repos, token, contract, file.id))) {
