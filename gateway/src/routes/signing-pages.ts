@@ -53,6 +53,7 @@ const STYLE = `
   h2{font-size:16px;margin:20px 0 8px;border-left:3px solid #1677ff;padding-left:8px}
 `;
 
+/** A page of the case for the app's web view, framed by the app's origin only; `style` adds to the common one. */
 export function page(reply: FastifyReply, appOrigin: string, title: string, body: string, script = '', style = '') {
   const nonce = randomBytes(16).toString('base64');
   reply
