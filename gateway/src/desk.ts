@@ -34,6 +34,7 @@ const USAGE = `usage: npm run desk -- <command>
   merchants                              list merchants with stage, states and profile sections
   malls                                  list the group's malls by province and city
   sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
+  realname <celphone> expire             the passed real-name verification has expired: verify again
   manager <celphone> <name> <phone>      assign the business development manager
   review <celphone> approve|refuse [--reason TEXT]
                                          the platform's review of a filed application
@@ -117,8 +118,8 @@ const commands: Record<string, Command> = {
     const rows = await repos.merchants.list();
     if (!rows.length) return io.out('no merchants yet');
     const table = [
-      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'manager'],
-      ...rows.map((r) => [
+      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'channels', 'manager'],
+      ...(await Promise.all(rows.map(async (r) => [
         r.celphone,
         r.real_name || r.user_name || '-',
         String(r.stage),
@@ -128,8 +129,9 @@ const commands: Record<string, Command> = {
         r.base_info_status,
         r.business_license_status,
         r.license_info_status,
+        (await repos.channels.list(r.id)).map((c) => `${c.channel}:${c.status}`).join(' ') || '-',
         r.manager ? `${r.manager} ${r.manager_phone}` : '-',
-      ]),
+      ]))),
     ];
     printTable(io, table);
   },
@@ -151,6 +153,16 @@ const commands: Record<string, Command> = {
     const value = mode === 'on' ? '1' : '0';
     await repos.merchants.setSyncStatus(row.id, value);
     io.out(`${row.celphone}: syncStatus ${row.sync_status} -> ${value}`);
+  },
+
+  async realname(repos, args, io) {
+    const [celphone, action, ...rest] = args;
+    if (rest.length || action !== 'expire') throw new DeskError('usage: realname <celphone> expire');
+    const row = await merchantOf(repos, celphone);
+    if (!(await repos.merchants.expireVerification(row.id))) {
+      throw new DeskError(`${row.celphone} has no passed real-name verification to expire (realStatus ${row.real_status})`);
+    }
+    io.out(`${row.celphone}: realStatus 1 -> 2 (expired: the merchant verifies again)`);
   },
 
   async manager(repos, args, io) {

@@ -37,12 +37,21 @@ describe('desk', () => {
     expect(await home()).toMatchObject({ manager: '王经理', managerPhone: '021-5566-7788' });
   });
 
+  it('lets a passed real-name verification expire, which the home record shows', async () => {
+    const celphone = '13500000003';
+    const me = await gw.signUp(celphone);
+    const { repos } = gw.gateway;
+    await repos.merchants.markVerified((await repos.merchants.byCelphone(celphone))!.id, '李四');
+    expect(await desk('realname', celphone, 'expire')).toEqual({ code: 0, out: `${celphone}: realStatus 1 -> 2 (expired: the merchant verifies again)`, err: '' });
+    expect((await gw.call('index', {}, { token: me.identity })).data).toMatchObject({ realStatus: '2' });
+  });
+
   it('lists merchants with their states', async () => {
     const r = await desk('merchants');
     expect(r.code).toBe(0);
     const [header, line] = r.out.split('\n');
-    expect(header.split(/\s+/)).toEqual(['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'manager']);
-    expect(line.split(/\s+/)).toEqual(['13500000001', '-', '0', '0', '0', '0', '0', '0', '0', '王经理', '021-5566-7788']);
+    expect(header.split(/\s+/)).toEqual(['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'channels', 'manager']);
+    expect(line.split(/\s+/)).toEqual(['13500000001', '-', '0', '0', '0', '0', '0', '0', '0', '-', '王经理', '021-5566-7788']);
   });
 
   it('shows each profile section complete once saved', async () => {
@@ -75,6 +84,8 @@ describe('desk', () => {
     [['malls', 'extra'], 'malls takes no arguments'],
     [['cancellations', 'all'], 'cancellations takes no arguments'],
     [['cancel'], 'usage: cancel <celphone>'],
+    [['realname', '13500000001'], 'usage: realname <celphone> expire'],
+    [['realname', '13500000001', 'expire'], '13500000001 has no passed real-name verification to expire (realStatus 0)'],
     [['cancel', '13500000009'], 'no merchant with the number 13500000009'],
     [['frobnicate'], 'unknown command "frobnicate"'],
     [[], 'usage: npm run desk'],
