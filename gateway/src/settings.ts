@@ -66,6 +66,8 @@ export interface Settings {
   faceCheckMs: number;
   /** The manager a filed case shows until the desk assigns one. */
   defaultManager: { manager: string; managerPhone: string };
+  /** Annual interest rate of the lender company's loans, percent. */
+  lenderAnnualRate: number;
   /** App build variables given in the environment (see APP_ENV_OVERRIDABLE). */
   appEnv: Partial<Record<AppEnvOverride, string>>;
 }
@@ -87,6 +89,16 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, ma
 export function flag(raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined || raw.trim() === '') return fallback;
   return !['0', 'false', 'off', 'no'].includes(raw.trim().toLowerCase());
+}
+
+/** A decimal setting such as 7.2 (at most four decimals), between `min` and `max`. */
+function decimal(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+(\.\d{1,4})?$/.test(raw)) throw new SettingsError(`${name} must be a number such as 7.2, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
 }
 
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
@@ -148,6 +160,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       manager: env.DEFAULT_MANAGER_NAME?.trim() || '陈经理',
       managerPhone: env.DEFAULT_MANAGER_PHONE?.trim() || '400-820-6600',
     },
+    lenderAnnualRate: decimal(env, 'LENDER_ANNUAL_RATE', 7.2, 0, 36),
     appEnv,
   };
 }
