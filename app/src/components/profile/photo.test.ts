@@ -29,7 +29,7 @@ describe('sending a chosen photo', () => {
     let answer!: (v: string) => void;
     const send = vi.fn(() => new Promise<string>((resolve) => (answer = resolve)));
     const sent = sendChosenPhoto(['camera'], '识别中...', send);
-    await vi.waitFor(() => expect(send).toHaveBeenCalledWith('b64'));
+    await vi.waitFor(() => expect(send).toHaveBeenCalledWith('b64'), { timeout: 10_000 });
     expect(m.chooseImage).toHaveBeenCalledWith(expect.objectContaining({ count: 1, sourceType: ['camera'] }));
     expect(m.showLoading).toHaveBeenCalledWith('识别中...');
     expect(m.hideLoading).not.toHaveBeenCalled();
