@@ -1,6 +1,6 @@
 // The reference service gateway: keys, database, enveloped endpoints and static content.
 import { ENVELOPE_REFUSALS, importPrivateKey } from '@lumora/protocol';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import './api';
 import { openDatabase, type Db } from './db';
 import { claimDataDir, secureDataDir } from './dataDir';
@@ -74,7 +74,8 @@ export async function createServer(initial: Settings, options: ServerOptions = {
   }
   const app = Fastify({
     logger: loggerOptions(initial, options.logStream),
-    disableRequestLogging: initial.logFormat === 'pretty',
+    // The readable log has its own one line per request (log.ts).
+    logController: new LogController({ disableRequestLogging: initial.logFormat === 'pretty' }),
     bodyLimit: initial.bodyLimit,
     // A client that stalls is cut off: its headers, its whole request, an idle kept-alive connection.
     requestTimeout: initial.requestTimeoutMs,
