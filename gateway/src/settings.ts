@@ -143,7 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: Load
     uploadPendingBytes: int(env, 'UPLOAD_PENDING_MIB', 1024, 1, 1024 * 1024) * 1024 * 1024,
     uploadAddressSharePercent: int(env, 'UPLOAD_ADDRESS_SHARE_PERCENT', 10, 1, 100),
     errorLogPerMinute: int(env, 'ERROR_LOG_PER_MINUTE', 10, 1, 100_000),
-    errorLogRecordBytes: int(env, 'ERROR_LOG_RECORD_BYTES', 16 * 1024, 1024, 1024 * 1024),
+    errorLogRecordBytes: int(env, 'ERROR_LOG_RECORD_BYTES', 32 * 1024, 1024, 1024 * 1024),
     errorLogKeepMs: int(env, 'ERROR_LOG_KEEP_DAYS', 30, 1, 3650) * 86_400_000,
     errorLogKeepRecords: int(env, 'ERROR_LOG_KEEP_RECORDS', 100_000, 100, 100_000_000),
   };

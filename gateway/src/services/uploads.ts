@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import { parser } from 'stream-json';
 import { DEFAULT_EXPIRY, type Expiry } from './files';
+import { AddressRate } from './rates';
 
 const MiB = 1024 * 1024;
 
@@ -37,26 +38,7 @@ export const UPLOAD_LIMITS: UploadLimits = {
 export const ocrBodyLimit = (limits: UploadLimits) => Math.ceil((limits.ocrImageBase64Chars * 4) / 3) + MiB;
 
 /** Sliding-window count of uploads per client address. */
-export class UploadRate {
-  private readonly seen = new Map<string, number[]>();
-  constructor(private readonly max: number, private readonly windowMs: number) {}
-
-  /** Counts this attempt; false when the address already used up its window. */
-  take(ip: string, now = Date.now()): boolean {
-    const recent = (this.seen.get(ip) ?? []).filter((t) => t > now - this.windowMs);
-    if (recent.length >= this.max) {
-      this.seen.set(ip, recent);
-      return false;
-    }
-    recent.push(now);
-    this.seen.set(ip, recent);
-    return true;
-  }
-
-  prune(now = Date.now()): void {
-    for (const [ip, times] of this.seen) if (!times.some((t) => t > now - this.windowMs)) this.seen.delete(ip);
-  }
-}
+export class UploadRate extends AddressRate {}
 
 /**
  * The address a limit counts for: an IPv4 address as it is, an IPv6 address by its /64 network
