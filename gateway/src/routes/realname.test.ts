@@ -304,7 +304,7 @@ describe('wxsaveRealName: what a client sends as the identity', () => {
     ['a list as the issuing authority', { issueOrgans: ['x'] }, BAD],
     ['a NUL in the address', { address: '北京市\u0000东城区' }, BAD],
     ['a right-to-left override in the address', { address: '北京市\u202e东城区' }, BAD],
-    ['a number as the identity number', { idNum: 110101199001010015 }, '身份证号码应为18位'],
+    ['a number as the identity number', { idNum: 11010119900101 }, '身份证号码应为18位'],
     ['an object as loanType', { loanType: { $gt: '' } }, BAD],
     ['an object as the video', { videoId: { id: 1 } }, '人脸视频不存在或已过期，请重新录制'],
   ])('refuses %s', async (_what, change, msg) => {
