@@ -3,7 +3,7 @@
 // the in-screen recorder with Chromium's fake camera.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './journey';
 import { expectRoute, registerAndSignIn, toast } from './helpers';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
