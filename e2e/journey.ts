@@ -4,7 +4,7 @@
 import { expect, test as base } from '@playwright/test';
 
 export { expect };
-export type { Page } from '@playwright/test';
+export type { Locator, Page } from '@playwright/test';
 
 export const test = base.extend<{ cspWatch: void }>({
   cspWatch: [

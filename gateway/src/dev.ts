@@ -19,6 +19,8 @@ function devServerOrigins(env: NodeJS.ProcessEnv): string[] {
 
 async function main() {
   assertProjectRuntime();
+  // The app runs on Vite's dev server here: the signing page answers to that origin.
+  process.env.APP_ORIGIN ||= `http://localhost:${process.env.DEV_APP_PORT?.trim() || 5173}`;
   const settings = loadSettings(process.env, { devToolsDefault: devToolsDefault(), devOrigins: devServerOrigins(process.env) });
   checkStart(settings);
   const gw = await createServer(settings);

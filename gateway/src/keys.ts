@@ -63,6 +63,9 @@ export function ensureKeys(dataDir: string): GatewayKeys {
   return { privatePem, publicPem, signingConstant };
 }
 
+/** The lender company's legal name unless VITE_LENDER_NAME names another. */
+export const DEFAULT_LENDER_NAME = '上海律墨拉小额贷款有限公司';
+
 /** The app build variables for these settings and keys, in a fixed order. */
 export function appEnvVars(settings: Settings, keys: GatewayKeys): Record<string, string> {
   const base = settings.publicUrl;
@@ -79,7 +82,7 @@ export function appEnvVars(settings: Settings, keys: GatewayKeys): Record<string
     VITE_FEE_PAYEE_NAME: o.VITE_FEE_PAYEE_NAME ?? '上海律墨拉科技有限公司',
     VITE_FEE_PAYEE_BANK: o.VITE_FEE_PAYEE_BANK ?? '招商银行上海分行营业部',
     VITE_FEE_PAYEE_ACCOUNT: o.VITE_FEE_PAYEE_ACCOUNT ?? '1219 0866 0510 666',
-    VITE_LENDER_NAME: o.VITE_LENDER_NAME ?? '上海律墨拉小额贷款有限公司',
+    VITE_LENDER_NAME: o.VITE_LENDER_NAME ?? DEFAULT_LENDER_NAME,
     VITE_LENDER_ACCOUNT: o.VITE_LENDER_ACCOUNT ?? '3100 1520 8000 5266 6',
     VITE_LENDER_BANK: o.VITE_LENDER_BANK ?? '建设银行上海浦东分行',
     VITE_SIBLING_APP_URL: o.VITE_SIBLING_APP_URL ?? `${base}download/sunvee.html`,

@@ -35,7 +35,7 @@ export function frameSources(settings: Settings): string[] {
 /** The origins the app runs from, which may frame the web-view pages. */
 export function appOrigins(settings: Settings): string[] {
   const listed = settings.corsOrigins === '*' ? [] : settings.corsOrigins;
-  return [...new Set([originOf(settings.publicUrl), ...listed].filter((o): o is string => !!o && o !== '*'))];
+  return [...new Set([originOf(settings.publicUrl), settings.appOrigin, ...listed].filter((o): o is string => !!o && o !== '*'))];
 }
 
 const pathOf = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];

@@ -1,5 +1,5 @@
 // The reference service gateway: keys, database, enveloped endpoints and static content.
-import { ENVELOPE_REFUSALS, importPrivateKey } from '@lumora/protocol';
+import { ENVELOPE_REFUSALS, importPrivateKey, type ReplayMemory } from '@lumora/protocol';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import './api';
 import { openDatabase, type Db } from './db';
@@ -57,6 +57,8 @@ export interface ServerOptions {
   ocr?: OcrService;
   /** Compares faces (default: the development provider). */
   face?: FaceService;
+  /** Where the signs of accepted envelopes are remembered (default: the database). */
+  replay?: ReplayMemory;
 }
 
 /** Starts the gateway on settings.port (0 = a free port). */
@@ -117,6 +119,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
       privateKey,
       signingConstant: keys.signingConstant,
       routes: ENVELOPED_ROUTES,
+      replay: options.replay,
     });
     for (const routes of PLAIN_ROUTES) await app.register(routes);
 

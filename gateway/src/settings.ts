@@ -37,14 +37,37 @@ export interface Settings {
   logLevel: string;
   /** Idle lifetime of a session token, milliseconds. */
   sessionIdleMs: number;
+  /** Lifetime of a session token however often it is used, milliseconds. */
+  sessionMaxMs: number;
+  /** Open sessions a merchant may have; a new sign-in ends the oldest beyond it. */
+  sessionsPerMerchant: number;
+  /** Wrong passwords in a row that lock a number, and for how long (milliseconds). */
+  loginMaxFailures: number;
+  loginLockMs: number;
+  /** Sign-in attempts one client address may make per LOGIN_WINDOW_MS. */
+  loginAddressLimit: number;
   /** Least time between two SMS codes to one number, milliseconds. */
   smsResendMs: number;
+  /** SMS codes per number per day, per client address per hour, and in all per hour. */
+  smsDailyPerNumber: number;
+  smsAddressPerHour: number;
+  smsGlobalPerHour: number;
+  /** Wrong SMS codes of a number in a day, over all its codes, that stop its code checks for the day. */
+  codeMaxWrongPerDay: number;
   bodyLimit: number;
   envelopeBodyLimit: number;
   uploadBodyLimit: number;
   /** "*" or the list of allowed origins. */
   corsOrigins: '*' | string[];
   devAppPort: number;
+  /** Origin of the app that frames the signing page (scheme://host[:port]). */
+  appOrigin: string;
+  /** How long a passed face check spares another, milliseconds. */
+  faceCheckMs: number;
+  /** The manager a filed case shows until the desk assigns one. */
+  defaultManager: { manager: string; managerPhone: string };
+  /** Annual interest rate of the lender company's loans, percent. */
+  lenderAnnualRate: number;
   /** App build variables given in the environment (see APP_ENV_OVERRIDABLE). */
   appEnv: Partial<Record<AppEnvOverride, string>>;
   /** Whether DEV_TOOLS was given in the environment (rather than defaulted by `npm start`/`npm run dev`). */
@@ -70,6 +93,9 @@ export interface Settings {
   errorLogKeepRecords: number;
 }
 
+/** The window of LOGIN_ADDRESS_LIMIT. */
+export const LOGIN_WINDOW_MS = 15 * 60_000;
+
 export class SettingsError extends Error {}
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
@@ -86,6 +112,16 @@ export function flag(raw: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(raw.trim().toLowerCase());
 }
 
+/** A decimal setting such as 7.2 (at most four decimals), between `min` and `max`. */
+function decimal(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+(\.\d{1,4})?$/.test(raw)) throw new SettingsError(`${name} must be a number such as 7.2, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
 
 export interface LoadOptions {
@@ -98,6 +134,22 @@ export interface LoadOptions {
 /** Origins the native shell serves the app from (Capacitor on iOS, on Android, and its plain-http variant). */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
+
+/** An origin setting (scheme://host[:port], such as capacitor://localhost); undefined when not given. */
+function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const bad = () => new SettingsError(`${name} must be an origin such as https://app.example.com, got "${raw}"`);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw bad();
+  }
+  if (!url.host || url.username || url.password || url.search || url.hash || !['', '/'].includes(url.pathname)) throw bad();
+  return `${url.protocol}//${url.host}`;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: LoadOptions = {}): Settings {
   const port = int(env, 'PORT', 8787, 0, 65535);
   const givenUrl = env.PUBLIC_URL?.trim();
@@ -107,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: Load
   const logFormat = env.LOG_FORMAT?.trim();
   if (logFormat && logFormat !== 'pretty' && logFormat !== 'json') throw new SettingsError(`LOG_FORMAT must be "pretty" or "json", got "${logFormat}"`);
   const devTools = flag(env.DEV_TOOLS, options.devToolsDefault ?? false);
+  const appOrigin = origin(env, 'APP_ORIGIN');
   const appEnv: Settings['appEnv'] = {};
   for (const name of APP_ENV_OVERRIDABLE) {
     const v = env[name]?.trim();
@@ -122,7 +175,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: Load
     appDist: path.resolve(REPO_ROOT, env.APP_DIST?.trim() || path.join('app', 'dist')),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     sessionIdleMs: int(env, 'SESSION_IDLE_HOURS', 168, 1) * 3600_000,
-    smsResendMs: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600) * 1000,
+    sessionMaxMs: int(env, 'SESSION_MAX_DAYS', 30, 1, 3650) * 86_400_000,
+    sessionsPerMerchant: int(env, 'SESSIONS_PER_MERCHANT', 5, 1),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
+    loginLockMs: int(env, 'LOGIN_LOCK_MINUTES', 15, 1) * 60_000,
+    loginAddressLimit: int(env, 'LOGIN_ADDRESS_LIMIT', 30, 1),
+    smsResendMs: int(env, 'SMS_RESEND_SECONDS', 30, 0, 3600) * 1000,
+    smsDailyPerNumber: int(env, 'SMS_DAILY_PER_NUMBER', 10, 1),
+    smsAddressPerHour: int(env, 'SMS_ADDRESS_PER_HOUR', 20, 1),
+    smsGlobalPerHour: int(env, 'SMS_GLOBAL_PER_HOUR', 1000, 1),
+    codeMaxWrongPerDay: int(env, 'CODE_MAX_WRONG_PER_DAY', 10, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     envelopeBodyLimit: int(env, 'ENVELOPE_BODY_LIMIT', 64 * 1024, 1024),
     uploadBodyLimit: int(env, 'UPLOAD_BODY_LIMIT', 32 * 1024 * 1024, 1024),
@@ -131,8 +193,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: Load
         ? '*'
         : cors
           ? cors.split(',').map((o) => o.trim()).filter(Boolean)
-          : [...new Set([new URL(publicUrl).origin, ...NATIVE_ORIGINS, ...(options.devOrigins ?? [])])],
+          : [...new Set([new URL(publicUrl).origin, ...NATIVE_ORIGINS, ...(options.devOrigins ?? []), ...(appOrigin ? [appOrigin] : [])])],
     devAppPort: int(env, 'DEV_APP_PORT', 5173, 0, 65535),
+    appOrigin: appOrigin ?? new URL(publicUrl).origin,
+    faceCheckMs: int(env, 'FACE_CHECK_MINUTES', 30, 0, 24 * 60) * 60_000,
+    defaultManager: {
+      manager: env.DEFAULT_MANAGER_NAME?.trim() || '陈经理',
+      managerPhone: env.DEFAULT_MANAGER_PHONE?.trim() || '400-820-6600',
+    },
+    lenderAnnualRate: decimal(env, 'LENDER_ANNUAL_RATE', 7.2, 0, 36),
     appEnv,
     devToolsGiven: !!env.DEV_TOOLS?.trim(),
     logFormat: (logFormat as Settings['logFormat'] | undefined) ?? (devTools ? 'pretty' : 'json'),
@@ -157,7 +226,9 @@ export function withListeningPort(settings: Settings, port: number): Settings {
   const before = new URL(settings.publicUrl).origin;
   const corsOrigins =
     settings.corsOrigins === '*' ? '*' : settings.corsOrigins.map((o) => (o === before ? new URL(publicUrl).origin : o));
-  return { ...settings, port, publicUrl, corsOrigins };
+  // An app origin that followed PUBLIC_URL follows it to the new port.
+  const appOrigin = settings.appOrigin === before ? new URL(publicUrl).origin : settings.appOrigin;
+  return { ...settings, port, publicUrl, corsOrigins, appOrigin };
 }
 
 const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|localhost|::ffff:127(\.\d{1,3}){3})$/i;

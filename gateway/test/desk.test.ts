@@ -94,6 +94,9 @@ describe('desk', () => {
     [['manager', '13500000001', '王经理', 'call me'], 'not a phone number: "call me"'],
     [['merchants', 'extra'], 'merchants takes no arguments'],
     [['malls', 'extra'], 'malls takes no arguments'],
+    [['cancellations', 'all'], 'cancellations takes no arguments'],
+    [['cancel'], 'usage: cancel <celphone>'],
+    [['cancel', '13500000009'], 'no merchant with the number 13500000009'],
     [['frobnicate'], 'unknown command "frobnicate"'],
     [[], 'usage: npm run desk'],
   ])('refuses %j with a clear message and exit code 1', async (argv, message) => {

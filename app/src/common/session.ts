@@ -32,9 +32,44 @@ export const SESSION_KEYS: readonly SessionKey[] = [
   'playStartBanner',
 ];
 
-/** The stored value, or "" for a key that holds nothing. */
+const text = (v: unknown): string | '' => (typeof v === 'string' ? v : '');
+
+/** The fields of a `realNameInfo` record, each read as its type (a field of another type reads as empty). */
+function realNameInfo(v: unknown): RealNameInfo | '' {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return '';
+  const r = v as Record<string, unknown>;
+  return {
+    name: text(r.name),
+    identificationNumber: text(r.identificationNumber),
+    address: text(r.address),
+    startDate: text(r.startDate),
+    endDate: text(r.endDate),
+    idCardFrontId: text(r.idCardFrontId),
+    idCardBackId: text(r.idCardBackId),
+    isRealName: r.isRealName === true,
+    issueAuthority: text(r.issueAuthority),
+  };
+}
+
+/**
+ * How each key's stored value is read: as the type the key holds, whatever the storage holds
+ * (written by an older build, another page of the origin, or by hand). Anything else reads "".
+ */
+const READ: { [K in SessionKey]: (v: unknown) => SessionValues[K] | '' } = {
+  token: text,
+  loginAccount: text,
+  celphone: text,
+  userName: text,
+  realNameInfo,
+  brand: text,
+  otherBrand: text,
+  hasConfirmPrivacy: (v) => (typeof v === 'boolean' ? v : ''),
+  playStartBanner: (v) => (v === 'played' ? v : ''),
+};
+
+/** The stored value as the type its key holds, or "" for a key that holds nothing (or something else). */
 export function getSession<K extends SessionKey>(key: K): SessionValues[K] | '' {
-  return getStorage<SessionValues[K]>(key);
+  return READ[key](getStorage<unknown>(key));
 }
 
 export function setSession<K extends SessionKey>(key: K, value: SessionValues[K]): void {
@@ -48,6 +83,5 @@ export function clearSession(): void {
 
 /** True while a non-empty token is stored. */
 export function isSignedIn(): boolean {
-  const token: unknown = getSession('token');
-  return typeof token === 'string' ? token !== '' : Boolean(token);
+  return getSession('token') !== '';
 }

@@ -18,10 +18,10 @@ export function databasePath(dataDir: string): string {
 
 /**
  * Runs `fn` in one transaction: committed when it returns, rolled back when it throws.
- * `immediate` takes the write lock at the start, so a second process waits instead of
+ * `immediate` (the default) takes the write lock at the start, so a second process waits instead of
  * reading a state that is about to change. A call inside a running transaction joins it.
  */
-export function transaction<T>(db: Db, fn: () => T, { immediate = false } = {}): T {
+export function transaction<T>(db: Db, fn: () => T, { immediate = true } = {}): T {
   if (db.isTransaction) return fn();
   db.exec(immediate ? 'BEGIN IMMEDIATE' : 'BEGIN');
   try {
