@@ -66,11 +66,16 @@ for (const { button, respCode, state } of [
   });
 }
 
-test('a page of another origin cannot frame the PSBC page', async ({ page }) => {
-  const { url } = await applyPage();
-  const gateway = new URL(gw.gateway.settings.publicUrl);
-  const other = `${gateway.protocol}//${gateway.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${gateway.port}`;
-  await framing(page, other, url);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { loaded?: boolean }).loaded === true)).toBe(true);
-  expect(await page.frameLocator('#f').getByRole('button', { name: '完成' }).count()).toBe(0);
+test.describe(() => {
+  // The gateway's policy blocks the framing: that block is what this journey is about.
+  test.use({ expectedCspViolations: [/frame-ancestors/] });
+
+  test('a page of another origin cannot frame the PSBC page', async ({ page }) => {
+    const { url } = await applyPage();
+    const gateway = new URL(gw.gateway.settings.publicUrl);
+    const other = `${gateway.protocol}//${gateway.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${gateway.port}`;
+    await framing(page, other, url);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { loaded?: boolean }).loaded === true)).toBe(true);
+    expect(await page.frameLocator('#f').getByRole('button', { name: '完成' }).count()).toBe(0);
+  });
 });
