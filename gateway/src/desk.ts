@@ -31,7 +31,9 @@ interface DeskContext {
 class DeskError extends Error {}
 
 const USAGE = `usage: npm run desk -- <command>
-  merchants                              list merchants with stage, states and profile sections
+  merchants                              list merchants with stage, states, profile sections and where the
+                                         confirmed identity differs from the OCR's reading (ocrDiff)
+  identity <celphone>                    the identity on record beside what the OCR read, field by field
   malls                                  list the group's malls by province and city
   sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
   realname <celphone> expire             the passed real-name verification has expired: verify again
@@ -117,8 +119,13 @@ const commands: Record<string, Command> = {
     if (args.length) throw new DeskError('merchants takes no arguments');
     const rows = await repos.merchants.list();
     if (!rows.length) return io.out('no merchants yet');
+    const differences = await repos.identities.ocrDifferences();
+    const diff = (id: number) => {
+      const d = differences.get(id);
+      return d ? Object.keys(d).join(',') || 'none' : '-';
+    };
     const table = [
-      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'channels', 'manager'],
+      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'channels', 'manager', 'ocrDiff'],
       ...(await Promise.all(rows.map(async (r) => [
         r.celphone,
         r.real_name || r.user_name || '-',
@@ -131,9 +138,23 @@ const commands: Record<string, Command> = {
         r.license_info_status,
         (await repos.channels.list(r.id)).map((c) => `${c.channel}:${c.status}`).join(' ') || '-',
         r.manager ? `${r.manager} ${r.manager_phone}` : '-',
+        diff(r.id),
       ]))),
     ];
     printTable(io, table);
+  },
+
+  async identity(repos, args, io) {
+    const [celphone, ...rest] = args;
+    if (rest.length) throw new DeskError('usage: identity <celphone>');
+    const row = await merchantOf(repos, celphone);
+    const differences = (await repos.identities.ocrDifferences()).get(row.id);
+    if (!differences) return io.out(`${row.celphone}: no verified identity`);
+    const names = Object.keys(differences);
+    if (!names.length) return io.out(`${row.celphone}: the confirmed identity is as the OCR read it`);
+    // Control characters cannot reach here (the schema refuses them), but the desk prints quoted texts anyway.
+    const quoted = (t: string) => JSON.stringify(t);
+    printTable(io, [['field', 'OCR read', 'confirmed'], ...names.map((f) => [f, quoted(differences[f].read), quoted(differences[f].confirmed)])]);
   },
 
   async malls(repos, args, io) {

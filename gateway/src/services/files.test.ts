@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
 import { openRepos, type Repos } from '../repos';
 import {
+  Base64Stream,
   FILE_KIND,
   base64Size,
   decodeBase64,
@@ -51,6 +52,26 @@ describe('Base64 texts', () => {
 
   it.each(['', 'not base64!', 'aGVsbG8=x', 'a', 'aGV=bG8=', '----', 'aGVsbG8-'])('%j is refused', (input) => {
     expect(decodeBase64(stripBase64(input))).toBeNull();
+  });
+});
+
+describe('Base64 read piece by piece', () => {
+  const inPieces = (text: string, cut: number) => {
+    const d = new Base64Stream();
+    const parts: Buffer[] = [];
+    for (let i = 0; i < text.length; i += cut) {
+      const b = d.push(text.slice(i, i + cut));
+      if (!b) return null;
+      parts.push(b);
+    }
+    const rest = d.end();
+    return rest ? Buffer.concat([...parts, rest]) : null;
+  };
+  const texts = ['aGVsbG8=', 'aGVsbG8', 'aGVs\nbG8gd29y bGQ=', 'AAECAwQFBgcICQ==', '', 'not base64!', 'aGVsbG8=x', 'a', 'aGV=bG8=', '----', 'aGVsbG8-', 'aGVsbG8==='];
+  it.each(texts.flatMap((t) => [1, 2, 3, 5, 64].map((cut) => [t, cut] as const)))('%j in pieces of %i reads as the whole does', (text, cut) => {
+    const whole = decodeBase64(stripBase64(text));
+    const pieces = inPieces(text, cut);
+    expect(pieces?.toString('hex') ?? null).toBe(whole?.length ? whole.toString('hex') : null);
   });
 });
 
