@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -163,6 +163,19 @@ describe('file store', () => {
     await purgeExpiredFiles(files, dir, t0 + 24 * 60 * min);
     expect(await files.get(photo.id)).toBeNull();
     expect(await files.get(claimedUpload.id)).not.toBeNull();
+  });
+
+  it('sweeps the parts that an interrupted upload left behind, not one being written', async () => {
+    const filesDir = join(dir, 'files');
+    mkdirSync(filesDir, { recursive: true });
+    const now = Date.now();
+    const stale = join(filesDir, 'a'.repeat(32) + '.part');
+    const writing = join(filesDir, 'b'.repeat(32) + '.part');
+    writeFileSync(stale, 'half a video');
+    writeFileSync(writing, 'the start of a video');
+    utimesSync(stale, new Date(now - 31 * 60_000), new Date(now - 31 * 60_000));
+    expect(await purgeExpiredFiles(files, dir, now)).toBe(1);
+    expect([existsSync(stale), existsSync(writing)]).toEqual([false, true]);
   });
 
   it('removes the files of a deleted account', async () => {

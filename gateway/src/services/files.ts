@@ -3,7 +3,7 @@
 // ids are random hex, extensions are reduced to a short lower-case word.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { PRIVATE_DIR, PRIVATE_FILE } from '../dataDir';
@@ -233,7 +233,9 @@ export const DEFAULT_EXPIRY: Expiry = { uploadTtlMs: 30 * 60 * 1000, photoTtlMs:
 
 /**
  * Deletes expired files, row and bytes: unclaimed uploads and photos past their lifetime, and
- * claimed files whose owner account no longer exists. Returns how many went.
+ * claimed files whose owner account no longer exists; and the `.part` files that an upload cut
+ * short by a crash left behind (a part older than an upload's lifetime is being written by no
+ * one: a request ends long before). Returns how many went.
  */
 export async function purgeExpiredFiles(
   files: Repos['files'],
@@ -246,6 +248,19 @@ export async function purgeExpiredFiles(
     // The record goes first, so a file claimed meanwhile is kept (the removal then matches nothing).
     if (!(await files.remove(file))) continue;
     await rm(filePath(dataDir, file), { force: true });
+    removed += 1;
+  }
+  let names: string[] = [];
+  try {
+    names = await readdir(filesDir(dataDir));
+  } catch {
+    return removed;
+  }
+  for (const name of names.filter((n) => n.endsWith('.part'))) {
+    const part = join(filesDir(dataDir), name);
+    const info = await stat(part).catch(() => null);
+    if (!info || info.mtimeMs > now - expiry.uploadTtlMs) continue;
+    await rm(part, { force: true });
     removed += 1;
   }
   return removed;
