@@ -1,7 +1,8 @@
 // `npm run bench`: measures the envelope, the gateway and the app's size, and prints each
 // figure beside its baseline (bench/baseline.json) as a ratio. `--update` rewrites the baseline.
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +13,13 @@ import {
   getSecretData,
   importPrivateKey,
   openEnvelope,
+  routePath,
 } from '@lumora/protocol';
 
+import { openDatabase } from '../gateway/src/db/index.ts';
+import { openRepos } from '../gateway/src/repos/index.ts';
 import { assertProjectRuntime } from '../gateway/src/runtime.ts';
+import { durableReplayMemory } from '../gateway/src/services/guards.ts';
 
 assertProjectRuntime();
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -59,10 +64,50 @@ async function envelopeFigures(): Promise<Figure[]> {
     const r = await openEnvelope(envelopes[i++ % envelopes.length], { privateKey: priv, signingConstant: keys.signingConstant, replay: new ReplayGuard(DEFAULT_WINDOW_MS) });
     if (!r.ok) throw new Error('bench envelope refused');
   });
+  // The same, with the gateway's durable replay memory (a SQLite write per envelope).
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  const db = openDatabase(dataDir);
+  const replay = durableReplayMemory(openRepos(db), DEFAULT_WINDOW_MS * 2);
+  const fresh = await Promise.all(Array.from({ length: 4000 }, () => getSecretData(params, key, keys)));
+  let j = 0;
+  const durable = await rate(2, async () => {
+    const r = await openEnvelope(fresh[j++ % fresh.length], { privateKey: priv, signingConstant: keys.signingConstant, replay });
+    if (!r.ok && j <= fresh.length) throw new Error('bench envelope refused');
+  });
+  db.close();
+  rmSync(dataDir, { recursive: true, force: true });
   return [
     { name: 'envelope build (app side)', value: build, unit: 'ops/s', higherIsBetter: true },
     { name: 'envelope open (gateway side)', value: open, unit: 'ops/s', higherIsBetter: true },
+    { name: 'envelope open, replay memory in SQLite', value: durable, unit: 'ops/s', higherIsBetter: true },
   ];
+}
+
+/** The index round trip with the replay memory in SQLite and, alternately, in memory (as before). */
+async function replayFigures(): Promise<Figure[]> {
+  const { startGateway } = await import('../gateway/test/client.ts');
+  const durable = await startGateway();
+  const inMemory = await startGateway({}, { replay: new ReplayGuard(DEFAULT_WINDOW_MS) });
+  try {
+    const tokens = await Promise.all([durable, inMemory].map(async (gw) => (await gw.signUp('13900000003', 'benchpass1')).identity));
+    const totals = [0, 0];
+    // Alternating half-second runs, so both meet the same load on a busy machine.
+    for (let round = 0; round < 6; round++) {
+      for (const [i, gw] of [durable, inMemory].entries()) {
+        totals[i] += await rate(0.5, async () => {
+          const a = await gw.call('index', {}, { token: tokens[i] });
+          if (a.state !== '0000') throw new Error(`index refused: ${a.msg}`);
+        });
+      }
+    }
+    return [
+      { name: 'index round trip, replay memory in SQLite', value: totals[0] / 6, unit: 'req/s', higherIsBetter: true },
+      { name: 'index round trip, replay memory in process', value: totals[1] / 6, unit: 'req/s', higherIsBetter: true },
+    ];
+  } finally {
+    await durable.close();
+    await inMemory.close();
+  }
 }
 
 async function gatewayFigures(): Promise<Figure[]> {
@@ -75,9 +120,54 @@ async function gatewayFigures(): Promise<Figure[]> {
       if (a.state !== '0000') throw new Error(`index refused: ${a.msg}`);
     });
     const refused = await rate(2, () => gw.post('index', { sign: 'x' }));
+    // A write per call (the booth section), with the durable commits of production and, beside
+    // it for comparison only, with synchronous=NORMAL: the cost of synchronous=FULL.
+    const save = () =>
+      rate(2, async () => {
+        const a = await gw.call('saveQualification', { hasMerchantInfo: 0 }, { token: me.identity });
+        if (a.state !== '0000') throw new Error(`saveQualification refused: ${a.msg}`);
+      });
+    const durable = await save();
+    gw.gateway.db.exec('PRAGMA synchronous = NORMAL');
+    const normal = await save();
+    gw.gateway.db.exec('PRAGMA synchronous = FULL');
+    // A 1 MiB upload, read and decoded as a stream (the rate per address does not apply to inject).
+    const video = JSON.stringify({ fileContent: Buffer.alloc(1024 * 1024, 7).toString('base64'), fileName: 'v.mp4' });
+    let n = 0;
+    const upload = await rate(2, async () => {
+      const res = await gw.gateway.app.inject({ method: 'POST', url: routePath('cfcaBigFileUploadBase64'), headers: { 'content-type': 'application/json' }, payload: video, remoteAddress: `10.200.${(n >> 8) & 255}.${n++ & 255}` });
+      if (res.json().data.Code !== '2000') throw new Error(`upload refused: ${res.json().msg}`);
+    });
+    // Sign-ins hash with scrypt (about 16 MiB and tens of milliseconds each) off the event loop.
+    // (A number's fifth wrong password locks it, and a lock is answered without hashing: every
+    // unknown number and every guess below goes to a number of its own.)
+    let u = 0;
+    const unknownNumber = () => `137${String(u++).padStart(8, '0')}`;
+    const known = await rate(2, () => gw.call('login', { celphone: '13900000001', password: 'benchpass1' }));
+    const unknown = await rate(2, () => gw.call('login', { celphone: unknownNumber(), password: 'benchpass1' }));
+    // Those sign-ins pushed the first session out (five per merchant).
+    const token = (await gw.call('login', { celphone: '13900000001', password: 'benchpass1' })).data.identity;
+    // The index round trip while 8 clients keep signing in with a wrong password (other numbers,
+    // so no lock): the hashing must not hold up other merchants' calls.
+    let guessing = true;
+    const guessers = Array.from({ length: 8 }, async () => {
+      while (guessing) await gw.call('login', { celphone: unknownNumber(), password: 'wrong-guess' });
+    });
+    const indexUnderLoad = await rate(2, async () => {
+      const a = await gw.call('index', {}, { token });
+      if (a.state !== '0000') throw new Error(`index refused: ${a.msg}`);
+    });
+    guessing = false;
+    await Promise.all(guessers);
     return [
       { name: 'gateway index round trip (enveloped, signed in)', value: index, unit: 'req/s', higherIsBetter: true },
       { name: 'gateway refusal of a malformed envelope', value: refused, unit: 'req/s', higherIsBetter: true },
+      { name: 'gateway sign-in by password, known number', value: known, unit: 'req/s', higherIsBetter: true },
+      { name: 'gateway sign-in by password, unknown number', value: unknown, unit: 'req/s', higherIsBetter: true },
+      { name: 'gateway index round trip during 8 parallel sign-ins', value: indexUnderLoad, unit: 'req/s', higherIsBetter: true },
+      { name: 'enveloped write, synchronous=FULL', value: durable, unit: 'req/s', higherIsBetter: true },
+      { name: 'enveloped write, synchronous=NORMAL (comparison)', value: normal, unit: 'req/s', higherIsBetter: true },
+      { name: 'file upload of 1 MiB (streamed)', value: upload, unit: 'req/s', higherIsBetter: true },
     ];
   } finally {
     await gw.close();
@@ -112,7 +202,7 @@ function sizeFigures(): Figure[] {
   ];
 }
 
-const figures = [...(await envelopeFigures()), ...(await gatewayFigures()), ...sizeFigures()];
+const figures = [...(await envelopeFigures()), ...(await gatewayFigures()), ...(await replayFigures()), ...sizeFigures()];
 const baseline: Record<string, number> = existsSync(baselineFile) ? JSON.parse(readFileSync(baselineFile, 'utf8')) : {};
 for (const f of figures) {
   const b = baseline[f.name];

@@ -1,10 +1,11 @@
 // Account journeys through the built app and a running gateway: registration, sign-out,
 // sign-in by password and by SMS code, password reset and account cancellation.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './journey';
 import {
   DEFAULT_PASSWORD,
   expectRoute,
   freshPage,
+  gatewayCall,
   newCelphone,
   registerAndSignIn,
   pressBack,
@@ -16,7 +17,7 @@ import {
 const NEW_PASSWORD = 'Lumora2027';
 // The gateway sends one SMS per number per resend interval (shortened for the journeys by the
 // harness): a number registered a moment ago gets its next code only after that.
-const RESEND_WAIT_MS = (Number(process.env.SMS_RESEND_SECONDS ?? 60) + 1) * 1000;
+const RESEND_WAIT_MS = (Number(process.env.SMS_RESEND_SECONDS ?? 30) + 1) * 1000;
 
 async function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => {
@@ -87,12 +88,13 @@ test('the login screen, opened while signed in, goes straight to the home tab', 
   await expect(login(page)).toHaveCount(0);
 });
 
-test('signing out clears the device: the start banner and the privacy dialog show again', async ({ page }) => {
-  await registerAndSignIn(page, newCelphone(), DEFAULT_PASSWORD, { route: 'pages/mine/setting' });
+test('signing out ends the token on the gateway and clears the device: the start banner and the privacy dialog show again', async ({ page }) => {
+  const session = await registerAndSignIn(page, newCelphone(), DEFAULT_PASSWORD, { route: 'pages/mine/setting' });
   await expectRoute(page, 'pages/mine/setting');
   await page.locator('button.sign-out').click();
   await expect(page.locator('[data-test="skip"]')).toBeVisible();
   expect(await stored(page, 'token')).toBe('');
+  expect((await gatewayCall('index', {}, session)).state).toBe('0001');
   expect(await stored(page, 'hasConfirmPrivacy')).toBe('');
   await page.locator('[data-test="skip"]').click();
   await expect(page.locator('[data-test="privacy"] .confirm')).toBeVisible();
@@ -111,8 +113,8 @@ test('signing in by password: a wrong one gets the gateway message, the right on
   expect(await stored(page, 'celphone')).toBe(celphone);
 });
 
-test('cancelling the account takes two dialogs and signs the user out', async ({ page }) => {
-  await registerAndSignIn(page, newCelphone(), DEFAULT_PASSWORD, { route: 'pages/mine/setting' });
+test('cancelling the account takes two dialogs, files the request on the gateway and signs the user out', async ({ page }) => {
+  const session = await registerAndSignIn(page, newCelphone(), DEFAULT_PASSWORD, { route: 'pages/mine/setting' });
   const settings = layer(page, 'pages/mine/setting');
   await settings.locator('.van-cell', { hasText: '注销账户' }).click();
   await expectRoute(page, 'pages/mine/logout');
@@ -134,13 +136,37 @@ test('cancelling the account takes two dialogs and signs the user out', async ({
   expect(await stored(page, 'token')).not.toBe('');
 
   await screen.locator('button.apply').click();
+  // The gateway takes its time: "申请中..." shows until it has accepted the request.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/app/app/cancelAccount', async (route) => {
+    await held;
+    await route.continue();
+  });
   await dialog(page).getByRole('button', { name: '确认' }).click();
   await expect(toast(page)).toContainText('申请中...');
+  await expect(dialog(page)).toHaveCount(0);
+  release();
   await expect(dialog(page)).toContainText('已收到您的注销申请，我们将在3个工作日内短信通知您结果，请注意查收。');
   await expect(dialog(page).getByRole('button', { name: '取消' })).toHaveCount(0);
+  // Filed: the account signs in no more.
+  expect((await gatewayCall('index', {}, session)).state).toBe('0001');
+  expect((await gatewayCall('login', { celphone: session.celphone, password: DEFAULT_PASSWORD })).msg).toBe('该账号已申请注销');
   await dialog(page).getByRole('button', { name: '确认' }).click();
   await expect(page.locator('[data-test="skip"]')).toBeVisible();
   expect(await stored(page, 'token')).toBe('');
+});
+
+test('a cancellation the gateway does not accept shows its message and keeps the user signed in', async ({ page }) => {
+  await registerAndSignIn(page, newCelphone(), DEFAULT_PASSWORD, { route: 'pages/mine/logout' });
+  await page.route('**/app/app/cancelAccount', (route) => route.abort());
+  const screen = layer(page, 'pages/mine/logout');
+  await screen.locator('button.apply').click();
+  await dialog(page).getByRole('button', { name: '确认' }).click();
+  await expect(toast(page)).toHaveText('系统异常，请稍后再试');
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await stored(page, 'token')).not.toBe('');
+  await expectRoute(page, 'pages/mine/logout');
 });
 
 test('signing in by SMS code', async ({ page }) => {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureKeys, writeAppEnv } from '../gateway/src/keys';
+import { TEST_ADDRESS_LIMITS } from '../gateway/test/client';
 import { assertProjectRuntime } from '../gateway/src/runtime';
 import { loadSettings } from '../gateway/src/settings';
 
@@ -74,6 +75,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     LOG_LEVEL: process.env.E2E_GATEWAY_LOG ? 'info' : 'warn',
     // Journeys ask a number for a second code (sign-in after registration, reset): keep the wait short.
     SMS_RESEND_SECONDS: process.env.SMS_RESEND_SECONDS ?? '2',
+    // Every journey signs in from this one address.
+    ...TEST_ADDRESS_LIMITS,
   };
 
   // The app's build settings for exactly this gateway.

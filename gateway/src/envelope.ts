@@ -4,11 +4,12 @@
 // then validates the parameters against the endpoint's schema. Its own error handler turns every
 // failure into an HTTP 200 answer `{state, msg}`: nothing a client sends can make such an
 // endpoint answer 5xx. Answers are sealed with the request's own key.
-import { ENDPOINTS, ENVELOPE_REFUSALS, openEnvelope, ReplayGuard, routePath, sealAnswer, DEFAULT_WINDOW_MS } from '@lumora/protocol';
+import { ENDPOINTS, ENVELOPE_REFUSALS, openEnvelope, routePath, sealAnswer, DEFAULT_WINDOW_MS, type ReplayMemory } from '@lumora/protocol';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { Enveloped, EnvelopedRequest, RouteModule } from './api';
 import { refusalOf, type FieldSchema } from './schema';
-import { resolveSession } from './services/accounts';
+import { resolveSession, sessionLimits } from './services/accounts';
+import { durableReplayMemory } from './services/guards';
 
 /** Refusals that the gateway adds to the envelope's own (never "0000"/"0001"). */
 export const GATEWAY_REFUSALS = {
@@ -23,6 +24,8 @@ export interface EnvelopeOptions {
   signingConstant: string;
   /** The route modules of the enveloped endpoints. */
   routes: RouteModule[];
+  /** Where accepted signs are remembered (default: the database). */
+  replay?: ReplayMemory;
 }
 
 /** Route config: whether the endpoint needs a sign-in. */
@@ -30,8 +33,9 @@ interface EnvelopedConfig {
   auth: boolean;
 }
 
-export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { privateKey, signingConstant, routes }) => {
-  const replay = new ReplayGuard(DEFAULT_WINDOW_MS);
+export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { privateKey, signingConstant, routes, ...options }) => {
+  // A sign is kept for twice the clock window: an envelope within it either way is accepted once.
+  const replay = options.replay ?? durableReplayMemory(app.repos, DEFAULT_WINDOW_MS * 2);
   app.decorateRequest('merchant', null);
   app.decorateRequest('envelopeKey', '');
 
@@ -45,7 +49,7 @@ export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { priva
     const { auth } = req.routeOptions.config as unknown as EnvelopedConfig;
     req.envelopeKey = key;
     if (auth || params.identity !== undefined) {
-      req.merchant = await resolveSession(app.repos, params.identity, params.loginAccount, app.settings.sessionIdleMs);
+      req.merchant = await resolveSession(app.repos, params.identity, params.loginAccount, sessionLimits(app.settings));
       if (!req.merchant && auth) return reply.code(200).send({ ...SIGNED_OUT });
     }
     req.body = params;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appEnvPath, ensureKeys, readAppEnv, writeAppEnv } from './keys';
-import { loadSettings } from './settings';
+import { loadSettings, withListeningPort } from './settings';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -93,7 +93,14 @@ describe('writeAppEnv', () => {
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8787, host: '127.0.0.1', publicUrl: 'http://localhost:8787/', devTools: false, corsOrigins: '*' });
+    expect(s).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:8787/',
+      devTools: false,
+      corsOrigins: ['http://localhost:8787', 'capacitor://localhost', 'https://localhost', 'http://localhost'],
+      logFormat: 'json',
+    });
     expect(s.dataDir.endsWith(`${path.sep}.data`)).toBe(true);
     expect(s.appDist.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -102,7 +109,40 @@ describe('loadSettings', () => {
     expect(loadSettings({ DEV_TOOLS: v }).devTools).toBe(on);
   });
 
-  it.each([['PORT', 'abc'], ['PORT', '70000'], ['PUBLIC_URL', 'localhost:8787']])('refuses %s=%s', (name, value) => {
+  it.each([
+    [{}, 'http://localhost:8787'],
+    [{ PUBLIC_URL: 'https://gw.example.cn/lumora/' }, 'https://gw.example.cn'],
+    [{ APP_ORIGIN: 'capacitor://localhost' }, 'capacitor://localhost'],
+    [{ APP_ORIGIN: 'http://localhost:5173/' }, 'http://localhost:5173'],
+  ])('takes the app origin from %j', (env, origin) => {
+    expect(loadSettings(env).appOrigin).toBe(origin);
+  });
+
+  it.each([
+    ['', 7.2],
+    ['0', 0],
+    ['4.35', 4.35],
+    ['36', 36],
+  ])('LENDER_ANNUAL_RATE=%j -> %s %% a year', (v, rate) => {
+    expect(loadSettings({ LENDER_ANNUAL_RATE: v }).lenderAnnualRate).toBe(rate);
+  });
+
+  it('moves an app origin that follows PUBLIC_URL to the port taken', () => {
+    expect(withListeningPort(loadSettings({ PORT: '0' }), 41234).appOrigin).toBe('http://localhost:41234');
+    expect(withListeningPort(loadSettings({ PORT: '0', APP_ORIGIN: 'https://localhost' }), 41234).appOrigin).toBe('https://localhost');
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PUBLIC_URL', 'localhost:8787'],
+    ['APP_ORIGIN', 'https://app.example.cn/page'],
+    ['APP_ORIGIN', '*'],
+    ['FACE_CHECK_MINUTES', '-1'],
+    ['LENDER_ANNUAL_RATE', '36.5'],
+    ['LENDER_ANNUAL_RATE', '7,2'],
+    ['LENDER_ANNUAL_RATE', '7.12345'],
+  ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 });

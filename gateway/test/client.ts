@@ -101,13 +101,33 @@ export interface TestGateway extends EnvelopeClient, EnvelopeKeys {
   smsCode(celphone: string): Promise<string>;
   /** Registers a merchant and signs in by password; gives the sign-in record. */
   signUp(celphone: string, password?: string): Promise<SignInRecord>;
-  close(): Promise<void>;
+  /** Stops the gateway; its data folder stays when `keepData` (to start another on it). */
+  close(options?: { keepData?: boolean }): Promise<void>;
 }
 
-/** Starts a gateway; `env` adds settings, `options.logStream` receives the log (give LOG_LEVEL too). */
+/**
+ * Every test talks from the same address, so the per-address limits are lifted unless a test
+ * gives its own.
+ */
+export const TEST_ADDRESS_LIMITS = { LOGIN_ADDRESS_LIMIT: '100000', SMS_ADDRESS_PER_HOUR: '100000' } as const;
+
+/**
+ * Starts a gateway; `env` adds settings, `options.logStream` receives the log (give LOG_LEVEL too).
+ * With `DATA_DIR` in `env` it opens that folder (another gateway's, to restart it) and leaves it in
+ * place when closed; otherwise it makes a temporary one and removes it when closed, unless told to keep it.
+ */
 export async function startGateway(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestGateway> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-gw-'));
-  const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEV_TOOLS: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env });
+  const own = !env.DATA_DIR;
+  const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-gw-'));
+  const settings = loadSettings({
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    DEV_TOOLS: '1',
+    APP_DIST: path.join(dataDir, 'no-app'),
+    ...TEST_ADDRESS_LIMITS,
+    ...env,
+    DATA_DIR: dataDir,
+  });
   const gateway = await createServer(settings, options);
   const keys = readEnvelopeKeys(dataDir);
   const { call, post } = envelopeClient(gateway.url, keys);
@@ -136,9 +156,9 @@ export async function startGateway(env: Record<string, string> = {}, options: Se
     post,
     smsCode,
     signUp,
-    async close() {
+    async close({ keepData = false } = {}) {
       await gateway.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (own && !keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

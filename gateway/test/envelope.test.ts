@@ -1,6 +1,18 @@
 // Refused envelopes: each answers HTTP 200 with its own refusal state, never a server error.
-import { Encrypt, getRandom, getSecretData, sha256_digest, signatureInput, toBase64, type Envelope } from '@lumora/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEFAULT_WINDOW_MS,
+  Encrypt,
+  ENVELOPE_REFUSALS,
+  getRandom,
+  getSecretData,
+  sha256_digest,
+  signatureInput,
+  toBase64,
+  type Envelope,
+} from '@lumora/protocol';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { scalar } from '../src/db';
 import { startGateway, type TestGateway } from './client';
 
 let gw: TestGateway;
@@ -70,6 +82,50 @@ describe('envelope refusals', () => {
     expect(again.json.state).toBe('1005');
   });
 
+  it('refuses a captured envelope re-signed with a new time: the time is bound into the data', async () => {
+    const captured = await getSecretData({ celphone: '13900000200' }, getRandom(16), { publicKey: gw.publicKey, signingConstant: gw.signingConstant });
+    expect((await gw.post(ROUTE, captured)).json.state).toBe('0000');
+    const t = captured.timestamp + 1000;
+    const res = await gw.post(ROUTE, await resign({ ...captured, timestamp: t, requestId: t }));
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual(ENVELOPE_REFUSALS.data);
+  });
+
+  it('refuses an envelope replayed after a restart of the gateway', async () => {
+    const first = await startGateway();
+    const keys = { publicKey: first.publicKey, signingConstant: first.signingConstant };
+    const captured = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => getSecretData({ celphone: `1390000010${i}` }, getRandom(16), keys)),
+    );
+    for (const e of captured) expect((await first.post(ROUTE, e)).json.state).toBe('0000');
+    await first.close({ keepData: true });
+    const again = await startGateway({ DATA_DIR: first.dataDir });
+    try {
+      for (const e of captured) expect((await again.post(ROUTE, e)).json).toEqual(ENVELOPE_REFUSALS.replay);
+    } finally {
+      await again.close();
+      fs.rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('forgets signs once their window has passed, without walking the whole memory', async () => {
+    const count = () => scalar(gw.gateway.db, 'SELECT COUNT(*) FROM seen_signs') as number;
+    const early = [...(await Promise.all(Array.from({ length: 20 }, () => envelope())))];
+    for (const e of early) await gw.post(ROUTE, e);
+    const held = count();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 2 * DEFAULT_WINDOW_MS + 1);
+      for (let i = 0; i < 20; i++) await gw.post(ROUTE, await envelope());
+      // Every early sign is gone, the new ones are held.
+      expect(scalar(gw.gateway.db, `SELECT COUNT(*) FROM seen_signs WHERE sign IN (${early.map(() => '?').join(',')})`, ...early.map((e) => e.sign))).toBe(0);
+      expect(count()).toBeLessThanOrEqual(held);
+      expect(count()).toBeGreaterThanOrEqual(20);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('still serves after the refusals', async () => {
     const answer = await gw.call(ROUTE, { celphone: '13900000001' });
     expect(answer.state).toBe('0000');
@@ -119,12 +175,12 @@ describe('parameters of the wrong type or length', () => {
     expect(answer).toMatchObject({ status: 200, state: '9999', msg });
   });
 
-  it('refuses a name over 50 characters, and takes one of 50', async () => {
+  it('refuses a name over 30 characters, and takes one of 30', async () => {
     const { identity } = await gw.signUp('13700000011');
     const save = (name: string) => gw.call('/app/app/wxsaveRealName', { idNum: '110101199001010015', name }, { token: identity });
-    expect((await save('张'.repeat(51))).msg).toBe('身份信息过长，请核对后重新输入');
-    // 50 characters pass the length check and fail later, on the missing dates.
-    expect((await save(` ${'张'.repeat(50)} `)).msg).toBe('身份证有效期开始日期错误');
+    expect((await save('张'.repeat(31))).msg).toBe('姓名应为2至30个汉字或字母，少数民族姓名可含“·”');
+    // 30 characters (trimmed, counted as characters) pass the name check and fail later, on the missing dates.
+    expect((await save(` ${'𠀀'.repeat(30)} `)).msg).toBe('身份证有效期开始日期错误');
   });
 });
 

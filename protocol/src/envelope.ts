@@ -66,29 +66,44 @@ export type Opened =
   | { ok: true; params: Record<string, unknown>; key: string }
   | { ok: false; refusal: EnvelopeRefusal };
 
-/** Remembers the signs seen within the acceptance window, to refuse replays. */
-export class ReplayGuard {
+/** Where the signs of accepted envelopes are remembered, to refuse replays. */
+export interface ReplayMemory {
+  /** True when `sign` was already seen and is still remembered; otherwise remembers it. */
+  checkAndRemember(sign: string, now: number): boolean | Promise<boolean>;
+}
+
+/**
+ * Remembers the signs seen within the acceptance window in memory (a gateway keeps them in its
+ * database instead, so that a restart forgets none). Signs leave in the order they came, a few
+ * per call, so a call costs the same however many signs are held.
+ */
+export class ReplayGuard implements ReplayMemory {
   private seen = new Map<string, number>();
   constructor(private readonly windowMs: number) {}
 
-  /** True when `sign` was already seen within the window; otherwise remembers it. */
   checkAndRemember(sign: string, now: number): boolean {
-    if (this.seen.size > 10_000) this.prune(now);
+    this.prune(now);
     const until = this.seen.get(sign);
     if (until !== undefined && until > now) return true;
+    // Re-inserted at the end, so the map stays in the order of `until` (for a steady clock).
+    this.seen.delete(sign);
     this.seen.set(sign, now + this.windowMs * 2);
     return false;
   }
 
   private prune(now: number) {
-    for (const [s, until] of this.seen) if (until <= now) this.seen.delete(s);
+    let n = 0;
+    for (const [s, until] of this.seen) {
+      if (until > now || ++n > 4) return;
+      this.seen.delete(s);
+    }
   }
 }
 
 export interface OpenOptions {
   privateKey: CryptoKey;
   signingConstant: string;
-  replay: ReplayGuard;
+  replay: ReplayMemory;
   now?: number;
   /** Accepted clock difference either way, ms (default 5 minutes). */
   windowMs?: number;
@@ -127,7 +142,7 @@ export async function openEnvelope(body: unknown, opt: OpenOptions): Promise<Ope
   if (Math.abs(now - body.timestamp) > (opt.windowMs ?? DEFAULT_WINDOW_MS)) return refuse(ENVELOPE_REFUSALS.stale);
   const expected = (await sha256_digest(signatureInput(body, opt.signingConstant))).toUpperCase();
   if (!safeEqual(body.sign, expected)) return refuse(ENVELOPE_REFUSALS.sign);
-  if (opt.replay.checkAndRemember(body.sign, now)) return refuse(ENVELOPE_REFUSALS.replay);
+  if (await opt.replay.checkAndRemember(body.sign, now)) return refuse(ENVELOPE_REFUSALS.replay);
   const key = await rsaDecrypt(opt.privateKey, body.random);
   if (key.length !== 16) return refuse(ENVELOPE_REFUSALS.random);
   const text = await Decrypt(body.encryptedData, key, requestAad(body.timestamp, body.requestId));

@@ -10,7 +10,7 @@ export {
   ENVELOPE_REFUSALS,
   DEFAULT_WINDOW_MS,
 } from './envelope';
-export type { Envelope, EnvelopeKeys, EnvelopeRefusal, Opened, OpenOptions, Answer } from './envelope';
+export type { Envelope, EnvelopeKeys, EnvelopeRefusal, Opened, OpenOptions, Answer, ReplayMemory } from './envelope';
 export { toBase64, fromBase64, toPem, pemBody, utf8 } from './encoding';
 export { ENDPOINTS, routePath } from './contract';
 export type * from './contract';

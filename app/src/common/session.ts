@@ -32,9 +32,49 @@ export const SESSION_KEYS: readonly SessionKey[] = [
   'playStartBanner',
 ];
 
-/** The stored value, or "" for a key that holds nothing. */
+const text = (v: unknown): string | '' => (typeof v === 'string' ? v : '');
+
+/**
+ * A `realNameInfo` record from the fields of `r`, in their fixed order, each read as its type (a
+ * missing field, or one of another type, reads as empty).
+ */
+export function realNameInfoOf(r: Record<string, unknown>): RealNameInfo {
+  return {
+    name: text(r.name),
+    identificationNumber: text(r.identificationNumber),
+    address: text(r.address),
+    startDate: text(r.startDate),
+    endDate: text(r.endDate),
+    idCardFrontId: text(r.idCardFrontId),
+    idCardBackId: text(r.idCardBackId),
+    isRealName: r.isRealName === true,
+    issueAuthority: text(r.issueAuthority),
+  };
+}
+
+function realNameInfo(v: unknown): RealNameInfo | '' {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? realNameInfoOf(v as Record<string, unknown>) : '';
+}
+
+/**
+ * How each key's stored value is read: as the type the key holds, whatever the storage holds
+ * (written by an older build, another page of the origin, or by hand). Anything else reads "".
+ */
+const READ: { [K in SessionKey]: (v: unknown) => SessionValues[K] | '' } = {
+  token: text,
+  loginAccount: text,
+  celphone: text,
+  userName: text,
+  realNameInfo,
+  brand: text,
+  otherBrand: text,
+  hasConfirmPrivacy: (v) => (typeof v === 'boolean' ? v : ''),
+  playStartBanner: (v) => (v === 'played' ? v : ''),
+};
+
+/** The stored value as the type its key holds, or "" for a key that holds nothing (or something else). */
 export function getSession<K extends SessionKey>(key: K): SessionValues[K] | '' {
-  return getStorage<SessionValues[K]>(key);
+  return READ[key](getStorage<unknown>(key));
 }
 
 export function setSession<K extends SessionKey>(key: K, value: SessionValues[K]): void {
@@ -48,6 +88,5 @@ export function clearSession(): void {
 
 /** True while a non-empty token is stored. */
 export function isSignedIn(): boolean {
-  const token: unknown = getSession('token');
-  return typeof token === 'string' ? token !== '' : Boolean(token);
+  return getSession('token') !== '';
 }

@@ -39,7 +39,7 @@ import PageHost from '@/components/PageHost.vue';
 import type { Target } from '@/routes';
 import { configureNavigator, LOAD_FAILED_TEXT, MISSING_PAGE_TEXT, nav, resetNavigator, resolveUrl } from './navigator';
 import { openOverlay, openOverlayCount } from './overlays';
-import { getCurrentPages, navigateBack, navigateTo, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, reLaunch, redirectTo, setNavigationBarTitle, switchTab, useBackClosable } from './navigation';
+import { getCurrentPages, hasScreen, navigateBack, navigateTo, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, reLaunch, redirectTo, setNavigationBarTitle, switchTab, useBackClosable } from './navigation';
 
 let log: string[] = [];
 const consume = new Set<string>();
@@ -439,6 +439,17 @@ describe('the lazily loaded package', () => {
     await second;
     await settled();
     expect(routesNow()).toEqual(['a', 'lazy']);
+  });
+});
+
+describe('hasScreen', () => {
+  it.each([
+    ['pages/tab/a', true],
+    ['pagesA/z/lazy', true],
+    ['pages/x/noFile', false],
+    ['pages/x/unregistered', false],
+  ])('%s: %s', (route, has) => {
+    expect(hasScreen(route as never)).toBe(has);
   });
 });
 

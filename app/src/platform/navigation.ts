@@ -8,7 +8,7 @@ import { getCurrentInstance, inject, onUnmounted, watch, type Ref } from 'vue';
 import { nav, navState, PAGE_KEY, topPage, type BackSource, type HookKind, type PageHooks, type PageInstance } from './navigator';
 
 import { openOverlay } from './overlays';
-import type { Target } from '@/routes';
+import type { Route, Target } from '@/routes';
 
 export type { Query } from './navigator';
 import type { Query } from './navigator';
@@ -32,6 +32,11 @@ export function reLaunch(url: Target): Promise<void> {
 /** Goes back `delta` pages (default 1), at most to the bottom page. Does not ask onBackPress. */
 export function navigateBack(delta = 1): void {
   void nav.navigateBack(delta);
+}
+
+/** Whether a route has a screen in this build (a route without one shows "页面不存在"). */
+export function hasScreen(route: Route): boolean {
+  return nav.hasScreen(route);
 }
 
 /** Routes and queries of the open pages, bottom first. */

@@ -360,4 +360,6 @@ export const nav = {
   backKey: (from: BackSource = 'backbutton') => enqueue(() => doBackKey(from)),
   /** Resolves once every navigation asked for so far has finished. */
   idle: () => enqueue(async () => {}),
+  /** Whether the route is registered and has a screen of its own. */
+  hasScreen: (route: string) => registry.routes.some((r) => r.route === route) && registry.screen(route) !== undefined,
 };

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { DatabaseSync } from 'node:sqlite';
 import { openDatabase, type Db } from '../db';
 import { openRepos, type Repos } from './index';
 
@@ -53,4 +54,23 @@ it('runs transactions one after the other', async () => {
     });
   await Promise.all([step('a'), step('b')]);
   expect(order).toEqual(['a begins', 'a ends', 'b begins', 'b ends']);
+});
+
+it('takes the write lock at the start, so a second process cannot slip a write between its read and its write', async () => {
+  // The desk and the server share the database file: a transaction that reads, waits, then
+  // writes must not fail because another connection wrote in between.
+  const other = new DatabaseSync(path.join(dir, 'lumora.sqlite'), { timeout: 0 });
+  try {
+    const done = repos.transaction(async (tx) => {
+      const before = await tx.merchants.list();
+      await tick();
+      await tx.merchants.create('13800000005', 'x', before.length);
+    });
+    await tick();
+    expect(() => other.exec("INSERT INTO merchants (celphone, login_account, password_hash, created_at) VALUES ('13800000006', 'y', 'x', 0)")).toThrow(/locked|busy/i);
+    await expect(done).resolves.toBeUndefined();
+  } finally {
+    other.close();
+  }
+  expect((await repos.merchants.list()).map((m) => m.celphone)).toEqual(['13800000005']);
 });

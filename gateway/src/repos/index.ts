@@ -1,7 +1,8 @@
 // Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
-// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts). Each module prepares its statements once
-// per database and is written as plain synchronous functions over `node:sqlite`; `openRepos`
-// gives them the asynchronous interface that routes, services and the desk use, so a
+// smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts,
+// guards.ts, cancellations.ts, channels.ts, loans.ts). Each module prepares its statements once per database and is
+// written as plain synchronous functions over `node:sqlite`; `openRepos` gives them the
+// asynchronous interface that routes, services and the desk use, so a
 // PostgreSQL implementation of the same `Repos` could stand beside this one.
 //
 // Transactions: `repos.transaction(async (tx) => …)` runs its function in one SQLite
@@ -9,11 +10,18 @@
 // calls on `repos` made by other requests meanwhile wait until the transaction has ended, so
 // nothing of theirs lands in it (one connection serves every request).
 import type { Db } from '../db';
+import { cancellationsRepo } from './cancellations';
+import { casesRepo } from './cases';
+import { channelsRepo } from './channels';
+import { contractsRepo } from './contracts';
 import { errorLogsRepo } from './errorLogs';
 import { filesRepo } from './files';
+import { guardsRepo } from './guards';
 import { identitiesRepo } from './identities';
+import { loansRepo } from './loans';
 import { merchantsRepo } from './merchants';
 import { profileRepo } from './profile';
+import { reportsRepo } from './reports';
 import { sessionsRepo } from './sessions';
 import { smsCodesRepo } from './smsCodes';
 
@@ -30,11 +38,22 @@ const tables = (db: Db) => ({
   identities: identitiesRepo(db),
   errorLogs: errorLogsRepo(db),
   profile: profileRepo(db),
+  cases: casesRepo(db),
+  contracts: contractsRepo(db),
+  reports: reportsRepo(db),
+  guards: guardsRepo(db),
+  cancellations: cancellationsRepo(db),
+  channels: channelsRepo(db),
+  loans: loansRepo(db),
 });
 type Tables = ReturnType<typeof tables>;
 
 export interface TransactionOptions {
-  /** Take the write lock at the start, so a second process waits instead of reading a state about to change. */
+  /**
+   * Take the write lock at the start (the default): a second process (the desk, another server)
+   * then waits instead of writing between this transaction's reads and writes, which would make
+   * its first write fail with SQLITE_BUSY. `false` only for a transaction that never writes.
+   */
   immediate?: boolean;
 }
 
@@ -62,6 +81,13 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     identities: bind(t.identities, run),
     errorLogs: bind(t.errorLogs, run),
     profile: bind(t.profile, run),
+    cases: bind(t.cases, run),
+    contracts: bind(t.contracts, run),
+    reports: bind(t.reports, run),
+    guards: bind(t.guards, run),
+    cancellations: bind(t.cancellations, run),
+    channels: bind(t.channels, run),
+    loans: bind(t.loans, run),
     transaction,
   };
 }
@@ -83,7 +109,7 @@ export function openRepos(db: Db): Repos {
   const join: Repos['transaction'] = async (fn) => fn(tx);
   const tx = withRunner(t, inside, join);
 
-  const transaction: Repos['transaction'] = async (fn, { immediate = false } = {}) => {
+  const transaction: Repos['transaction'] = async (fn, { immediate = true } = {}) => {
     while (running) await running;
     let end!: () => void;
     running = new Promise((resolve) => (end = resolve));
@@ -106,4 +132,11 @@ export function openRepos(db: Db): Repos {
 export type { MerchantRow } from './merchants';
 export type { StoredFile } from './files';
 export type { IdentityRow, IdentityRecord } from './identities';
+export type { CaseRow } from './cases';
+export type { ContractRow } from './contracts';
+export type { ReportRow } from './reports';
+export type { Channel, ChannelRow, ChannelAgreementRow } from './channels';
+export { CHANNELS } from './channels';
+export type { LoanRow, InstalmentRow, PsbcPageRow } from './loans';
 export { FILE_KIND } from './files';
+export type { CancellationRow } from './cancellations';

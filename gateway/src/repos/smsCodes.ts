@@ -11,6 +11,7 @@ export interface SmsCodeRow {
 
 export function smsCodesRepo(db: Db) {
   const lastSent = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE celphone = ?');
+  const sentSince = db.prepare('SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM sms_codes WHERE celphone = ? AND created_at > ?');
   const retire = db.prepare('UPDATE sms_codes SET used = 1 WHERE celphone = ? AND purpose = ? AND used = 0');
   const insert = db.prepare('INSERT INTO sms_codes (celphone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
   const dropOld = db.prepare('DELETE FROM sms_codes WHERE created_at < ?');
@@ -24,6 +25,11 @@ export function smsCodesRepo(db: Db) {
   return {
     /** When the number was last sent a code, or null. */
     lastSentAt: (celphone: string) => (lastSent.get(celphone) as { at: number | null }).at,
+    /** How many codes went to the number after `since`, and when the oldest of them went (0 when none). */
+    sentSince(celphone: string, since: number): { count: number; oldest: number } {
+      const r = sentSince.get(celphone, since) as { count: number; oldest: number | null };
+      return { count: Number(r.count), oldest: r.oldest ?? 0 };
+    },
     /** Records a new code; earlier codes of that purpose stop counting, rows older than `dropBefore` go. */
     issue(celphone: string, purpose: string, codeHash: string, now: number, expiresAt: number, dropBefore: number): void {
       retire.run(celphone, purpose);

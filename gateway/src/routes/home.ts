@@ -3,28 +3,38 @@ import type { HomeRecord } from '@lumora/protocol';
 import { ok, type RouteModule } from '../api';
 import type { MerchantRow } from '../repos';
 import { exactText } from '../schema';
+import { STAGE, managerOf, type ManagerRes } from '../services/case';
+import { channelRecords } from '../services/channels';
 
 /** The home status record of a merchant. Channel records appear only once banks are involved. */
-export function homeRecord(row: MerchantRow): HomeRecord {
+export function homeRecord(
+  row: MerchantRow,
+  unSignContracts: number,
+  fallbackManager: ManagerRes,
+  channels: Partial<Pick<HomeRecord, 'icbcIndex' | 'abcIndex' | 'xdIndex' | 'psbcIndex'>> = {},
+): HomeRecord {
+  const manager = managerOf(row, fallbackManager);
   return {
+    ...channels,
     status: row.stage,
     realStatus: row.real_status,
     syncStatus: row.sync_status,
-    unSignContracts: 0,
-    manager: row.manager,
-    managerPhone: row.manager_phone,
+    unSignContracts,
+    manager: manager?.manager ?? '',
+    managerPhone: manager?.managerPhone ?? '',
     adImgURL: '',
     banner: [],
   };
 }
 
 const home: RouteModule = async (app) => {
-  const { repos } = app;
+  const { repos, settings } = app;
 
   app.enveloped('index', { auth: true, schema: {} }, async (_params, { merchant }) => {
     const row = await repos.merchants.byId(merchant.id);
     if (!row) throw new Error('the signed-in merchant has no row');
-    return ok(homeRecord(row));
+    const channels = row.stage === STAGE.banks ? await channelRecords(repos, row.id, settings.publicUrl) : {};
+    return ok(homeRecord(row, await repos.contracts.unsignedCount(row.id), settings.defaultManager, channels));
   });
 
   app.enveloped(

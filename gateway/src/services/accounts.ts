@@ -1,23 +1,59 @@
 // Accounts: password hashing, session tokens and SMS codes, over the repositories.
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { MerchantRow, Repos } from '../repos';
+import type { Settings } from '../settings';
 
-// ---- passwords (scrypt with a random salt) ---------------------------------------------------
+// ---- passwords (scrypt with a random salt, off the event loop) -------------------------------
 
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 
-export function hashPassword(password: string): string {
+/**
+ * Hashes running at once. scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE
+ * says otherwise), which WebCrypto and file access share: a burst of sign-ins waits here in turn
+ * and leaves threads free for every other call.
+ */
+const HASHES_AT_ONCE = 2;
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+async function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+  if (hashing >= HASHES_AT_ONCE) await new Promise<void>((go) => waiting.push(go));
+  else hashing += 1;
+  try {
+    return await new Promise((resolve, reject) =>
+      scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))),
+    );
+  } finally {
+    // The slot passes straight to the next in line, if any.
+    const next = waiting.shift();
+    if (next) next();
+    else hashing -= 1;
+  }
+}
+
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32, SCRYPT);
+  const hash = await scryptAsync(password, salt, 32, SCRYPT);
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
-  const [kind, n, r, p, salt, hash] = stored.split('$');
+/**
+ * Stands in for the hash of a number that has no account, so that such a number costs the same
+ * scrypt work as a known one (and its answer comes as late).
+ */
+const NO_ACCOUNT = hashPassword(randomBytes(16).toString('hex'));
+
+/** Whether `password` is the one of `stored`; without a stored hash the same work is done and false given. */
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const [kind, n, r, p, salt, hash] = (stored ?? (await NO_ACCOUNT)).split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
-  return timingSafeEqual(actual, expected);
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(actual, expected) && stored !== undefined;
 }
 
 // ---- merchants -------------------------------------------------------------------------------
@@ -42,29 +78,52 @@ export const MOBILE_RE = /^1[3-9]\d{9}$/;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+/** How long sessions live. */
+export interface SessionLimits {
+  /** Unused this long, a session ends. */
+  idleMs: number;
+  /** This old, a session ends however often it was used. */
+  maxMs: number;
+  /** Open sessions per merchant; a new one ends the oldest beyond it. */
+  perMerchant: number;
+}
+
+export const sessionLimits = (s: Settings): SessionLimits => ({
+  idleMs: s.sessionIdleMs,
+  maxMs: s.sessionMaxMs,
+  perMerchant: s.sessionsPerMerchant,
+});
+
 /** Opens a session; gives the token (32 random bytes, hex). Only its SHA-256 is stored. */
-export async function openSession(repos: Repos, merchantId: number, idleMs: number, now = Date.now()): Promise<string> {
+export async function openSession(repos: Repos, merchantId: number, limits: SessionLimits, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  await repos.sessions.open(merchantId, sha256(token), now, now - idleMs);
+  await repos.sessions.open(merchantId, sha256(token), now, now - limits.idleMs, now - limits.maxMs, limits.perMerchant);
   return token;
 }
 
+/** Ends the session of `identity`, if there is one; gives whether there was. */
+export async function endSession(repos: Repos, identity: unknown): Promise<boolean> {
+  if (typeof identity !== 'string' || identity.length === 0 || identity.length > 256) return false;
+  return repos.sessions.endByTokenHash(sha256(identity));
+}
+
 /**
- * The merchant of a token that is known, not idle past `idleMs` and whose merchant has `loginAccount`;
- * otherwise null (an idle session is removed). A used session's idle clock restarts.
+ * The merchant of a token that is known, neither idle past its idle time nor older than its
+ * lifetime, and whose merchant has `loginAccount`; otherwise null (an expired session is
+ * removed). A used session's idle clock restarts.
  */
 export async function resolveSession(
   repos: Repos,
   identity: unknown,
   loginAccount: unknown,
-  idleMs: number,
+  limits: Pick<SessionLimits, 'idleMs' | 'maxMs'>,
   now = Date.now(),
 ): Promise<Merchant | null> {
   if (typeof identity !== 'string' || identity.length === 0 || identity.length > 256) return null;
   return repos.transaction(async (tx) => {
     const session = await tx.sessions.byTokenHash(sha256(identity));
     if (!session) return null;
-    if (now - session.last_used_at > idleMs) {
+    if (now - session.last_used_at > limits.idleMs || now - session.created_at >= limits.maxMs) {
       await tx.sessions.remove(session.id);
       return null;
     }
@@ -89,6 +148,11 @@ const codeHash = (celphone: string, purpose: string, code: string, salt: string)
 export async function resendWait(repos: Repos, celphone: string, resendMs: number, now = Date.now()): Promise<number> {
   const at = await repos.smsCodes.lastSentAt(celphone);
   return at === null ? 0 : Math.max(0, at + resendMs - now);
+}
+
+/** How many codes the number was sent since `since`, and when the oldest of them went. */
+export async function codesSentSince(repos: Repos, celphone: string, since: number): Promise<{ count: number; oldest: number }> {
+  return repos.smsCodes.sentSince(celphone, since);
 }
 
 /** Makes and records a new 6-digit code for the number and purpose; earlier codes of that purpose stop counting. */

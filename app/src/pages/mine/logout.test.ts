@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { feedback, navigation, openScreen, session, type Screen } from '@/testing/screen';
+import { feedback, gateway, navigation, openScreen, session, type Screen } from '@/testing/screen';
 
 import Logout from './logout.vue';
 
@@ -36,7 +36,9 @@ beforeEach(async () => {
 });
 
 describe('account cancellation', () => {
-  it('confirm, 500 ms "申请中...", second dialog, confirm: signed out at home', async () => {
+  it('confirm, "申请中..." while the gateway files the request, then the second dialog, confirm: signed out at home', async () => {
+    const pending = gateway.pending();
+    gateway.answerOnce('cancelAccount', pending.answer);
     await apply();
     expect(openDialogs().map(({ el: _el, ...d }) => d)).toEqual([
       {
@@ -48,11 +50,12 @@ describe('account cancellation', () => {
     await press('确认');
     expect(openDialogs()).toEqual([]);
     expect(feedback.showLoading).toHaveBeenCalledWith('申请中...');
-    await vi.advanceTimersByTimeAsync(499);
-    expect(feedback.hideLoading).not.toHaveBeenCalled();
+    expect(gateway.callsOf('cancelAccount')).toEqual([{}]);
+    // However long the gateway takes, the second dialog waits for its answer.
+    await vi.advanceTimersByTimeAsync(5000);
     expect(openDialogs()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(feedback.hideLoading).toHaveBeenCalledTimes(1);
+    pending.resolve({ ok: true });
+    await flushPromises();
     expect(openDialogs().map(({ el: _el, ...d }) => d)).toEqual([
       {
         title: '温馨提示',
@@ -64,6 +67,19 @@ describe('account cancellation', () => {
     await press('确认');
     expect(session.values()).toEqual({});
     expect(navigation.moves).toEqual([['switchTab', 'pages/index/index']]);
+  });
+
+  it('a request the gateway did not accept shows no second dialog and keeps the user signed in', async () => {
+    // The client has shown the gateway's message (or "系统异常，请稍后再试") and hidden the indicator.
+    gateway.answerOnce('cancelAccount', { ok: false });
+    await apply();
+    await press('确认');
+    expect(openDialogs()).toEqual([]);
+    expect(session.values()).toEqual({ token: 'tok', playStartBanner: 'played' });
+    expect(navigation.moves).toEqual([]);
+    // The user may try again.
+    await apply();
+    expect(openDialogs()).toHaveLength(1);
   });
 
   it('cancelling the first dialog changes nothing, and the user may apply again', async () => {
@@ -78,12 +94,15 @@ describe('account cancellation', () => {
     expect(openDialogs()).toHaveLength(1);
   });
 
-  it('leaving the screen while the loading indicator shows ends it and changes nothing', async () => {
+  it('leaving the screen while the request is with the gateway ends the indicator and shows no dialog', async () => {
+    const pending = gateway.pending();
+    gateway.answerOnce('cancelAccount', pending.answer);
     await apply();
     await press('确认');
     await screen.unload();
     expect(feedback.hideLoading).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1000);
+    pending.resolve({ ok: true });
+    await flushPromises();
     expect(openDialogs()).toEqual([]);
     expect(session.values()).toEqual({ token: 'tok', playStartBanner: 'played' });
     expect(navigation.moves).toEqual([]);

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { endpoints } from '@/common/endpoints';
 import { DOCUMENT_PAGES } from '@/common/util';
 import { webTarget } from '@/routes';
-import { navigation, openScreen, session } from '@/testing/screen';
+import { gateway, navigation, openScreen, session } from '@/testing/screen';
 
 const m = vi.hoisted(() => ({ version: vi.fn(), makePhoneCall: vi.fn() }));
 
@@ -77,13 +77,28 @@ describe('settings screen', () => {
     expect(m.makePhoneCall).toHaveBeenCalledWith('021-5555-0100');
   });
 
-  it('"退出登录" clears the whole store, then switches to the home tab, without asking', async () => {
+  it.each([
+    ['the gateway ended the token', { ok: true } as const],
+    ['the gateway could not be reached or refused', { ok: false } as const],
+  ])('"退出登录" ends the token on the gateway, then clears the whole store and switches home, without asking (%s)', async (_n, answer) => {
     m.version.mockResolvedValue('1.1.5');
     await open();
+    const pending = gateway.pending();
+    gateway.answerOnce('logout', pending.answer);
     // What the store holds at the moment the tab switches.
     const atSwitch: unknown[] = [];
     navigation.onMove(() => atSwitch.push(session.values()));
     await w.find('button.sign-out').trigger('click');
+    await flushPromises();
+    // Sent with the token still stored (the client adds it); nothing cleared before the answer.
+    expect(gateway.callsOf('logout')).toEqual([{}]);
+    expect(session.values()).toEqual({ token: 'tok', userName: '张三' });
+    expect(navigation.moves).toEqual([]);
+    // A second tap meanwhile sends nothing more.
+    await w.find('button.sign-out').trigger('click');
+    pending.resolve(answer);
+    await flushPromises();
+    expect(gateway.callsOf('logout')).toHaveLength(1);
     expect(w.find('button.sign-out').text()).toBe('退出登录');
     expect(navigation.moves).toEqual([['switchTab', 'pages/index/index']]);
     expect(atSwitch).toEqual([{}]);

@@ -1,0 +1,65 @@
+// The replay memory and the counters of limits and lockouts. Both tables keep each row until a
+// time of its own and are pruned a few expired rows at a time along their index on that time,
+// so no call ever walks a whole table.
+import { transaction, type Db } from '../db';
+
+/** Expired rows removed per call: more than one row is added per call, so the tables stay bounded. */
+const PRUNE_BATCH = 4;
+
+export interface Counter {
+  count: number;
+  /** When the window of the count ends. */
+  until: number;
+}
+
+export function guardsRepo(db: Db) {
+  // A sign is new when no row has it or its row has expired; both cases (re)write the row.
+  const remember = db.prepare(
+    `INSERT INTO seen_signs (sign, until) VALUES (?, ?)
+     ON CONFLICT (sign) DO UPDATE SET until = excluded.until WHERE seen_signs.until <= ?`,
+  );
+  const pruneSigns = db.prepare(
+    'DELETE FROM seen_signs WHERE sign IN (SELECT sign FROM seen_signs WHERE until <= ? ORDER BY until LIMIT ?)',
+  );
+  // A count within an open window goes up by one; a window that has ended starts again at one.
+  const hit = db.prepare(
+    `INSERT INTO counters (bucket, count, until) VALUES (?, 1, ?)
+     ON CONFLICT (bucket) DO UPDATE SET
+       count = CASE WHEN counters.until <= ? THEN 1 ELSE counters.count + 1 END,
+       until = CASE WHEN counters.until <= ? THEN excluded.until ELSE counters.until END
+     RETURNING count, until`,
+  );
+  const read = db.prepare('SELECT count, until FROM counters WHERE bucket = ? AND until > ?');
+  const hold = db.prepare('UPDATE counters SET until = ? WHERE bucket = ?');
+  const clear = db.prepare('DELETE FROM counters WHERE bucket = ?');
+  const pruneCounters = db.prepare(
+    'DELETE FROM counters WHERE bucket IN (SELECT bucket FROM counters WHERE until <= ? ORDER BY until LIMIT ?)',
+  );
+
+  return {
+    /** True when `sign` was seen and is still remembered; otherwise remembers it until `until`. */
+    seenBefore(sign: string, now: number, until: number): boolean {
+      // One commit (one sync to disk) for both.
+      return transaction(db, () => {
+        pruneSigns.run(now, PRUNE_BATCH);
+        return Number(remember.run(sign, until, now).changes) === 0;
+      });
+    },
+    /** Counts one more in `bucket`; a new window lasts `windowMs`. Gives the count and its window's end. */
+    hit(bucket: string, now: number, windowMs: number): Counter {
+      return transaction(db, () => {
+        pruneCounters.run(now, PRUNE_BATCH);
+        return hit.get(bucket, now + windowMs, now, now) as unknown as Counter;
+      });
+    },
+    /** The count of `bucket` while its window is open, or null. */
+    read: (bucket: string, now: number) => (read.get(bucket, now) as Counter | undefined) ?? null,
+    /** Moves the end of the window of `bucket` (a lockout that starts now). */
+    hold(bucket: string, until: number): void {
+      hold.run(until, bucket);
+    },
+    clear(bucket: string): void {
+      clear.run(bucket);
+    },
+  };
+}

@@ -1,0 +1,63 @@
+// Limits and lockouts over the counters table, and the durable replay memory of the envelope.
+// Every count lives in the database, so a restart forgets none and several gateway processes
+// over one database share them.
+import type { ReplayMemory } from '@lumora/protocol';
+import type { Repos } from '../repos';
+
+/** Remembers the signs of accepted envelopes in SQLite for `keepMs` (twice the clock window). */
+export function durableReplayMemory(repos: Repos, keepMs: number): ReplayMemory {
+  return { checkAndRemember: (sign, now) => repos.guards.seenBefore(sign, now, now + keepMs) };
+}
+
+/** A refusal that names how long until the caller may try again. */
+export interface Wait {
+  /** Milliseconds left. */
+  waitMs: number;
+}
+
+export const minutesLeft = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+export const hoursLeft = (ms: number) => Math.max(1, Math.ceil(ms / 3_600_000));
+
+/**
+ * Counts one use of `bucket` against `limit` per `windowMs`; gives the wait when this use is
+ * over the limit, null when it may go on.
+ */
+export async function spend(repos: Repos, bucket: string, limit: number, windowMs: number, now = Date.now()): Promise<Wait | null> {
+  const { count, until } = await repos.guards.hit(bucket, now, windowMs);
+  return count > limit ? { waitMs: until - now } : null;
+}
+
+/** The wait while `bucket` holds `limit` or more within its window, else null (nothing is counted). */
+export async function lockedFor(repos: Repos, bucket: string, limit: number, now = Date.now()): Promise<Wait | null> {
+  const c = await repos.guards.read(bucket, now);
+  return c && c.count >= limit ? { waitMs: c.until - now } : null;
+}
+
+/**
+ * Counts one failure in `bucket` (a window of `windowMs` from the first); when the count reaches
+ * `limit`, the lock lasts `lockMs` from now. Gives the wait once locked.
+ */
+export async function countFailure(
+  repos: Repos,
+  bucket: string,
+  limit: number,
+  windowMs: number,
+  lockMs: number,
+  now = Date.now(),
+): Promise<Wait | null> {
+  return repos.transaction(async (tx) => {
+    const { count } = await tx.guards.hit(bucket, now, windowMs);
+    if (count < limit) return null;
+    await tx.guards.hold(bucket, now + lockMs);
+    return { waitMs: lockMs };
+  });
+}
+
+/** The buckets of the counted things. */
+export const BUCKET = {
+  passwordFailures: (celphone: string) => `login-fail:${celphone}`,
+  signInsFrom: (address: string) => `login-addr:${address}`,
+  wrongCodes: (celphone: string) => `code-wrong:${celphone}`,
+  codesFrom: (address: string) => `sms-addr:${address}`,
+  codesInAll: 'sms-all',
+} as const;
