@@ -2,7 +2,7 @@
 // violation on any of them (the whole document: the page, its navigation and tab bars, open dialogs).
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { currentPage, expectRoute, freshPage, registerMerchant, type OpenOptions } from './helpers';
+import { approvedCaseByGateway, currentPage, desk, expectRoute, freshPage, registerMerchant, type OpenOptions, type Session } from './helpers';
 
 const realNameInfo = {
   name: '张三',
@@ -16,15 +16,61 @@ const realNameInfo = {
   issueAuthority: '北京市公安局东城分局',
 };
 const documentPage = (path: string) => `pagesA/web/index?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}${path}`)}`;
+const encoded = (value: unknown) => encodeURIComponent(JSON.stringify(value));
+/** A bank-step page opened with the home record it is handed, for the channel `type`. */
+const handed = (route: string, type: string) => `${route}?data=${encoded(bankRecord)}&type=${type}`;
+const bankRecord = {
+  status: 4,
+  manager: '周经理',
+  managerPhone: '13800001111',
+  icbcIndex: {
+    status: 5,
+    approvalAmount: 300000,
+    serviceFee: 5000,
+    serviceFeeStatus: '0',
+    shareholdStatus: '0',
+    period: '12',
+    endTime: '',
+    guaranteeSigns: [
+      { agreementName: '咨询服务协议', name: '张三', status: '2' },
+      { agreementName: '保证合同', name: '王五', status: '0' },
+      { agreementName: '授权书', name: '李四', status: '1' },
+    ],
+  },
+  xdIndex: { status: 6, approvalAmount: 100000, period: '12', endTime: '' },
+};
+const licence = { companyName: '某某家居有限公司', unifiedSocialCreditNum: '91110000MA00000000', legalPerson: '张三', registerDate: '2019-05-20' };
+const reports = {
+  consultServiceReports: [
+    { grade: 'V3', serviceReportCode: 'R1', reportViewUrl: `${process.env.LUMORA_E2E_URL}/favicon.svg`, status: '0' },
+    { grade: 'V8', serviceReportCode: 'R2', reportViewUrl: `${process.env.LUMORA_E2E_URL}/favicon.svg`, status: '1' },
+  ],
+};
 
 interface Screen {
   name: string;
   route?: string;
   signedIn?: boolean;
+  /** The merchant's case before the screen opens (default: just registered). */
+  prepare?: () => Promise<Session>;
   open?: OpenOptions;
   /** What shows that the screen has its content (beyond the page layer). */
   ready?: (page: Page) => Promise<void>;
 }
+
+/** A merchant at the banks with a PSBC loan being repaid and a lender loan with its plan. */
+async function merchantWithLoans(): Promise<Session> {
+  const session = await approvedCaseByGateway();
+  await desk('channel', session.celphone, 'psbc', '6', '--amount', '200000');
+  await desk('channel', session.celphone, 'xd', '6', '--amount', '100000');
+  await desk('loan', session.celphone, 'psbc', '--amount', '200000', '--period', '12');
+  await desk('loan', session.celphone, 'xd', '--amount', '100000', '--period', '6');
+  return session;
+}
+const openPayee = async (p: Page) => {
+  await currentPage(p).locator('[data-test="view-account"], [data-test="open-account"]').first().click();
+  await expect(p.locator('[data-test="payee-dialog"]')).toBeVisible();
+};
 
 const screens: Screen[] = [
   { name: 'home', ready: async (p) => expect(currentPage(p).locator('[data-test="apply-card"]')).toBeVisible() },
@@ -48,6 +94,45 @@ const screens: Screen[] = [
   { name: 'contract list', route: 'pagesA/contract/index', signedIn: true },
   { name: 'authorisation signing', route: 'pagesA/quotaCredit/signName', signedIn: true },
   { name: 'document page', route: documentPage('favicon.svg') },
+  {
+    name: 'repayment tab with loans',
+    route: 'pages/repayment/index',
+    prepare: merchantWithLoans,
+    ready: async (p) => expect(currentPage(p).locator('[data-test="lender-loan"]')).toBeVisible(),
+  },
+  {
+    name: 'repayment tab: the payee dialog',
+    route: 'pages/repayment/index',
+    prepare: merchantWithLoans,
+    ready: async (p) => {
+      await expect(currentPage(p).locator('[data-test="lender-loan"]')).toBeVisible();
+      await openPayee(p);
+    },
+  },
+  { name: 'consulting agreement', route: handed('pagesA/index/consultingServiceAgreement', 'icbcIndex'), signedIn: true },
+  { name: 'consulting agreement: the payee dialog', route: handed('pagesA/index/consultingServiceAgreement', 'icbcIndex'), signedIn: true, ready: openPayee },
+  { name: 'agreement signing state', route: handed('pagesA/index/checkAgreement', 'icbcIndex'), signedIn: true },
+  { name: 'waiting for the platform', route: 'pagesA/index/waitingCheck?manager=周经理&managerPhone=13800001111', signedIn: true },
+  { name: 'waiting for the bank', route: handed('pagesA/index/waitingApprovalByICBC', 'icbcIndex'), signedIn: true },
+  { name: 'waiting for the bank\'s check', route: handed('pagesA/index/waitingCheckByICBC', 'icbcIndex'), signedIn: true },
+  { name: 'drawdown (bank)', route: handed('pages/index/toLoan', 'icbcIndex'), signedIn: true },
+  { name: 'drawdown (lender)', route: handed('pages/index/toLoan', 'xdIndex'), signedIn: true },
+  { name: 'brand choice', route: 'pagesA/quotaCredit/chooseBrand', signedIn: true },
+  { name: 'licence confirmation', route: `pagesA/quotaCredit/confirmYYZZ?yyzzData=${encoded(licence)}`, signedIn: true },
+  {
+    name: 'licence confirmation: the date picker',
+    route: `pagesA/quotaCredit/confirmYYZZ?yyzzData=${encoded(licence)}`,
+    signedIn: true,
+    ready: async (p) => {
+      await currentPage(p).locator('[data-test="registerDate"]').click();
+      await expect(p.locator('[data-test="date-picker"]')).toBeVisible();
+    },
+  },
+  { name: 'application filed', route: `pagesA/quotaCredit/signSuccess?manager=${encodeURIComponent('周经理')}&managerPhone=13800001111`, signedIn: true },
+  { name: 'application refused', route: `pagesA/quotaCredit/signFailed?rejectReason=${encoded('经营年限不足')}`, signedIn: true },
+  { name: 'consulting service reports', route: `pages/mine/consultServiceReports?data=${encoded(reports)}`, signedIn: true },
+  { name: 'PSBC page', route: `pagesA/web/psbcH5?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&type=4&loanCode=P-1`, signedIn: true },
+  { name: 'signing web view', route: `pagesA/contract/signContract?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&fromPage=1`, signedIn: true },
 ];
 
 async function violations(page: Page): Promise<string[]> {
@@ -60,7 +145,7 @@ async function violations(page: Page): Promise<string[]> {
 test.describe('accessibility', () => {
   for (const s of screens) {
     test(`${s.name}: no serious or critical axe violation`, async ({ page }) => {
-      const session = s.signedIn ? await registerMerchant() : undefined;
+      const session = s.prepare ? await s.prepare() : s.signedIn ? await registerMerchant() : undefined;
       await freshPage(page, { ...s.open, session, route: s.route });
       if (s.route) await expectRoute(page, s.route.split('?')[0]);
       if (s.ready) await s.ready(page);

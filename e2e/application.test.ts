@@ -100,7 +100,9 @@ test('a merchant files the application, signs the authorisation by hand, and fol
     await expect(main).toHaveText(/同意授权\([1-5]s\)/);
     await screenshot(page, 'sign-name-countdown');
     await expect(main).toHaveText('同意授权', { timeout: 8_000 });
-    await main.click();
+    // Marked disabled (aria-disabled) until the box is ticked, the button still answers a touch with why.
+    await expect(main).toHaveAttribute('aria-disabled', 'true');
+    await main.click({ force: true });
     await expect(toast(page)).toHaveText('请先勾选同意书');
     await screen.locator('[data-test="tick"]').click();
     await screenshot(page, 'sign-name-ticked');

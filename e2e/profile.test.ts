@@ -79,7 +79,7 @@ test('a verified merchant fills the four profile steps of the quota wizard and e
     await pick(page, 2, 'Kestri家居杭州城西商场');
     await screenshot(page, 'wizard-1-mall-picker');
     await confirmPicker(page);
-    await expect(form.locator('[data-test="mall"] input')).toHaveValue('Kestri家居杭州城西商场');
+    await expect(form.locator('[data-test="mall"] .field-choice')).toHaveText('Kestri家居杭州城西商场');
     await form.locator('[data-test="renterName"] input').fill('杭州样本家居有限公司');
     await form.locator('[data-test="renterIdNum"] input').fill('91330106MA2CK4TQ5A');
     await form.locator('[data-test="save"]').click();
@@ -97,7 +97,7 @@ test('a verified merchant fills the four profile steps of the quota wizard and e
     await pick(page, 2, '路北区');
     await screenshot(page, 'wizard-2-region-picker');
     await confirmPicker(page);
-    await expect(form.locator('[data-test="region"] input')).toHaveValue('河北省唐山市路北区');
+    await expect(form.locator('[data-test="region"] .field-choice')).toHaveText('河北省唐山市路北区');
     await form.locator('[data-test="address"] input').fill('示例路1号');
 
     await form.locator('[data-test="marriageStatus"]').click();
@@ -232,7 +232,7 @@ test('a verified merchant fills the four profile steps of the quota wizard and e
     await freshPage(page, { session, route: MINE });
     await expectRoute(page, MINE);
     const screens: [string, string, (screen: Locator) => Promise<void>][] = [
-      ['baseInfo', 'pages/mine/myBaseInfo', (s) => expect(s.locator('[data-test="region"] input')).toHaveValue('河北省唐山市路北区')],
+      ['baseInfo', 'pages/mine/myBaseInfo', (s) => expect(s.locator('[data-test="region"] .field-choice')).toHaveText('河北省唐山市路北区')],
       ['business', 'pages/mine/myBusiness', (s) => expect(s.locator('[data-test="other-brand-tag"]')).toHaveText('北岸工坊')],
       ['licenses', 'pages/mine/myLicenses', (s) => expect(s.locator('[data-test="picture"]')).toHaveCount(3)],
     ];

@@ -7,6 +7,7 @@ vi.mock('@/platform/feedback', () => ({ showNoIconToast: vi.fn() }));
 vi.mock('@/platform/device', () => ({ setClipboard: vi.fn(async () => {}) }));
 
 import PayeeDialog from './PayeeDialog.vue';
+import { navigation } from '@/testing/screen';
 import { showNoIconToast } from '@/platform/feedback';
 import { setClipboard } from '@/platform/device';
 
@@ -26,6 +27,7 @@ let w: ReturnType<typeof open>;
 
 beforeEach(() => {
   vi.clearAllMocks();
+  navigation.beginPage();
   w = open();
 });
 
@@ -63,5 +65,19 @@ describe('the payee dialog', () => {
     await flushPromises();
     expect(showNoIconToast).not.toHaveBeenCalled();
     expect(w.emitted('update:show')).toEqual([[false]]);
+  });
+
+  it('the back key and the close button close it, each once, and the back key then goes on', async () => {
+    expect(navigation.closeOverlay()).toBe(true);
+    await flushPromises();
+    expect(w.find('[data-test="payee-row"]').exists()).toBe(false);
+    expect(navigation.closeOverlay()).toBe(false);
+
+    await w.setProps({ show: true });
+    await w.find('[data-test="close"]').trigger('click');
+    await flushPromises();
+    expect(w.emitted('update:show')).toEqual([[false], [false]]);
+    expect(w.find('[data-test="payee-row"]').exists()).toBe(false);
+    expect(navigation.closeOverlay()).toBe(false);
   });
 });

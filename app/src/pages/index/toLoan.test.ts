@@ -47,13 +47,15 @@ describe('the drawdown screen', () => {
     expect(w.find('[data-test="manager-block"]').exists()).toBe(false);
   });
 
-  it("opens the sibling app's download page from its badge, and nothing from a bank's", async () => {
+  it("opens the sibling app's download page from its badge (a link to it), and nothing from a bank's", async () => {
     await open('xdIndex', { xdIndex: { status: 6, approvalAmount: 1 } });
+    expect(w.find('[data-test="download-link"]').attributes('href')).toBe('https://dl.test/sunvee');
     await w.find('[data-test="bank-badge"]').trigger('click');
     expect(openSystemBrowser).toHaveBeenCalledWith('https://dl.test/sunvee');
     w.unmount();
     vi.clearAllMocks();
     await open('abcIndex', { abcIndex: { status: 6, approvalAmount: 1 } });
+    expect(w.find('[data-test="download-link"]').exists()).toBe(false);
     await w.find('[data-test="bank-badge"]').trigger('click');
     expect(openSystemBrowser).not.toHaveBeenCalled();
   });

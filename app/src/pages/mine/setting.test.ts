@@ -94,11 +94,13 @@ describe('settings screen', () => {
     expect(gateway.callsOf('logout')).toEqual([{}]);
     expect(session.values()).toEqual({ token: 'tok', userName: '张三' });
     expect(navigation.moves).toEqual([]);
-    // A second tap meanwhile sends nothing more.
+    // The button shows that the request is on its way, and a second tap meanwhile sends nothing more.
+    expect(w.find('button.sign-out').classes()).toContain('van-button--loading');
     await w.find('button.sign-out').trigger('click');
     pending.resolve(answer);
     await flushPromises();
     expect(gateway.callsOf('logout')).toHaveLength(1);
+    expect(w.find('button.sign-out').classes()).not.toContain('van-button--loading');
     expect(w.find('button.sign-out').text()).toBe('退出登录');
     expect(navigation.moves).toEqual([['switchTab', 'pages/index/index']]);
     expect(atSwitch).toEqual([{}]);

@@ -143,10 +143,12 @@ describe('the repayment tab: bank loans', () => {
     gateway.answerOnce('psbcH5', pending.answer);
     await open({ ok: true, data: record({ loanList: [bankLoan({ fundsChannel: 7 })] }) });
     await w.find('[data-test="to-repay"]').trigger('click');
+    expect(w.find('[data-test="to-repay"]').classes()).toContain('van-button--loading');
     await w.find('[data-test="to-repay"]').trigger('click');
     pending.resolve({ ok: false });
     await flushPromises();
     expect(gateway.callsOf('psbcH5')).toHaveLength(1);
+    expect(w.find('[data-test="to-repay"]').classes()).not.toContain('van-button--loading');
     expect(navigation.moves).toEqual([]);
   });
 });
