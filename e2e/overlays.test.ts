@@ -34,6 +34,10 @@ interface Row {
 }
 
 const quitScreen = (page: Page) => page.getByTestId('app-quit');
+const AGREEMENT = 'pagesA/index/consultingServiceAgreement';
+const agreementPage = `${AGREEMENT}?data=${encodeURIComponent(JSON.stringify({ icbcIndex: { status: 2, serviceFee: 5000, serviceFeeStatus: '0' } }))}&type=icbcIndex`;
+const LICENCE = 'pagesA/quotaCredit/confirmYYZZ';
+const licencePage = `${LICENCE}?yyzzData=${encodeURIComponent(JSON.stringify({ companyName: '某某家居有限公司', registerDate: '2019-05-20' }))}`;
 
 const rows: Row[] = [
   {
@@ -106,6 +110,28 @@ const rows: Row[] = [
       await expect(screen.locator('[data-test="main"]').first()).toHaveText('同意授权', { timeout: 8_000 });
       await screen.locator('[data-test="main"]').first().click();
       return page.locator('[data-test="sheet"]:visible');
+    },
+    then: 'quit',
+  },
+  {
+    where: 'ordinary page (consulting agreement)',
+    overlay: 'popup',
+    open: { route: agreementPage },
+    route: AGREEMENT,
+    async show(page) {
+      await currentPage(page).locator('[data-test="view-account"]').click();
+      return page.locator('[data-test="payee-dialog"]:visible');
+    },
+    then: 'quit',
+  },
+  {
+    where: 'ordinary page (licence confirmation)',
+    overlay: 'picker',
+    open: { route: licencePage },
+    route: LICENCE,
+    async show(page) {
+      await currentPage(page).locator('[data-test="registerDate"]').click();
+      return page.locator('.van-popup:visible', { hasText: '选择成立日期' });
     },
     then: 'quit',
   },

@@ -160,7 +160,7 @@ test('a verified merchant fills the four profile steps of the quota wizard and e
     await expect(confirm.locator('[data-test="companyName"] input')).toHaveValue('杭州样本家居有限公司');
     await expect(confirm.locator('[data-test="unifiedSocialCreditNum"] input')).toHaveValue('91330106MA2CK4TQ5A');
     await expect(confirm.locator('[data-test="legalPerson"] input')).toHaveValue('张三');
-    await expect(confirm.locator('[data-test="registerDate"] input')).toHaveValue('2015-06-18');
+    await expect(confirm.locator('[data-test="registerDate"] .field-choice')).toHaveText('2015-06-18');
     await screenshot(page, 'confirm-licence');
     // A name other than the one read: the service asks to confirm it.
     await confirm.locator('[data-test="companyName"] input').fill('杭州样本家居有限公司西湖店');

@@ -71,7 +71,12 @@ async function open(record: object = OCR): Promise<void> {
   await flushPromises();
 }
 const field = (name: string) => w.find(`[data-test="${name}"] input`);
-const value = (name: string) => (field(name).element as HTMLInputElement).value;
+/** A typed field's value; the date, a choice with no input, as its shown text ("" when empty). */
+function value(name: string): string {
+  if (name !== 'registerDate') return (field(name).element as HTMLInputElement).value;
+  const choice = w.find('[data-test="registerDate"] .field-choice');
+  return choice.classes('field-choice--empty') ? '' : choice.text();
+}
 async function submit(): Promise<void> {
   await w.find('[data-test="submit"]').trigger('click');
   await flushPromises();
