@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const repoDir = path.resolve(appDir, '..');
@@ -31,13 +31,31 @@ function adoptGatewayEnv(): void {
 
 adoptGatewayEnv();
 
+/**
+ * Vant's icon font comes inline (WOFF2 as a data: address) with a fallback on a third-party
+ * CDN, which browsers request besides: the app fetches nothing from other sites (the gateway's
+ * content security policy would block it anyway), so the fallback is dropped from the CSS.
+ */
+function inlineIconFontOnly(): Plugin {
+  const remoteFallback = /,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\((["']?)woff\2\)/g;
+  return {
+    name: 'lumora-inline-icon-font-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null;
+      const local = code.replace(remoteFallback, '');
+      return local === code ? null : { code: local, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   // Relative asset paths: the same build is served by the gateway at "/" and packaged into
   // the native shell.
   base: './',
   envDir: appDir,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  plugins: [inlineIconFontOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
   resolve: {
     alias: { '@': path.join(appDir, 'src') },
   },

@@ -3,7 +3,7 @@
 // on the drawing pad and the application is filed; the desk's review moves the home screen on;
 // the personal centre shows the same case; an agreement signs on the service's signing page; the
 // signed authorisation shows the signature. A refused application leads to the refusal screen.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './journey';
 import { addContract } from '../gateway/src/services/case';
 import {
   chooseFile,

@@ -3,7 +3,7 @@
 // service agreement is signed through the contract list and the service's signing page; the
 // desk moves ICBC on to the bank's approval (the agreement status) and to the drawdown, whose
 // screen names the lending institution.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './journey';
 import { approvedCaseByGateway, CONTRACTS, desk, expectRoute, freshPage, layer, pressBack, screenshot, signOnSigningPage } from './helpers';
 
 const HOME = 'pages/index/index';

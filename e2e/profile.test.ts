@@ -3,7 +3,7 @@
 // a business licence read by the OCR and confirmed, one picture per group) and presses "提交",
 // which files the application; then edits the booth from the personal centre. Every data set
 // ends up stored (the desk's list).
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Locator } from './journey';
 import {
   addLicencePictures,
   chooseBrands,

@@ -2,7 +2,7 @@
 // of the app's origin hears PSBC's message when a button is pressed, and the callback then applies
 // what the page's bank recorded; a page of another origin cannot frame them.
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './journey';
 import { startGateway, type TestGateway } from '../gateway/test/client';
 
 // A gateway of this file's own: the cases are put at the banks in its database directly.
@@ -66,11 +66,16 @@ for (const { button, respCode, state } of [
   });
 }
 
-test('a page of another origin cannot frame the PSBC page', async ({ page }) => {
-  const { url } = await applyPage();
-  const gateway = new URL(gw.gateway.settings.publicUrl);
-  const other = `${gateway.protocol}//${gateway.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${gateway.port}`;
-  await framing(page, other, url);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { loaded?: boolean }).loaded === true)).toBe(true);
-  expect(await page.frameLocator('#f').getByRole('button', { name: '完成' }).count()).toBe(0);
+test.describe(() => {
+  // The gateway's policy blocks the framing: that block is what this journey is about.
+  test.use({ expectedCspViolations: [/frame-ancestors/] });
+
+  test('a page of another origin cannot frame the PSBC page', async ({ page }) => {
+    const { url } = await applyPage();
+    const gateway = new URL(gw.gateway.settings.publicUrl);
+    const other = `${gateway.protocol}//${gateway.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${gateway.port}`;
+    await framing(page, other, url);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { loaded?: boolean }).loaded === true)).toBe(true);
+    expect(await page.frameLocator('#f').getByRole('button', { name: '完成' }).count()).toBe(0);
+  });
 });

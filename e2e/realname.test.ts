@@ -1,7 +1,7 @@
 // Real-name verification through the built app and a running gateway: from the home screen's
 // real-name prompt through both identity-card sides, the confirmation and the face video, and
 // the in-screen recorder with Chromium's fake camera.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './journey';
 import { captureBothSides, chooseFile, expectRoute, layer, modal, registerAndSignIn, ROUTES, stored, toast } from './helpers';
 
 const HOME = ROUTES.home;

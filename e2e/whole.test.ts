@@ -7,7 +7,7 @@
 //
 // It uploads one face video (real-name verification): the gateway's upload rate per client
 // address is shared with the other journeys of the run.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './journey';
 import {
   addLicencePictures,
   chooseBrands,

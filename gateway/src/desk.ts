@@ -31,9 +31,12 @@ interface DeskContext {
 class DeskError extends Error {}
 
 const USAGE = `usage: npm run desk -- <command>
-  merchants                              list merchants with stage, states and profile sections
+  merchants                              list merchants with stage, states, profile sections and where the
+                                         confirmed identity differs from the OCR's reading (ocrDiff)
+  identity <celphone>                    the identity on record beside what the OCR read, field by field
   malls                                  list the group's malls by province and city
   sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
+  realname <celphone> expire             the passed real-name verification has expired: verify again
   manager <celphone> <name> <phone>      assign the business development manager
   review <celphone> approve|refuse [--reason TEXT]
                                          the platform's review of a filed application
@@ -116,9 +119,14 @@ const commands: Record<string, Command> = {
     if (args.length) throw new DeskError('merchants takes no arguments');
     const rows = await repos.merchants.list();
     if (!rows.length) return io.out('no merchants yet');
+    const differences = await repos.identities.ocrDifferences();
+    const diff = (id: number) => {
+      const d = differences.get(id);
+      return d ? Object.keys(d).join(',') || 'none' : '-';
+    };
     const table = [
-      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'manager'],
-      ...rows.map((r) => [
+      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'channels', 'manager', 'ocrDiff'],
+      ...(await Promise.all(rows.map(async (r) => [
         r.celphone,
         r.real_name || r.user_name || '-',
         String(r.stage),
@@ -128,10 +136,25 @@ const commands: Record<string, Command> = {
         r.base_info_status,
         r.business_license_status,
         r.license_info_status,
+        (await repos.channels.list(r.id)).map((c) => `${c.channel}:${c.status}`).join(' ') || '-',
         r.manager ? `${r.manager} ${r.manager_phone}` : '-',
-      ]),
+        diff(r.id),
+      ]))),
     ];
     printTable(io, table);
+  },
+
+  async identity(repos, args, io) {
+    const [celphone, ...rest] = args;
+    if (rest.length) throw new DeskError('usage: identity <celphone>');
+    const row = await merchantOf(repos, celphone);
+    const differences = (await repos.identities.ocrDifferences()).get(row.id);
+    if (!differences) return io.out(`${row.celphone}: no verified identity`);
+    const names = Object.keys(differences);
+    if (!names.length) return io.out(`${row.celphone}: the confirmed identity is as the OCR read it`);
+    // Control characters cannot reach here (the schema refuses them), but the desk prints quoted texts anyway.
+    const quoted = (t: string) => JSON.stringify(t);
+    printTable(io, [['field', 'OCR read', 'confirmed'], ...names.map((f) => [f, quoted(differences[f].read), quoted(differences[f].confirmed)])]);
   },
 
   async malls(repos, args, io) {
@@ -151,6 +174,16 @@ const commands: Record<string, Command> = {
     const value = mode === 'on' ? '1' : '0';
     await repos.merchants.setSyncStatus(row.id, value);
     io.out(`${row.celphone}: syncStatus ${row.sync_status} -> ${value}`);
+  },
+
+  async realname(repos, args, io) {
+    const [celphone, action, ...rest] = args;
+    if (rest.length || action !== 'expire') throw new DeskError('usage: realname <celphone> expire');
+    const row = await merchantOf(repos, celphone);
+    if (!(await repos.merchants.expireVerification(row.id))) {
+      throw new DeskError(`${row.celphone} has no passed real-name verification to expire (realStatus ${row.real_status})`);
+    }
+    io.out(`${row.celphone}: realStatus 1 -> 2 (expired: the merchant verifies again)`);
   },
 
   async manager(repos, args, io) {

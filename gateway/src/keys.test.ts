@@ -93,7 +93,14 @@ describe('writeAppEnv', () => {
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8787, host: '127.0.0.1', publicUrl: 'http://localhost:8787/', devTools: false, corsOrigins: '*' });
+    expect(s).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:8787/',
+      devTools: false,
+      corsOrigins: ['http://localhost:8787', 'capacitor://localhost', 'https://localhost', 'http://localhost'],
+      logFormat: 'json',
+    });
     expect(s.dataDir.endsWith(`${path.sep}.data`)).toBe(true);
     expect(s.appDist.endsWith(path.join('app', 'dist'))).toBe(true);
   });

@@ -1,14 +1,16 @@
 // The reference service gateway: keys, database, enveloped endpoints and static content.
 import { ENVELOPE_REFUSALS, importPrivateKey, type ReplayMemory } from '@lumora/protocol';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import './api';
 import { openDatabase, type Db } from './db';
+import { claimDataDir, secureDataDir } from './dataDir';
 import { envelope, GATEWAY_REFUSALS } from './envelope';
 import { ensureKeys, writeAppEnv } from './keys';
-import { loggerOptions } from './log';
+import { installRequestLines, loggerOptions } from './log';
 import { openRepos, type Repos } from './repos';
 import { ENVELOPED_ROUTES, PLAIN_ROUTES } from './routes';
 import { schemaKeywords } from './schema';
+import { installCors, installSecurityHeaders } from './security';
 import { createDevFace, type FaceService } from './services/face';
 import { ocrFromEnv, type OcrService } from './services/ocr';
 import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
@@ -30,25 +32,6 @@ export interface Gateway {
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
-}
-
-function installCors(app: FastifyInstance, settings: Settings) {
-  const allowed = settings.corsOrigins;
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (!origin) return;
-    if (allowed !== '*' && !allowed.includes(origin)) return;
-    reply.header('Access-Control-Allow-Origin', allowed === '*' ? '*' : origin);
-    if (allowed !== '*') reply.header('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    }
-  });
 }
 
 function installErrorHandling(app: FastifyInstance) {
@@ -80,11 +63,32 @@ export interface ServerOptions {
 
 /** Starts the gateway on settings.port (0 = a free port). */
 export async function createServer(initial: Settings, options: ServerOptions = {}): Promise<Gateway> {
-  const keys = ensureKeys(initial.dataDir);
-  const db = openDatabase(initial.dataDir);
+  const release = claimDataDir(initial.dataDir);
+  let db: Db;
+  let keys: ReturnType<typeof ensureKeys>;
+  try {
+    secureDataDir(initial.dataDir);
+    keys = ensureKeys(initial.dataDir);
+    db = openDatabase(initial.dataDir);
+  } catch (err) {
+    release();
+    throw err;
+  }
   const app = Fastify({
     logger: loggerOptions(initial, options.logStream),
+    // The readable log has its own one line per request (log.ts).
+    logController: new LogController({ disableRequestLogging: initial.logFormat === 'pretty' }),
     bodyLimit: initial.bodyLimit,
+    // A client that stalls is cut off: its headers, its whole request, an idle kept-alive connection.
+    requestTimeout: initial.requestTimeoutMs,
+    connectionTimeout: initial.requestTimeoutMs,
+    keepAliveTimeout: initial.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(initial.headersTimeoutMs, initial.requestTimeoutMs),
+      requestTimeout: initial.requestTimeoutMs,
+      // How often Node looks for requests past these times (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, initial.headersTimeoutMs),
+    },
     // Parameters are validated as sent (no coercion); the `text` keyword forms their texts (schema.ts).
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true }, plugins: [schemaKeywords] },
   });
@@ -92,6 +96,8 @@ export async function createServer(initial: Settings, options: ServerOptions = {
   // Route modules hold this object; it follows the port actually taken.
   const settings: Settings = { ...initial };
   try {
+    if (initial.logFormat === 'pretty') installRequestLines(app);
+    await installSecurityHeaders(app, settings);
     installCors(app, settings);
     installErrorHandling(app);
     const privateKey = await importPrivateKey(keys.privatePem);
@@ -130,13 +136,18 @@ export async function createServer(initial: Settings, options: ServerOptions = {
       settings,
       sms,
       async close() {
-        await app.close();
-        db.close();
+        try {
+          await app.close();
+        } finally {
+          db.close();
+          release();
+        }
       },
     };
   } catch (err) {
     await app.close().catch(() => {});
     db.close();
+    release();
     throw err;
   }
 }

@@ -149,7 +149,7 @@ describe('post: success', () => {
     answers.push(answer({ state: '0000', data: await Encrypt('<html>', KEY) }));
     expect(await post(ENDPOINT, {})).toEqual({ ok: false });
     expect(showNoIconToast).toHaveBeenCalledWith('系统异常，请稍后再试');
-    await vi.waitFor(() => expect(errorLogs).toHaveLength(1));
+    await vi.waitFor(() => expect(errorLogs).toHaveLength(1), { timeout: 10_000 });
     expect(errorLogs[0].errorMsg).toBe('url:' + URL + '____msg:payload is not JSON');
   });
 });

@@ -9,7 +9,7 @@
 import { ref } from 'vue';
 import type { PsbcH5Params, PsbcH5Type } from '@lumora/protocol';
 import { navigateBack, onBackPress, onLoad } from '@/platform/navigation';
-import { webAddress } from './address';
+import { useWebAddress } from './address';
 
 /** PSBC's message that its page has ended successfully and asks to be closed. */
 export function isSuccessClose(message: unknown): boolean {
@@ -23,17 +23,13 @@ export function isSuccessClose(message: unknown): boolean {
  * acknowledged it; its own failure reporting is the variant's.
  */
 export function usePsbcH5Page(send: (params: PsbcH5Params) => Promise<boolean>) {
-  const src = ref('');
-  const refused = ref(false);
+  const { src, refused } = useWebAddress();
   const h5Type = ref<PsbcH5Type | string>('');
   const loanCode = ref('');
   const hasH5CallBack = ref(false);
   let outstanding: Promise<void> | null = null;
 
   onLoad((query) => {
-    const address = webAddress(query.url);
-    if (address) src.value = address;
-    else refused.value = true;
     h5Type.value = query.type ?? '';
     loanCode.value = query.loanCode ?? '';
   });
