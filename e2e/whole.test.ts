@@ -151,6 +151,8 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
     await expect(layer(page, CONTRACTS).locator('[data-test="empty"]')).toContainText('暂无数据');
     await page.evaluate(() => history.back());
     await expectRoute(page, HOME);
+    // The home record reloaded on the show, with the signature.
+    await expect(layer(page, HOME).locator('[data-test="unsigned-count"]')).toHaveText('待签订0份');
     await block(page, 'icbcIndex').locator('[data-test="card-button"]').click();
     await expectRoute(page, AGREEMENT);
     await expect(agreement.locator('[data-test="signed"]')).toHaveText('已签署');
@@ -177,6 +179,7 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
     await desk('channel', celphone, 'icbc', '5');
     await desk('channel', celphone, 'icbc', '6');
     await showHomeAgain(page);
+    await expect(block(page, 'icbcIndex').locator('[data-test="amount"]')).toHaveText('300,000.00元');
     await block(page, 'icbcIndex').locator('[data-test="card-button"]').click();
     await expectRoute(page, LOAN);
     await expect(layer(page, LOAN).locator('[data-test="institution"]')).toHaveText('贷款机构:中国工商银行');
@@ -201,6 +204,7 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
     await expect(psbc.locator('[data-test="to-repay"]')).toHaveText('去还款');
     await expect(icbc.locator('[data-test="state"]')).toHaveText('还款中');
     await expect(repayment.locator('[data-test="total-amount"]')).toHaveText('500,000.00');
+    await expect(repayment.locator('[data-test="total-count"]')).toHaveText(/共2笔\s*借款未结清/);
     await guideShot(page, '21-repayment');
 
     expect(await desk('settle', icbcLoan)).toBe(`${icbcLoan}: settled, 12 unpaid instalments paid now`);
@@ -208,11 +212,12 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
     await expectRoute(page, HOME);
     await tab(page, '还款').click();
     await expectRoute(page, REPAYMENT);
+    // Reloaded on the show.
     await expect(icbc.locator('[data-test="settled"]')).toBeVisible();
     await expect(icbc.locator('[data-test="state-row"]')).toHaveCount(0);
     await expect(psbc.locator('[data-test="settled"]')).toHaveCount(0);
     await expect(repayment.locator('[data-test="total-amount"]')).toHaveText('200,000.00');
-    await expect(repayment.locator('[data-test="total-count"]')).toContainText('1');
+    await expect(repayment.locator('[data-test="total-count"]')).toHaveText(/共1笔\s*借款未结清/);
     await guideShot(page, '22-repayment-settled');
     expect(await stored(page, 'celphone')).toBe(celphone);
   });
