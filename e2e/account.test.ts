@@ -8,6 +8,7 @@ import {
   gatewayCall,
   newCelphone,
   registerAndSignIn,
+  registerInApp,
   pressBack,
   registerMerchant,
   smsCode,
@@ -62,21 +63,7 @@ test('a new merchant registers with the SMS code and lands on the home screen si
   await dialog(page).getByRole('button', { name: '确认' }).click();
   await expectRoute(page, 'pages/login/login');
 
-  const screen = login(page);
-  await screen.getByRole('tab', { name: '注册' }).click();
-  await screen.locator('input[name="rPhone"]').fill(celphone);
-  await screen.locator('.code-btn').click();
-  await expect(screen.locator('.code-btn')).toHaveText(/^\d+s后重新获取$/);
-  await screen.locator('input[name="rCode"]').fill(await smsCode(celphone));
-  await screen.locator('input[name="rPwd"]').fill(DEFAULT_PASSWORD);
-  await screen.locator('input[name="rPwd1"]').fill(DEFAULT_PASSWORD);
-  await screen.locator('.consent-box').click();
-  await screen.locator('button.submit').click();
-
-  // Relaunched at home: the login screen is gone and the session is stored.
-  await expectRoute(page, 'pages/index/index');
-  await expect(login(page)).toHaveCount(0);
-  expect(await stored(page, 'celphone')).toBe(celphone);
+  await registerInApp(page, celphone);
   expect(await stored(page, 'loginAccount')).not.toBe('');
   await expectHomeSignedIn(page);
 });

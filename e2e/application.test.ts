@@ -3,11 +3,11 @@
 // on the drawing pad and the application is filed; the desk's review moves the home screen on;
 // the personal centre shows the same case; an agreement signs on the service's signing page; the
 // signed authorisation shows the signature. A refused application leads to the refusal screen.
-import { expect, test, type Locator, type Page } from './journey';
-import sharp from 'sharp';
+import { expect, test, type Page } from './journey';
 import { addContract } from '../gateway/src/services/case';
 import {
   chooseFile,
+  CONTRACTS,
   desk,
   expectRoute,
   fillProfileByGateway,
@@ -15,9 +15,13 @@ import {
   gatewayCall,
   layer,
   modal,
+  padSignaturePng,
   registerMerchant,
   screenshot,
+  signAuthorisationByHand,
   signInByGateway,
+  signOnSigningPage,
+  SIGN_NAME,
   toast,
   verifyRealNameInDatabase,
   withGatewayRepos,
@@ -27,31 +31,12 @@ const HOME = 'pages/index/index';
 const MINE = 'pages/mine/index';
 const WIZARD = 'pagesA/quotaCredit/index';
 const FACE = 'pagesA/auth/confirmUser';
-const SIGN_NAME = 'pagesA/quotaCredit/signName';
 const SUCCESS = 'pagesA/quotaCredit/signSuccess';
 const FAILED = 'pagesA/quotaCredit/signFailed';
-const CONTRACTS = 'pagesA/contract/index';
-const SIGN_CONTRACT = 'pagesA/contract/signContract';
 const VIEW_CONTRACT = 'pagesA/contract/viewContract';
 const REPORTS = 'pages/mine/consultServiceReports';
 
 const tab = (page: Page, name: string) => page.locator('.page-layer:visible .tab-bar [role="tab"]', { hasText: name });
-
-/** Draws a stroke across the pad with the mouse, as a merchant signing in a browser does. */
-async function drawOnPad(page: Page, pad: Locator): Promise<void> {
-  const box = (await pad.boundingBox())!;
-  const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
-  await page.mouse.move(...at(0.15, 0.6));
-  await page.mouse.down();
-  for (const [fx, fy] of [[0.25, 0.3], [0.35, 0.7], [0.45, 0.35], [0.55, 0.65], [0.7, 0.3], [0.85, 0.55]]) {
-    await page.mouse.move(...at(fx, fy), { steps: 6 });
-  }
-  await page.mouse.up();
-}
-
-/** Whether the pad has been painted with its background (the bitmap is transparent before). */
-const padPrepared = (pad: Locator) =>
-  pad.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(2, 2, 1, 1).data.join(','));
 
 test('a merchant files the application, signs the authorisation by hand, and follows the case', async ({ page }) => {
   test.setTimeout(180_000);
@@ -104,28 +89,7 @@ test('a merchant files the application, signs the authorisation by hand, and fol
     await expect(main).toHaveAttribute('aria-disabled', 'true');
     await main.click({ force: true });
     await expect(toast(page)).toHaveText('请先勾选同意书');
-    await screen.locator('[data-test="tick"]').click();
-    await screenshot(page, 'sign-name-ticked');
-    await main.click();
-
-    const sheet = page.locator('.van-popup--bottom:visible');
-    const pad = sheet.locator('[data-test="pad"]');
-    await expect(pad).toBeVisible();
-    await expect(sheet).toContainText('请在下方使用正楷签署"张三"');
-    await expect.poll(() => padPrepared(pad)).toBe('246,247,248,255');
-    await sheet.locator('[data-test="confirm-sign"]').click();
-    await expect(toast(page)).toHaveText('请先签名');
-
-    await drawOnPad(page, pad);
-    await screenshot(page, 'sign-name-drawn');
-    await sheet.locator('[data-test="confirm-sign"]').click();
-    await expect(sheet.locator('[data-test="sign-img"]')).toHaveAttribute('src', /^blob:/);
-    await expect(sheet.locator('[data-test="sign-time"]')).toHaveText(/^\d{4}年\d{2}月\d{2}日$/);
-    await screenshot(page, 'sign-name-confirmed');
-
-    const signed = page.waitForRequest((r) => r.url().endsWith('/signCreditAuthorizationContract'));
-    await sheet.locator('[data-test="confirm-auth"]').click();
-    await signed;
+    await signAuthorisationByHand(page);
   });
 
   await test.step('the application is filed: the success screen names the manager', async () => {
@@ -193,17 +157,9 @@ test('a merchant files the application, signs the authorisation by hand, and fol
     await expect(list.locator('[data-test="category"]')).toHaveCount(1);
     await expect(list.locator('[data-test="category"]')).toContainText('服务协议');
     await screenshot(page, 'contracts-unsigned');
-    await list.locator('[data-test="contract"]', { hasText: '咨询服务协议' }).click();
-
-    await expectRoute(page, SIGN_CONTRACT);
-    const frame = layer(page, SIGN_CONTRACT).frameLocator('iframe');
-    await expect(frame.getByRole('heading', { name: '《咨询服务协议》' })).toBeVisible();
-    await expect(frame.getByText('张三').first()).toBeVisible();
-    await screenshot(page, 'sign-contract-page');
-    await frame.getByRole('button', { name: '同意并签署' }).click();
+    await signOnSigningPage(page, '咨询服务协议');
 
     // The page reports the signature; the list, opened again, reloads.
-    await expectRoute(page, CONTRACTS);
     await expect(list.locator('[data-test="empty"]')).toContainText('暂无数据');
     await screenshot(page, 'contracts-unsigned-empty');
     await list.getByRole('tab', { name: '已签协议' }).click();
@@ -245,15 +201,6 @@ test('a merchant files the application, signs the authorisation by hand, and fol
   });
 });
 
-/** A pad export as the app makes it: the pad's background with one black stroke, as Base64 PNG. */
-async function signaturePng(): Promise<string> {
-  const stroke = Buffer.from(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="750" height="380"><path d="M80 250 C 200 50, 300 350, 420 150" stroke="#000" stroke-width="6" fill="none"/></svg>',
-  );
-  const png = await sharp({ create: { width: 750, height: 380, channels: 3, background: '#F6F7F8' } }).composite([{ input: stroke }]).png().toBuffer();
-  return png.toString('base64');
-}
-
 test('a refused application: the personal centre\'s quota button opens the refusal screen with the reason', async ({ page }) => {
   // A merchant whose application was filed (authorisation signed through the gateway) and refused by the desk.
   const registered = await registerMerchant();
@@ -261,7 +208,7 @@ test('a refused application: the personal centre\'s quota button opens the refus
   await fillProfileByGateway(registered);
   const session = await signInByGateway(registered.celphone);
   const first = await gatewayCall<{ ktAuthorization: { agreementCode: string } }>('quotaApply', {}, session);
-  const signed = await gatewayCall('signCreditAuthorizationContract', { agreementCode: first.data.ktAuthorization.agreementCode, signImage: await signaturePng() }, session);
+  const signed = await gatewayCall('signCreditAuthorizationContract', { agreementCode: first.data.ktAuthorization.agreementCode, signImage: await padSignaturePng() }, session);
   expect(signed.state).toBe('0000');
   expect((await gatewayCall<{ operateCode: number }>('quotaApply', {}, session)).data.operateCode).toBe(1);
   expect(await desk('review', session.celphone, 'refuse', '--reason', '经营流水不足')).toBe(`${session.celphone}: stage 1 -> 3 (refused), reason "经营流水不足"`);

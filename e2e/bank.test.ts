@@ -4,12 +4,10 @@
 // desk moves ICBC on to the bank's approval (the agreement status) and to the drawdown, whose
 // screen names the lending institution.
 import { expect, test, type Page } from './journey';
-import { approvedCaseByGateway, desk, expectRoute, freshPage, layer, pressBack, screenshot } from './helpers';
+import { approvedCaseByGateway, CONTRACTS, desk, expectRoute, freshPage, layer, pressBack, screenshot, signOnSigningPage } from './helpers';
 
 const HOME = 'pages/index/index';
 const AGREEMENT = 'pagesA/index/consultingServiceAgreement';
-const CONTRACTS = 'pagesA/contract/index';
-const SIGN_CONTRACT = 'pagesA/contract/signContract';
 const CHECK = 'pagesA/index/checkAgreement';
 const LOAN = 'pages/index/toLoan';
 
@@ -58,14 +56,8 @@ test('ICBC and PSBC blocks; the consulting agreement signed in the app; ICBC app
   await expectRoute(page, CONTRACTS);
   const contracts = layer(page, CONTRACTS);
   await expect(contracts.locator('[data-test="list"]')).toContainText('中国工商银行渠道协议');
-  await contracts.locator('[data-test="contract"]', { hasText: '咨询服务协议' }).click();
-  await expectRoute(page, SIGN_CONTRACT);
-  const signingPage = layer(page, SIGN_CONTRACT).frameLocator('iframe');
-  await expect(signingPage.getByRole('heading', { name: '《咨询服务协议》' })).toBeVisible();
-  await screenshot(page, 'bank-3-signing-page');
-  await signingPage.getByRole('button', { name: '同意并签署' }).click();
+  await signOnSigningPage(page, '咨询服务协议');
   // Signed, the list comes back with only the guarantee agreement left to sign.
-  await expectRoute(page, CONTRACTS);
   await expect(contracts.locator('[data-test="contract"]')).toHaveText(['保证合同']);
 
   // The system back key leads from the list to the home tab, whose record now shows the signature.

@@ -280,6 +280,269 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
 }
 
+/** The user guide's pictures (docs/guide/), made by the whole journey. */
+export const GUIDE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'guide');
+
+/**
+ * A picture of the user guide: with E2E_GUIDE=1 saves the phone screen as docs/guide/`<name>`.png
+ * (the guide's pictures are made this way only, never by hand); like `screenshot` besides.
+ */
+export async function guideShot(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_GUIDE === '1') {
+    // Not with the toast of the step before still on screen.
+    await expect(toast(page)).toHaveCount(0);
+    // CSS pixels and no caret: the same screen gives the same picture on any machine.
+    await page.screenshot({ path: path.join(GUIDE_DIR, `${name}.png`), animations: 'disabled', caret: 'hide', scale: 'css' });
+  }
+  await screenshot(page, name);
+}
+
+// ---- steps through the app, shared by the journeys ----
+
+/** The login screen's "注册" tab: the number, the SMS code from the outbox, the password twice; ends at home, signed in. */
+export async function registerInApp(page: Page, celphone: string, password = DEFAULT_PASSWORD): Promise<void> {
+  const screen = layer(page, 'pages/login/login');
+  await screen.getByRole('tab', { name: '注册' }).click();
+  await screen.locator('input[name="rPhone"]').fill(celphone);
+  await screen.locator('.code-btn').click();
+  await expect(screen.locator('.code-btn')).toHaveText(/^\d+s后重新获取$/);
+  await screen.locator('input[name="rCode"]').fill(await smsCode(celphone));
+  await screen.locator('input[name="rPwd"]').fill(password);
+  await screen.locator('input[name="rPwd1"]').fill(password);
+  await screen.locator('.consent-box').click();
+  await screen.locator('button.submit').click();
+  // Relaunched at home: the login screen is gone and the session is stored.
+  await expectRoute(page, ROUTES.home);
+  await expect(screen).toHaveCount(0);
+  expect(await stored(page, 'celphone')).toBe(celphone);
+}
+
+export const WIZARD = 'pagesA/quotaCredit/index';
+export const SIGN_NAME = 'pagesA/quotaCredit/signName';
+const CHOOSE_BRAND = 'pagesA/quotaCredit/chooseBrand';
+const CONFIRM_LICENCE = 'pagesA/quotaCredit/confirmYYZZ';
+
+/** The bottom popup on screen (the pickers, the signing sheet). */
+export const popup = (page: Page) => page.locator('.van-popup--bottom:visible');
+
+/** Picks `label` in column `column` of the picker on screen. */
+export async function pick(page: Page, column: number, label: string): Promise<void> {
+  const item = popup(page).locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: label });
+  await item.click();
+  await expect(item).toHaveClass(/van-picker-column__item--selected/);
+}
+
+export async function confirmPicker(page: Page): Promise<void> {
+  await popup(page).getByRole('button', { name: '确认' }).click();
+  await expect(popup(page)).toHaveCount(0);
+}
+
+/** The wizard's step shown: its form and the indicator's current step. */
+export async function expectWizardStep(wizard: Locator, index: number, name: string): Promise<void> {
+  await expect(wizard.locator(`[data-step="${index}"]`)).toBeVisible();
+  await expect(wizard.locator('.van-step--process .van-step__title')).toHaveText(name);
+}
+
+/** Wizard step 1: a mall from the picker and the renter; saved, on to step 2. */
+export async function fillBoothStep(page: Page): Promise<void> {
+  const wizard = layer(page, WIZARD);
+  const form = wizard.locator('[data-step="0"]');
+  await form.locator('[data-test="mall"]').click();
+  await expect(popup(page)).toBeVisible();
+  await pick(page, 0, '浙江省');
+  await pick(page, 2, 'Kestri家居杭州城西商场');
+  await screenshot(page, 'wizard-1-mall-picker');
+  await confirmPicker(page);
+  await expect(form.locator('[data-test="mall"] .field-choice')).toHaveText('Kestri家居杭州城西商场');
+  await form.locator('[data-test="renterName"] input').fill('杭州样本家居有限公司');
+  await form.locator('[data-test="renterIdNum"] input').fill('91330106MA2CK4TQ5A');
+  await form.locator('[data-test="save"]').click();
+  await expectWizardStep(wizard, 1, '基础信息');
+}
+
+/** Wizard step 2 up to the contacts: the region picker, the address, married with spouse and children. */
+export async function fillBaseInfoPersonal(page: Page): Promise<void> {
+  const form = layer(page, WIZARD).locator('[data-step="1"]');
+  await form.locator('[data-test="region"]').click();
+  await expect(popup(page)).toBeVisible();
+  await pick(page, 0, '河北省');
+  await pick(page, 1, '唐山市');
+  await pick(page, 2, '路北区');
+  await screenshot(page, 'wizard-2-region-picker');
+  await confirmPicker(page);
+  await expect(form.locator('[data-test="region"] .field-choice')).toHaveText('河北省唐山市路北区');
+  await form.locator('[data-test="address"] input').fill('示例路1号');
+
+  await form.locator('[data-test="marriageStatus"]').click();
+  await pick(page, 0, '已婚');
+  await confirmPicker(page);
+  // Married: the spouse, the children and one contact.
+  await form.locator('[data-test="mateName"] input').fill('李四');
+  await form.locator('[data-test="mateIdNum"] input').fill('110101199003070014');
+  await form.locator('[data-test="mateCelphone"] input').fill('13900000001');
+  await form.locator('[data-test="hasChildren"]').click();
+  await pick(page, 0, '有');
+  await confirmPicker(page);
+  await expect(form.locator('[data-test="contact"]')).toHaveCount(1);
+}
+
+/** Wizard step 2's contact; saved, on to step 3. */
+export async function fillBaseInfoContact(page: Page): Promise<void> {
+  const wizard = layer(page, WIZARD);
+  const form = wizard.locator('[data-step="1"]');
+  await form.locator('[data-test="contactName"] input').fill('王五');
+  await form.locator('[data-test="contactCelphone"] input').fill('13900000002');
+  await screenshot(page, 'wizard-2-base-info-filled');
+  await form.locator('[data-test="save"]').click();
+  await expectWizardStep(wizard, 2, '经营信息');
+}
+
+/** Wizard step 3's brand search: a catalogue brand and an other brand, then back to the wizard. */
+export async function chooseBrands(page: Page): Promise<void> {
+  const form = layer(page, WIZARD).locator('[data-step="2"]');
+  await form.locator('[data-test="choose-brand"]').click();
+  await expectRoute(page, CHOOSE_BRAND);
+  const search = layer(page, CHOOSE_BRAND);
+  await expect(search.locator('[data-test="search"] input')).toBeFocused();
+  await search.locator('[data-test="search"] input').fill('栖木');
+  await expect(search.locator('[data-test="result"]')).toHaveCount(8);
+  await screenshot(page, 'choose-brand-results');
+  await search.locator('[data-test="result"]', { hasText: '栖木床垫' }).click();
+  await expect(search.locator('[data-test="brand-tag"]')).toHaveText(['栖木床垫']);
+  await expect(search.locator('[data-test="search"] input')).toHaveValue('');
+
+  await search.locator('[data-test="search"] input').fill('北岸工坊');
+  await expect(search.locator('[data-test="result"]')).toHaveText(['没有您的品牌？点击直接保存']);
+  await search.locator('[data-test="result"]').click();
+  await expect(search.locator('[data-test="other-brand-tag"]')).toHaveText('北岸工坊');
+  await screenshot(page, 'choose-brand-chosen');
+  expect(await stored(page, 'brand')).toBe('栖木床垫');
+  expect(await stored(page, 'otherBrand')).toBe('北岸工坊');
+  await pressBack(page);
+
+  await expectRoute(page, WIZARD);
+  await expect(form.locator('[data-test="brand-tag"]')).toHaveText(['栖木床垫']);
+  await expect(form.locator('[data-test="other-brand-tag"]')).toHaveText('北岸工坊');
+}
+
+/** Wizard step 3's licence photo: the development OCR reads the specimen; ends on the confirmation screen. */
+export async function readLicence(page: Page): Promise<Locator> {
+  const form = layer(page, WIZARD).locator('[data-step="2"]');
+  await chooseFile(page, form.locator('[data-test="upload"]'), 'licence-specimen.jpg');
+  await expectRoute(page, CONFIRM_LICENCE);
+  const confirm = layer(page, CONFIRM_LICENCE);
+  await expect(confirm.locator('[data-test="companyName"] input')).toHaveValue('杭州样本家居有限公司');
+  await expect(confirm.locator('[data-test="unifiedSocialCreditNum"] input')).toHaveValue('91330106MA2CK4TQ5A');
+  await expect(confirm.locator('[data-test="legalPerson"] input')).toHaveValue('张三');
+  await expect(confirm.locator('[data-test="registerDate"] .field-choice')).toHaveText('2015-06-18');
+  await screenshot(page, 'confirm-licence');
+  return confirm;
+}
+
+/** Back in step 3 with the licence card named `companyName`; saved, on to step 4. */
+export async function saveBusinessStep(page: Page, companyName: string): Promise<void> {
+  const wizard = layer(page, WIZARD);
+  const form = wizard.locator('[data-step="2"]');
+  await expectRoute(page, WIZARD);
+  await expect(form.locator('[data-test="licence-card"]')).toHaveCount(1);
+  await expect(form.locator('[data-test="licence-card"]')).toContainText(companyName);
+  await expect(form.locator('[data-test="licence-card"] img')).toHaveJSProperty('complete', true);
+  await screenshot(page, 'wizard-3-business-filled');
+  await form.locator('[data-test="save"]').click();
+  await expectWizardStep(wizard, 3, '证照信息');
+}
+
+/** Wizard step 4: one picture in each licence group (not saved yet). */
+export async function addLicencePictures(page: Page): Promise<void> {
+  const form = layer(page, WIZARD).locator('[data-step="3"]');
+  for (const group of ['1', '2', '3']) {
+    const tiles = form.locator(`[data-group="${group}"]`);
+    await chooseFile(page, tiles.locator('[data-test="add"]'), 'licence-specimen.jpg');
+    await expect(tiles.locator('[data-test="picture"] img')).toHaveJSProperty('naturalWidth', 900);
+  }
+}
+
+/**
+ * Wizard step 4's "提交" while the last face check is recent: the pictures are saved, the
+ * face-check decision lets the merchant through and the credit authorisation opens for signing.
+ */
+export async function submitWizard(page: Page): Promise<void> {
+  const form = layer(page, WIZARD).locator('[data-step="3"]');
+  const saved = page.waitForResponse((r) => r.url().endsWith('/saveLincenseInfo'));
+  const decision = page.waitForResponse((r) => r.url().endsWith('/signContractIsFace'));
+  await form.locator('[data-test="save"]').click();
+  await saved;
+  await decision;
+  await expectRoute(page, SIGN_NAME);
+}
+
+/** Draws a stroke across the pad with the mouse, as a merchant signing in a browser does. */
+export async function drawOnPad(page: Page, pad: Locator): Promise<void> {
+  const box = (await pad.boundingBox())!;
+  const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
+  await page.mouse.move(...at(0.15, 0.6));
+  await page.mouse.down();
+  for (const [fx, fy] of [[0.25, 0.3], [0.35, 0.7], [0.45, 0.35], [0.55, 0.65], [0.7, 0.3], [0.85, 0.55]]) {
+    await page.mouse.move(...at(fx, fy), { steps: 6 });
+  }
+  await page.mouse.up();
+}
+
+/** Whether the pad has been painted with its background (the bitmap is transparent before). */
+const padPrepared = (pad: Locator) =>
+  pad.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(2, 2, 1, 1).data.join(','));
+
+/**
+ * The credit authorisation on its signing screen: the reading time waited out, the consent
+ * ticked, the name signed on the pad (an empty pad refused first) and the signature sent.
+ */
+export async function signAuthorisationByHand(page: Page): Promise<void> {
+  const screen = layer(page, SIGN_NAME);
+  const main = screen.locator('[data-test="main"]');
+  await expect(main).toHaveText('同意授权', { timeout: 8_000 });
+  await screen.locator('[data-test="tick"]').click();
+  await screenshot(page, 'sign-name-ticked');
+  await main.click();
+
+  const sheet = popup(page);
+  const pad = sheet.locator('[data-test="pad"]');
+  await expect(pad).toBeVisible();
+  await expect(sheet).toContainText('请在下方使用正楷签署"张三"');
+  await expect.poll(() => padPrepared(pad)).toBe('246,247,248,255');
+  await sheet.locator('[data-test="confirm-sign"]').click();
+  await expect(toast(page)).toHaveText('请先签名');
+
+  await drawOnPad(page, pad);
+  await screenshot(page, 'sign-name-drawn');
+  await sheet.locator('[data-test="confirm-sign"]').click();
+  await expect(sheet.locator('[data-test="sign-img"]')).toHaveAttribute('src', /^blob:/);
+  await expect(sheet.locator('[data-test="sign-time"]')).toHaveText(/^\d{4}年\d{2}月\d{2}日$/);
+  await screenshot(page, 'sign-name-confirmed');
+
+  const signed = page.waitForRequest((r) => r.url().endsWith('/signCreditAuthorizationContract'));
+  await sheet.locator('[data-test="confirm-auth"]').click();
+  await signed;
+}
+
+export const CONTRACTS = 'pagesA/contract/index';
+export const SIGN_CONTRACT = 'pagesA/contract/signContract';
+
+/**
+ * From the contract list: the agreement `name` opened on the service's signing page and signed
+ * there; ends back on the list, reloaded.
+ */
+export async function signOnSigningPage(page: Page, name: string): Promise<void> {
+  await layer(page, CONTRACTS).locator('[data-test="contract"]', { hasText: name }).click();
+  await expectRoute(page, SIGN_CONTRACT);
+  const signingPage = layer(page, SIGN_CONTRACT).frameLocator('iframe');
+  await expect(signingPage.getByRole('heading', { name: `《${name}》` })).toBeVisible();
+  // The specimen identity's name, as the signer.
+  await expect(signingPage.getByText('张三').first()).toBeVisible();
+  await screenshot(page, 'sign-contract-page');
+  await signingPage.getByRole('button', { name: '同意并签署' }).click();
+  await expectRoute(page, CONTRACTS);
+}
+
 // ---- set-ups of a merchant through the gateway (for journeys that are about something else) ----
 
 const fixtureBase64 = (name: string) => fs.readFileSync(fixture(name)).toString('base64');
