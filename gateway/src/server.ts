@@ -1,5 +1,5 @@
 // The reference service gateway: keys, database, enveloped endpoints and static content.
-import { ENVELOPE_REFUSALS, importPrivateKey, type ReplayMemory } from '@lumora/protocol';
+import { DEFAULT_WINDOW_MS, ENVELOPE_REFUSALS, type ReplayMemory } from '@lumora/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import './api';
 import { openDatabase, type Db } from './db';
@@ -11,6 +11,7 @@ import { ENVELOPED_ROUTES, PLAIN_ROUTES } from './routes';
 import { schemaKeywords } from './schema';
 import { createDevFace, type FaceService } from './services/face';
 import { ocrFromEnv, type OcrService } from './services/ocr';
+import { requestKeyUnwrap } from './services/requestKeys';
 import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { withListeningPort, type Settings } from './settings';
 
@@ -94,7 +95,8 @@ export async function createServer(initial: Settings, options: ServerOptions = {
   try {
     installCors(app, settings);
     installErrorHandling(app);
-    const privateKey = await importPrivateKey(keys.privatePem);
+    // A key is kept as long as the replay memory keeps a sign (twice the clock window).
+    const privateKey = await requestKeyUnwrap(keys.privatePem, { cacheSize: settings.requestKeyCache, keepMs: DEFAULT_WINDOW_MS * 2 });
     // The development outbox (and its console channel) exists only while DEV_TOOLS is on: the
     // texts carry sign-in codes.
     const sms =

@@ -68,6 +68,8 @@ export interface Settings {
   defaultManager: { manager: string; managerPhone: string };
   /** App build variables given in the environment (see APP_ENV_OVERRIDABLE). */
   appEnv: Partial<Record<AppEnvOverride, string>>;
+  /** Unwrapped request keys kept (0: every envelope's key is unwrapped anew). */
+  requestKeyCache: number;
 }
 
 /** The window of LOGIN_ADDRESS_LIMIT. */
@@ -149,6 +151,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       managerPhone: env.DEFAULT_MANAGER_PHONE?.trim() || '400-820-6600',
     },
     appEnv,
+    requestKeyCache: int(env, 'REQUEST_KEY_CACHE', 10_000, 0, 1_000_000),
   };
 }
 
