@@ -5,7 +5,7 @@ import './api';
 import { openDatabase, type Db } from './db';
 import { envelope, GATEWAY_REFUSALS } from './envelope';
 import { ensureKeys, writeAppEnv } from './keys';
-import { loggerOptions } from './log';
+import { loggerOptions, requestLogger } from './log';
 import { openRepos, type Repos } from './repos';
 import { ENVELOPED_ROUTES, PLAIN_ROUTES } from './routes';
 import { schemaKeywords } from './schema';
@@ -85,6 +85,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
   const db = openDatabase(initial.dataDir);
   const app = Fastify({
     logger: loggerOptions(initial, options.logStream),
+    childLoggerFactory: requestLogger,
     bodyLimit: initial.bodyLimit,
     // Parameters are validated as sent (no coercion); the `text` keyword forms their texts (schema.ts).
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true }, plugins: [schemaKeywords] },
