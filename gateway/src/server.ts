@@ -1,5 +1,7 @@
 // The reference service gateway: keys, database, enveloped endpoints and static content.
 import { DEFAULT_WINDOW_MS, ENVELOPE_REFUSALS, type ReplayMemory } from '@lumora/protocol';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import './api';
 import { openDatabase, type Db } from './db';
@@ -14,6 +16,9 @@ import { ocrFromEnv, type OcrService } from './services/ocr';
 import { requestKeyUnwrap } from './services/requestKeys';
 import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { withListeningPort, type Settings } from './settings';
+
+/** Answers below this many bytes go uncompressed. */
+const COMPRESS_MIN = 1024;
 
 export interface Gateway {
   app: FastifyInstance;
@@ -111,6 +116,9 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     // The development providers; the OCR specimen follows the environment at start (see ocr.ts).
     app.decorate('ocr', options.ocr ?? ocrFromEnv(process.env));
     app.decorate('face', options.face ?? createDevFace());
+    // Answers large enough to gain (pages, the trees, large payloads) go compressed; the built
+    // app's files are compressed at build time (routes/sites.ts) and pass through as they are.
+    await app.register(fastifyCompress, { global: true, threshold: COMPRESS_MIN, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } } });
     await app.register(envelope, {
       prefix: '/app',
       privateKey,
