@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -40,6 +40,54 @@ const PRECOMPRESS_MIN = 1024;
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the highest
  * levels (made once, served many times): the gateway picks one by the request's Accept-Encoding.
  */
+/**
+ * Vant's icon stylesheet carries its font as Base64 inside the CSS (two thirds of the launch
+ * CSS, while the home screen draws no icon). The font is written out as a file of its own that
+ * the stylesheet names: a browser fetches a font only when text first uses it.
+ */
+function iconFontAsFile(): Plugin {
+  const fontDir = path.join(repoDir, 'node_modules', '.cache', 'lumora-fonts');
+  const DATA_URL = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/;
+  return {
+    name: 'lumora-icon-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
+      const m = DATA_URL.exec(code);
+      if (!m) return null;
+      mkdirSync(fontDir, { recursive: true });
+      const font = path.join(fontDir, 'vant-icon.woff2');
+      writeFileSync(font, Buffer.from(m[1], 'base64'));
+      const relative = path.relative(path.dirname(id.split('?')[0]), font).split(path.sep).join('/');
+      return { code: code.replace(m[0], `url("${relative}") format("woff2")`), map: null };
+    },
+  };
+}
+
+/** The home screen's largest picture (its largest contentful paint). */
+const LAUNCH_PICTURE = 'src/static/home/top.svg';
+
+/**
+ * Has the browser fetch the home screen's top picture together with the scripts instead of
+ * after them (it is named only once the screen is drawn).
+ */
+function preloadLaunchPicture(): Plugin {
+  return {
+    name: 'lumora-preload-launch-picture',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const asset = Object.values(ctx.bundle ?? {}).find(
+          (o) => o.type === 'asset' && (o.originalFileNames ?? []).some((n) => n.endsWith(LAUNCH_PICTURE)),
+        );
+        if (!asset) return [];
+        return [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${asset.fileName}`, fetchpriority: 'high' }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 function precompress(): Plugin {
   let outDir = '';
   return {
@@ -67,7 +115,7 @@ export default defineConfig({
   // the native shell.
   base: './',
   envDir: appDir,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), precompress()],
+  plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), preloadLaunchPicture(), precompress()],
   resolve: {
     alias: { '@': path.join(appDir, 'src') },
   },
@@ -75,6 +123,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    // Pictures as files (fetched in parallel and cached), not text inside the scripts; other
+    // small files inline as usual.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
     // The package "pagesA" is one chunk because src/packages/pagesA.ts, which imports all of
     // its screens, is only imported dynamically.
   },
