@@ -1,6 +1,6 @@
 // The enveloped `index` against the plain route doing the same reads, concurrency 16, in
 // alternating slices of the same run; and the gateway's memory before and after.
-import { getSecretData, routePath } from '@lumora/protocol';
+import { getRandom, launchSealer, routePath } from '@lumora/protocol';
 import { closedLoop, postJson, startBenchGateway, type BenchGateway } from './load.ts';
 
 export const CONCURRENCY = 16;
@@ -8,9 +8,10 @@ export const CONCURRENCY = 16;
 /** `n` envelopes of `index` as the app sends them within one launch (one request key). */
 export async function indexBodies(gw: BenchGateway, key: string, n: number): Promise<string[]> {
   const params = { identity: gw.token, loginAccount: gw.loginAccount };
+  const seal = launchSealer(key, gw.keys);
   const out: string[] = [];
   for (let i = 0; i < n; i += 500) {
-    const batch = await Promise.all(Array.from({ length: Math.min(500, n - i) }, () => getSecretData(params, key, gw.keys)));
+    const batch = await Promise.all(Array.from({ length: Math.min(500, n - i) }, () => seal(params)));
     for (const e of batch) out.push(JSON.stringify(e));
   }
   return out;
@@ -28,14 +29,14 @@ export interface GatewayComparison {
   calls: number;
 }
 
-export async function compareIndex(rounds = 5, seconds = 1): Promise<GatewayComparison> {
-  const gw = await startBenchGateway();
+export async function compareIndex(rounds = 5, seconds = 1, env: Record<string, string> = {}): Promise<GatewayComparison> {
+  const gw = await startBenchGateway(env);
   try {
     const rssIdle = await gw.rss();
     const env = new URL(routePath('index').slice(1), gw.url);
     const plain = new URL('plain/index', gw.plainUrl);
     const plainBody = JSON.stringify({ identity: gw.token, loginAccount: gw.loginAccount });
-    const key = 'bEnChLaUnChKeY16';
+    const key = getRandom(16);
     const ok = (text: string) => {
       if (!text.includes('"state":"0000"')) throw new Error(`index refused: ${text.slice(0, 120)}`);
       return true;

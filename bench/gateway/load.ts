@@ -21,7 +21,7 @@ export interface BenchGateway {
 export async function startBenchGateway(env: Record<string, string> = {}): Promise<BenchGateway> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-gw-'));
   const child: ChildProcess = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [dataDir], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [])],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
