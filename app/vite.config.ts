@@ -37,29 +37,31 @@ const PRECOMPRESS = /\.(?:js|css|html|svg|json|txt)$/;
 const PRECOMPRESS_MIN = 1024;
 
 /**
- * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the highest
- * levels (made once, served many times): the gateway picks one by the request's Accept-Encoding.
- */
-/**
  * Vant's icon stylesheet carries its font as Base64 inside the CSS (two thirds of the launch
- * CSS, while the home screen draws no icon). The font is written out as a file of its own that
- * the stylesheet names: a browser fetches a font only when text first uses it.
+ * CSS, while the home screen draws no icon), with a fallback on a third-party CDN. The font is
+ * written out as a file of its own that the stylesheet names (a browser fetches a font only when
+ * text first uses it), and the fallback is dropped: the app fetches nothing from other sites (the
+ * gateway's content security policy would block it anyway).
  */
 function iconFontAsFile(): Plugin {
   const fontDir = path.join(repoDir, 'node_modules', '.cache', 'lumora-fonts');
   const DATA_URL = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/;
+  const remoteFallback = /,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\((["']?)woff\2\)/g;
   return {
     name: 'lumora-icon-font-as-file',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
-      const m = DATA_URL.exec(code);
-      if (!m) return null;
-      mkdirSync(fontDir, { recursive: true });
-      const font = path.join(fontDir, 'vant-icon.woff2');
-      writeFileSync(font, Buffer.from(m[1], 'base64'));
-      const relative = path.relative(path.dirname(id.split('?')[0]), font).split(path.sep).join('/');
-      return { code: code.replace(m[0], `url("${relative}") format("woff2")`), map: null };
+      const file = id.split('?')[0];
+      if (!/[\\/]vant[\\/].*\.css$/.test(file)) return null;
+      let out = code.replace(remoteFallback, '');
+      const m = DATA_URL.exec(out);
+      if (m) {
+        mkdirSync(fontDir, { recursive: true });
+        const font = path.join(fontDir, 'vant-icon.woff2');
+        writeFileSync(font, Buffer.from(m[1], 'base64'));
+        out = out.replace(m[0], `url("${path.relative(path.dirname(file), font).split(path.sep).join('/')}")`);
+      }
+      return out === code ? null : { code: out, map: null };
     },
   };
 }
@@ -88,6 +90,10 @@ function preloadLaunchPicture(): Plugin {
   };
 }
 
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the highest
+ * levels (made once, served many times): the gateway picks one by the request's Accept-Encoding.
+ */
 function precompress(): Plugin {
   let outDir = '';
   return {

@@ -13,6 +13,7 @@ import {
   getSecretData,
   importPrivateKey,
   openEnvelope,
+  routePath,
 } from '@lumora/protocol';
 
 import { openDatabase } from '../gateway/src/db/index.ts';
@@ -119,6 +120,24 @@ async function gatewayFigures(): Promise<Figure[]> {
       if (a.state !== '0000') throw new Error(`index refused: ${a.msg}`);
     });
     const refused = await rate(2, () => gw.post('index', { sign: 'x' }));
+    // A write per call (the booth section), with the durable commits of production and, beside
+    // it for comparison only, with synchronous=NORMAL: the cost of synchronous=FULL.
+    const save = () =>
+      rate(2, async () => {
+        const a = await gw.call('saveQualification', { hasMerchantInfo: 0 }, { token: me.identity });
+        if (a.state !== '0000') throw new Error(`saveQualification refused: ${a.msg}`);
+      });
+    const durable = await save();
+    gw.gateway.db.exec('PRAGMA synchronous = NORMAL');
+    const normal = await save();
+    gw.gateway.db.exec('PRAGMA synchronous = FULL');
+    // A 1 MiB upload, read and decoded as a stream (the rate per address does not apply to inject).
+    const video = JSON.stringify({ fileContent: Buffer.alloc(1024 * 1024, 7).toString('base64'), fileName: 'v.mp4' });
+    let n = 0;
+    const upload = await rate(2, async () => {
+      const res = await gw.gateway.app.inject({ method: 'POST', url: routePath('cfcaBigFileUploadBase64'), headers: { 'content-type': 'application/json' }, payload: video, remoteAddress: `10.200.${(n >> 8) & 255}.${n++ & 255}` });
+      if (res.json().data.Code !== '2000') throw new Error(`upload refused: ${res.json().msg}`);
+    });
     // Sign-ins hash with scrypt (about 16 MiB and tens of milliseconds each) off the event loop.
     // (A number's fifth wrong password locks it, and a lock is answered without hashing: every
     // unknown number and every guess below goes to a number of its own.)
@@ -146,6 +165,9 @@ async function gatewayFigures(): Promise<Figure[]> {
       { name: 'gateway sign-in by password, known number', value: known, unit: 'req/s', higherIsBetter: true },
       { name: 'gateway sign-in by password, unknown number', value: unknown, unit: 'req/s', higherIsBetter: true },
       { name: 'gateway index round trip during 8 parallel sign-ins', value: indexUnderLoad, unit: 'req/s', higherIsBetter: true },
+      { name: 'enveloped write, synchronous=FULL', value: durable, unit: 'req/s', higherIsBetter: true },
+      { name: 'enveloped write, synchronous=NORMAL (comparison)', value: normal, unit: 'req/s', higherIsBetter: true },
+      { name: 'file upload of 1 MiB (streamed)', value: upload, unit: 'req/s', higherIsBetter: true },
     ];
   } finally {
     await gw.close();

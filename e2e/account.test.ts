@@ -1,6 +1,6 @@
 // Account journeys through the built app and a running gateway: registration, sign-out,
 // sign-in by password and by SMS code, password reset and account cancellation.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './journey';
 import {
   DEFAULT_PASSWORD,
   expectRoute,

@@ -1,8 +1,19 @@
 // Helpers for the browser journeys: where the gateway is, its development SMS outbox,
-// enveloped gateway calls (the gateway's own test client) and an app page with a given session.
-import type { SignInRecord } from '@lumora/protocol';
-import { expect, type Page, type Request } from '@playwright/test';
+// enveloped gateway calls (the gateway's own test client), an app page with a given session, the
+// desk, and set-ups of a merchant (verified, profile filled) for journeys about what comes later.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { getRandom, routePath, type LicenceOcrRecord, type SignInRecord } from '@lumora/protocol';
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { openDatabase, type Db } from '../gateway/src/db';
+import { runDesk } from '../gateway/src/desk';
+import { openRepos, type Repos } from '../gateway/src/repos';
 import { envelopeClient, readEnvelopeKeys, type EnvelopeClient, type Route } from '../gateway/test/client';
+
+const execFileAsync = promisify(execFile);
 
 /** The gateway (and app) address of this run, ending with "/". */
 export function gatewayUrl(): string {
@@ -83,6 +94,11 @@ export async function registerMerchant(celphone = newCelphone(), password = DEFA
   await expectOk('send register code', gatewayCall('sendRegisterVerifyCode', { celphone }));
   const verifyCode = await smsCode(celphone);
   await expectOk('register', gatewayCall('register', { celphone, password, confirmPassword: password, verifyCode }));
+  return signInByGateway(celphone, password);
+}
+
+/** Signs in by password through the gateway: a new session with the merchant's current name. */
+export async function signInByGateway(celphone: string, password = DEFAULT_PASSWORD): Promise<Session> {
   const rec = await expectOk<SignInRecord>('sign in', gatewayCall('login', { celphone, password }));
   return { token: rec.identity, loginAccount: rec.loginAccount ?? '', celphone: rec.celphone ?? celphone, userName: rec.userName ?? '' };
 }
@@ -162,4 +178,301 @@ export function recordRequests(page: Page): string[] {
   const urls: string[] = [];
   page.on('request', (r: Request) => urls.push(r.url()));
   return urls;
+}
+
+/** A fixture file of the journeys (e2e/fixtures/). */
+export function fixture(name: string): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name);
+}
+
+/** The layer of `route` in the page stack (visible or not). */
+export function layer(page: Page, route: string): Locator {
+  return page.locator(`.page-layer[data-route="${route}"]`);
+}
+
+/** The modal dialog on screen. */
+export function modal(page: Page): Locator {
+  return page.locator('.van-dialog:visible');
+}
+
+/** A value of the app's session store, as the app reads it ("" when missing). */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem('lumora:' + k);
+    return raw === null ? '' : JSON.parse(raw);
+  }, key);
+}
+
+/** Chooses a fixture file in the chooser that a tap on `target` opens. */
+export async function chooseFile(page: Page, target: Locator, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), target.click()]);
+  await chooser.setFiles(fixture(file));
+}
+
+/** The desk's merchant list (`npm run desk -- merchants`) as rows keyed by its column names. */
+export async function deskMerchants(): Promise<Record<string, string>[]> {
+  const lines: string[] = [];
+  const code = await runDesk(['merchants'], dataDir(), { out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  if (code !== 0) throw new Error(`desk merchants: ${lines.join('\n')}`);
+  const [head, ...rows] = lines.map((l) => l.split(/ {2,}/));
+  return rows.map((cells) => Object.fromEntries(head.map((name, i) => [name, cells[i] ?? ''])));
+}
+
+export const ROUTES = {
+  home: 'pages/index/index',
+  idCapture: 'pagesA/auth/takeIDCardPhoto',
+  idConfirm: 'pagesA/auth/authInfo',
+  faceCheck: 'pagesA/auth/confirmUser',
+} as const;
+
+/** Home "申请" -> real-name prompt -> both identity-card sides read -> the confirmation screen. */
+export async function captureBothSides(page: Page): Promise<void> {
+  await expectRoute(page, ROUTES.home);
+  await layer(page, ROUTES.home).locator('[data-test="apply-card"] button').click();
+  await expect(modal(page)).toContainText('请先进行实名认证');
+  await modal(page).getByRole('button', { name: '确认' }).click();
+  await expectRoute(page, ROUTES.idCapture);
+
+  const capture = layer(page, ROUTES.idCapture);
+  // The emblem side first (the order does not matter); the portrait photo is over 504800 bytes
+  // and is recompressed in the browser before it is sent.
+  await chooseFile(page, capture.locator('[data-position="1"]'), 'idcard-specimen.jpg');
+  await expect(capture.locator('[data-position="1"] img.card-img')).toHaveAttribute('src', /^blob:/);
+  await capture.getByRole('button', { name: '下一步' }).click();
+  await expect(toast(page)).toHaveText('尚未上传身份证人像面');
+
+  const ocr = page.waitForRequest((r) => r.url().endsWith('/appOcrIdentityCard'));
+  await chooseFile(page, capture.locator('[data-position="0"]'), 'idcard-specimen-large.jpg');
+  // The envelope's size shows that the recompressed copy went, not the 737 kB original.
+  expect((await ocr).postData()!.length).toBeLessThan(500_000);
+  await expect(capture.locator('[data-position="0"] img.card-img')).toHaveAttribute('src', /^blob:/);
+
+  await capture.getByRole('button', { name: '下一步' }).click();
+  await expectRoute(page, ROUTES.idConfirm);
+  const form = layer(page, ROUTES.idConfirm);
+  await expect(form.locator('[data-test="name"] input')).toHaveValue('张三');
+  await expect(form.locator('[data-test="endDate"]')).toHaveText('2040-01-01');
+}
+
+/**
+ * The whole real-name verification from the home screen of a signed-in merchant: both sides, the
+ * confirmation as read, a face video; ends back on the home screen, verified.
+ */
+export async function verifyRealName(page: Page): Promise<void> {
+  await captureBothSides(page);
+  await layer(page, ROUTES.idConfirm).locator('[data-test="next"]').click();
+  await expectRoute(page, ROUTES.faceCheck);
+  await chooseFile(page, layer(page, ROUTES.faceCheck).locator('[data-test="start"]'), 'face-3.5s.mp4');
+  await expect(modal(page)).toContainText('实名认证成功');
+  const homeRecord = page.waitForResponse((r) => r.url().endsWith('/app/index'));
+  await modal(page).getByRole('button', { name: '确认' }).click();
+  await expectRoute(page, ROUTES.home);
+  await homeRecord;
+  expect(await stored(page, 'realNameInfo')).toMatchObject({ isRealName: true });
+}
+
+/**
+ * With E2E_SCREENSHOTS set to a directory, saves the phone screen there as `<name>.png` (for
+ * looking at the screens a journey passes); otherwise does nothing.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
+}
+
+// ---- set-ups of a merchant through the gateway (for journeys that are about something else) ----
+
+const fixtureBase64 = (name: string) => fs.readFileSync(fixture(name)).toString('base64');
+
+/**
+ * Real-name verification through the gateway's endpoints, as the app sends it: both card sides
+ * read, a face video uploaded to the file store, the confirmed identity saved.
+ */
+export async function verifyRealNameByGateway(session: Session): Promise<void> {
+  const read = async (side: '0' | '1') =>
+    (await expectOk<{ uploadFile: { id: string } }>(`OCR side ${side}`, gatewayCall('appOcrIdentityCard', { identityCardBase64Image: fixtureBase64('idcard-specimen.jpg'), side, returnImage: 0 }, session))).uploadFile.id;
+  const portrait = await read('0');
+  const emblem = await read('1');
+  const res = await fetch(new URL(routePath('cfcaBigFileUploadBase64').replace(/^\//, ''), gatewayUrl()), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ fileContent: fixtureBase64('face-3.5s.mp4'), fileName: `${getRandom(16)}.mp4` }),
+  });
+  const upload = ((await res.json()) as { data?: { Code?: string; Files?: { FileID: string }[] } }).data;
+  if (upload?.Code !== '2000' || !upload.Files?.[0]) throw new Error(`face video upload: ${JSON.stringify(upload)}`);
+  await expectOk(
+    'save the real name',
+    gatewayCall('wxsaveRealName', {
+      idNum: '110101199001010015',
+      name: '张三',
+      issueOrgans: '北京市公安局东城分局',
+      address: '北京市东城区示例路1号',
+      expireDateStart: '20200101',
+      expireDateEnd: '20400101',
+      identityAFileId: portrait,
+      identityBFileId: emblem,
+      videoId: upload.Files[0].FileID,
+      loanType: '1',
+      channel: '2',
+    }, session),
+  );
+}
+
+/**
+ * The four profile sections through the gateway's endpoints: a booth, the base information of a
+ * single merchant with one contact, a catalogue brand with the specimen business licence read and
+ * confirmed, and one picture in each licence group.
+ */
+export async function fillProfileByGateway(session: Session): Promise<void> {
+  await expectOk('booth', gatewayCall('saveQualification', {
+    hasMerchantInfo: 1,
+    mallCode: 'KST-HZ01',
+    mallName: 'Kestri家居杭州滨江商场',
+    renterName: '张三',
+    renterIdNum: '91330106MA2CK4TQ5A',
+  }, session));
+  await expectOk('base information', gatewayCall('saveBaseInfo', {
+    province: '浙江省',
+    city: '杭州市',
+    district: '滨江区',
+    address: '示例路1号',
+    marriageStatus: '0',
+    hasChildren: '0',
+    mateName: '',
+    mateIdNum: '',
+    mateCelphone: '',
+    contacts: [{ celphone: '13911112222', contactName: '李四', id: '', relationship: '2' }],
+  }, session));
+  await expectOk('brands', gatewayCall('saveBrandInfo', { brand: '栖木家居', otherBrand: '' }, session));
+  // The development OCR reads the specimen licence from any photo.
+  const licence = fixtureBase64('idcard-specimen.jpg');
+  const read = await expectOk<LicenceOcrRecord>('licence OCR', gatewayCall('ocrBusinessLicense', { businessLicenseImage: licence }, session));
+  await expectOk('licence', gatewayCall('saveBusinessLicenseInfo', {
+    address: read.address,
+    businessLicenceFileId: read.uploadFile.id,
+    companyName: read.companyName,
+    companyType: read.companyType,
+    confirmSubmit: '1',
+    fromProductChannel: '',
+    id: '',
+    legalPerson: read.lrName,
+    registerDate: read.startTime.replace('年', '-').replace('月', '-').replace('日', ''),
+    registeredCapital: read.registeredCapital,
+    registrationCode: read.registrationCode,
+    scope: read.scope,
+    unifiedSocialCreditNum: read.uniformSocialCreditCode,
+  }, session));
+  const picture = async () =>
+    (await expectOk<{ uploadFileId: string }>('licence picture', gatewayCall('uploadLincensePic', { lincenseBase64Image: licence }, session))).uploadFileId;
+  await expectOk('licence pictures', gatewayCall('saveLincenseInfo', {
+    marriageCertificateFileIds: [await picture()],
+    houseCertFileIds: [await picture()],
+    otherFileIds: [await picture()],
+  }, session));
+}
+
+/**
+ * Opens this run's database the way the desk does (another process beside the gateway) and runs
+ * `fn` on its repositories. For set-ups that no endpoint or desk command makes.
+ */
+export async function withGatewayRepos<T>(fn: (repos: Repos, db: Db) => Promise<T>): Promise<T> {
+  const db = openDatabase(dataDir());
+  try {
+    return await fn(openRepos(db), db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A real-name verification of the specimen identity (张三) on record, passed `minutesAgo` minutes
+ * ago, written through the service's own repositories: for journeys about what comes after it.
+ * (The endpoints would need a face-video upload, whose rate per client address all journeys of a
+ * run share; and they stamp the present, while a face check before signing is asked for only
+ * when the last one is old.) No card photos or video are stored with it.
+ */
+export async function verifyRealNameInDatabase(celphone: string, minutesAgo = 0): Promise<void> {
+  await withGatewayRepos(async (repos) => {
+    const merchant = await repos.merchants.byCelphone(celphone);
+    if (!merchant) throw new Error(`no merchant ${celphone}`);
+    await repos.transaction(async (tx) => {
+      await tx.identities.add({
+        merchantId: merchant.id,
+        idNum: '110101199001010015',
+        name: '张三',
+        issueOrgans: '北京市公安局东城分局',
+        address: '北京市东城区示例路1号',
+        expireStart: '20200101',
+        expireEnd: '20400101',
+        portraitFileId: '',
+        emblemFileId: '',
+        videoId: '',
+        loanType: '1',
+        channel: '2',
+        createdAt: Date.now() - minutesAgo * 60_000,
+      });
+      await tx.merchants.markVerified(merchant.id, '张三');
+    });
+  });
+}
+
+/**
+ * Moves the merchant's passed face checks (real-name verification and checks before signing)
+ * `minutes` into the past: a merchant verified that long ago, so that the service asks for a new
+ * face check before signing.
+ */
+export async function ageFaceChecks(celphone: string, minutes: number): Promise<void> {
+  await withGatewayRepos(async (repos, db) => {
+    const merchant = await repos.merchants.byCelphone(celphone);
+    if (!merchant) throw new Error(`no merchant ${celphone}`);
+    const shift = minutes * 60_000;
+    db.prepare('UPDATE identities SET created_at = created_at - ? WHERE merchant_id = ?').run(shift, merchant.id);
+    db.prepare('UPDATE face_checks SET checked_at = checked_at - ? WHERE merchant_id = ?').run(shift, merchant.id);
+  });
+}
+
+/** Runs `npm run desk -- <args>` against this run's gateway data; gives what it printed. */
+export async function desk(...args: string[]): Promise<string> {
+  const { stdout } = await execFileAsync('npm', ['run', '-s', 'desk', '--', ...args], {
+    cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+    env: { ...process.env, DATA_DIR: dataDir() },
+  });
+  return stdout.trim();
+}
+
+/** A hand-drawn signature as the signing pad exports it (a black stroke on #F6F7F8), as Base64 PNG. */
+export async function padSignaturePng(): Promise<string> {
+  const { default: sharp } = await import('sharp');
+  const stroke = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="750" height="380"><path d="M80 250 C 200 50, 300 350, 420 150" stroke="#000" stroke-width="6" fill="none"/></svg>',
+  );
+  const png = await sharp({ create: { width: 750, height: 380, channels: 3, background: '#F6F7F8' } }).composite([{ input: stroke }]).png().toBuffer();
+  return png.toString('base64');
+}
+
+/**
+ * A filed application through the gateway: a new merchant verified by real name with the four
+ * profile sections, the credit authorisation signed by hand, the application filed (stage 1).
+ * Gives a session that carries the verified name.
+ */
+export async function fileApplicationByGateway(): Promise<Session> {
+  const registered = await registerMerchant();
+  await verifyRealNameByGateway(registered);
+  await fillProfileByGateway(registered);
+  const session = await signInByGateway(registered.celphone);
+  const first = await expectOk<{ ktAuthorization: { agreementCode: string } }>('quota application', gatewayCall('quotaApply', {}, session));
+  await expectOk(
+    'hand-signed authorisation',
+    gatewayCall('signCreditAuthorizationContract', { agreementCode: first.ktAuthorization.agreementCode, signImage: await padSignaturePng() }, session),
+  );
+  const filed = await expectOk<{ operateCode: number }>('filing', gatewayCall('quotaApply', {}, session));
+  if (filed.operateCode !== 1) throw new Error(`the application was not filed (operateCode ${filed.operateCode})`);
+  return session;
+}
+
+/** A case at the banks: filed through the gateway and approved by the desk's review (stage 2). */
+export async function approvedCaseByGateway(): Promise<Session> {
+  const session = await fileApplicationByGateway();
+  await desk('review', session.celphone, 'approve');
+  return session;
 }

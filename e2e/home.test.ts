@@ -1,6 +1,6 @@
 // Home journeys through the built app and a running gateway: the first start (start banner,
 // privacy consent), the signed-out prompts, the help pictures and a document page.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './journey';
 
 const HOME = 'pages/index/index';
 

@@ -1,64 +1,14 @@
 // Real-name verification through the built app and a running gateway: from the home screen's
 // real-name prompt through both identity-card sides, the confirmation and the face video, and
 // the in-screen recorder with Chromium's fake camera.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
-import { expectRoute, registerAndSignIn, toast } from './helpers';
+import { expect, test } from './journey';
+import { captureBothSides, chooseFile, expectRoute, layer, modal, registerAndSignIn, ROUTES, stored, toast } from './helpers';
 
-const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
-const fixture = (name: string) => path.join(fixtures, name);
-
-const HOME = 'pages/index/index';
-const CAPTURE = 'pagesA/auth/takeIDCardPhoto';
-const CONFIRM = 'pagesA/auth/authInfo';
-const FACE = 'pagesA/auth/confirmUser';
+const HOME = ROUTES.home;
+const CAPTURE = ROUTES.idCapture;
+const CONFIRM = ROUTES.idConfirm;
+const FACE = ROUTES.faceCheck;
 const RECORDER = 'pagesA/auth/userCamera';
-
-const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]`);
-const modal = (page: Page) => page.locator('.van-dialog:visible');
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem('lumora:' + k);
-    return raw === null ? '' : JSON.parse(raw);
-  }, key);
-}
-
-/** Chooses a file in the chooser that a tap on `target` opens. */
-async function chooseFile(page: Page, target: ReturnType<Page['locator']>, file: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), target.click()]);
-  await chooser.setFiles(fixture(file));
-}
-
-/** Home "申请" -> real-name prompt -> both sides read -> confirmation screen. */
-async function captureBothSides(page: Page): Promise<void> {
-  await expectRoute(page, HOME);
-  await layer(page, HOME).locator('[data-test="apply-card"] button').click();
-  await expect(modal(page)).toContainText('请先进行实名认证');
-  await modal(page).getByRole('button', { name: '确认' }).click();
-  await expectRoute(page, CAPTURE);
-
-  const capture = layer(page, CAPTURE);
-  // The emblem side first (the order does not matter); the portrait photo is over 504800 bytes
-  // and is recompressed in the browser before it is sent.
-  await chooseFile(page, capture.locator('[data-position="1"]'), 'idcard-specimen.jpg');
-  await expect(capture.locator('[data-position="1"] img.card-img')).toHaveAttribute('src', /^blob:/);
-  await capture.getByRole('button', { name: '下一步' }).click();
-  await expect(toast(page)).toHaveText('尚未上传身份证人像面');
-
-  const ocr = page.waitForRequest((r) => r.url().endsWith('/appOcrIdentityCard'));
-  await chooseFile(page, capture.locator('[data-position="0"]'), 'idcard-specimen-large.jpg');
-  // The envelope's size shows that the recompressed copy went, not the 737 kB original.
-  expect((await ocr).postData()!.length).toBeLessThan(500_000);
-  await expect(capture.locator('[data-position="0"] img.card-img')).toHaveAttribute('src', /^blob:/);
-
-  await capture.getByRole('button', { name: '下一步' }).click();
-  await expectRoute(page, CONFIRM);
-  const form = layer(page, CONFIRM);
-  await expect(form.locator('[data-test="name"] input')).toHaveValue('张三');
-  await expect(form.locator('[data-test="endDate"]')).toHaveText('2040-01-01');
-}
 
 test('a merchant verifies the real name and then gets past the real-name gate', async ({ page }) => {
   await registerAndSignIn(page);

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './journey';
 import { expectRoute, freshPage, gatewayUrl, pressBack, recordRequests, toast } from './helpers';
 
 const pagesAChunk = /\/assets\/pagesA-[^/]*\.js$/;

@@ -1,7 +1,7 @@
 // The gateway's signing page inside a frame, as the app's web view host shows it: the framing
 // page of the app's origin hears { success: "1" } once the merchant signs; a page of another
 // origin cannot frame it at all.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './journey';
 import { addContract } from '../gateway/src/services/case';
 import { startGateway, type TestGateway } from '../gateway/test/client';
 
@@ -60,14 +60,19 @@ test('signed in the frame, the page tells the app and the agreement counts as si
   await expect(page.getByText('该签署链接已使用，协议已签署完成')).toBeVisible();
 });
 
-test('a page of another origin cannot frame the signing page', async ({ page }) => {
-  const { url } = await agreement();
-  const gateway = new URL(gw.gateway.settings.publicUrl);
-  // Same server, another origin: the other name of the loopback address.
-  const other = `${gateway.protocol}//${gateway.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${gateway.port}`;
-  expect(other).not.toBe(gateway.origin);
-  await framing(page, other, url);
-  // Loaded (or refused): only then does the frame's content tell.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { loaded?: boolean }).loaded === true)).toBe(true);
-  expect(await page.frameLocator('#f').getByRole('button', { name: '同意并签署' }).count()).toBe(0);
+test.describe(() => {
+  // The gateway's policy blocks the framing: that block is what this journey is about.
+  test.use({ expectedCspViolations: [/frame-ancestors/] });
+
+  test('a page of another origin cannot frame the signing page', async ({ page }) => {
+    const { url } = await agreement();
+    const gateway = new URL(gw.gateway.settings.publicUrl);
+    // Same server, another origin: the other name of the loopback address.
+    const other = `${gateway.protocol}//${gateway.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${gateway.port}`;
+    expect(other).not.toBe(gateway.origin);
+    await framing(page, other, url);
+    // Loaded (or refused): only then does the frame's content tell.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { loaded?: boolean }).loaded === true)).toBe(true);
+    expect(await page.frameLocator('#f').getByRole('button', { name: '同意并签署' }).count()).toBe(0);
+  });
 });

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE } from './dataDir';
 import { readAppEnv } from './keys';
 import { REPO_ROOT, type Settings } from './settings';
 
@@ -57,6 +58,6 @@ export function buildAppIfNeeded(settings: Settings, appEnvFile: string, log: (l
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error(`app build failed (exit ${result.status ?? result.signal})`);
-  fs.writeFileSync(stampFile(settings), `${stampOf(appEnvFile, settings)}\n`);
+  fs.writeFileSync(stampFile(settings), `${stampOf(appEnvFile, settings)}\n`, { mode: PRIVATE_FILE });
   return 'built';
 }

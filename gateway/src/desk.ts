@@ -8,9 +8,12 @@ import { openRepos, type MerchantRow, type Repos } from './repos';
 import { MOBILE_RE } from './services/accounts';
 import { carryOutCancellation } from './services/cancellation';
 import { GRADES, STAGE, addReport, decideCase } from './services/case';
+import { CHANNELS, type Channel, type ChannelRow } from './repos';
+import { BANK_PAGE, CHANNEL_STATES, ChannelRefusal, orderChannel, setShareholder, type ChannelOrder, type Guarantor } from './services/channels';
+import { MAX_AMOUNT_CENTS, MAX_PERIOD, disburseLoan, repayInstalments, settleLoan, yuanText as twoDecimals } from './services/loans';
 import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { assertProjectRuntime } from './runtime';
-import { loadSettings } from './settings';
+import { loadSettings, type Settings } from './settings';
 
 export interface DeskIo {
   out: (line: string) => void;
@@ -21,20 +24,33 @@ export interface DeskIo {
 interface DeskContext {
   dataDir: string;
   sms: SmsSender;
+  /** Annual interest rate of the lender company's new loans, percent (LENDER_ANNUAL_RATE). */
+  lenderAnnualRate: number;
 }
 
 class DeskError extends Error {}
 
 const USAGE = `usage: npm run desk -- <command>
-  merchants                              list merchants with stage, states and profile sections
+  merchants                              list merchants with stage, states, profile sections and where the
+                                         confirmed identity differs from the OCR's reading (ocrDiff)
+  identity <celphone>                    the identity on record beside what the OCR read, field by field
   malls                                  list the group's malls by province and city
   sync <celphone> on|off                 offer (on) or stop offering (off) the sibling app's data
+  realname <celphone> expire             the passed real-name verification has expired: verify again
   manager <celphone> <name> <phone>      assign the business development manager
   review <celphone> approve|refuse [--reason TEXT]
                                          the platform's review of a filed application
   report <celphone> --grade V1..V10      add a consulting service report
   cancellations                          list the requests to cancel an account that wait
-  cancel <celphone>                      carry out a merchant's cancellation request and tell them by SMS`;
+  cancel <celphone>                      carry out a merchant's cancellation request and tell them by SMS
+  channel <celphone> icbc|abc|xd|psbc <state> [--amount N] [--fee N] [--period MONTHS] [--guarantor NAME:AGREEMENT]…
+                                         open a bank channel or move it to a state
+  shareholder <celphone> icbc|abc|psbc confirmed|pending
+                                         the channel's shareholder or board resolution
+  loan <celphone> icbc|abc|psbc|xd --amount N --period MONTHS
+                                         disburse a loan (yuan, months) with its repayment plan
+  repay <loanCode> [--instalments K]     pay the next K instalments (default 1); the last settles
+  settle <loanCode>                      settle the loan: every unpaid instalment paid now`;
 
 async function merchantOf(repos: Repos, celphone: string | undefined): Promise<MerchantRow> {
   if (!celphone || !MOBILE_RE.test(celphone)) throw new DeskError(`not a mobile number: "${celphone ?? ''}"`);
@@ -43,7 +59,54 @@ async function merchantOf(repos: Repos, celphone: string | undefined): Promise<M
   return row;
 }
 
+const CHANNEL_USAGE =
+  'usage: channel <celphone> icbc|abc|xd|psbc <state> [--amount N] [--fee N] [--period MONTHS] [--guarantor NAME:AGREEMENT]…';
+
+/** Yuan with at most two decimals, as cents; at most a thousand million yuan. */
+function parseYuan(flag: string, value: string | undefined): number {
+  const m = value === undefined ? null : /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(value);
+  if (!m) throw new DeskError(`${flag} takes an amount in yuan with at most two decimals: "${value ?? ''}"`);
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  if (cents > 100_000_000_000) throw new DeskError(`${flag} is at most 1000000000 yuan`);
+  return cents;
+}
+
+function parseChannel(value: string | undefined): Channel {
+  if (!(CHANNELS as readonly string[]).includes(value ?? '')) throw new DeskError(`not a channel: "${value ?? ''}" (icbc, abc, xd or psbc)`);
+  return value as Channel;
+}
+
+const yuanText = (cents: number) => String(cents / 100);
+
+/** The fields of a channel that the desk prints, as label and text. */
+function channelFields(row: ChannelRow): [string, string][] {
+  return [
+    ['status', String(row.status)],
+    ['approvalAmount', yuanText(row.approval_cents)],
+    ...(row.channel === 'xd' ? [] : ([['serviceFee', yuanText(row.fee_cents)]] as [string, string][])),
+    ['period', row.period || '-'],
+  ];
+}
+
 type Command = (repos: Repos, args: string[], io: DeskIo, ctx: DeskContext) => Promise<void>;
+
+/** `--name value` pairs after the positional arguments; refuses unknown or repeated flags. */
+function flags(args: string[], allowed: string[], usage: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < args.length; i += 2) {
+    const [name, value] = [args[i], args[i + 1]];
+    if (!allowed.includes(name) || value === undefined || name in out) throw new DeskError(usage);
+    out[name] = value;
+  }
+  return out;
+}
+
+async function loanOf(repos: Repos, loanCode: string | undefined) {
+  if (!loanCode || !/^[A-Za-z0-9_-]{1,64}$/.test(loanCode)) throw new DeskError(`not a loan code: "${loanCode ?? ''}"`);
+  const loan = await repos.loans.byCode(loanCode);
+  if (!loan) throw new DeskError(`no loan with the code ${loanCode}`);
+  return loan;
+}
 
 /** Prints rows as columns, two spaces apart. */
 function printTable(io: DeskIo, table: string[][]): void {
@@ -56,9 +119,14 @@ const commands: Record<string, Command> = {
     if (args.length) throw new DeskError('merchants takes no arguments');
     const rows = await repos.merchants.list();
     if (!rows.length) return io.out('no merchants yet');
+    const differences = await repos.identities.ocrDifferences();
+    const diff = (id: number) => {
+      const d = differences.get(id);
+      return d ? Object.keys(d).join(',') || 'none' : '-';
+    };
     const table = [
-      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'manager'],
-      ...rows.map((r) => [
+      ['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'channels', 'manager', 'ocrDiff'],
+      ...(await Promise.all(rows.map(async (r) => [
         r.celphone,
         r.real_name || r.user_name || '-',
         String(r.stage),
@@ -68,10 +136,25 @@ const commands: Record<string, Command> = {
         r.base_info_status,
         r.business_license_status,
         r.license_info_status,
+        (await repos.channels.list(r.id)).map((c) => `${c.channel}:${c.status}`).join(' ') || '-',
         r.manager ? `${r.manager} ${r.manager_phone}` : '-',
-      ]),
+        diff(r.id),
+      ]))),
     ];
     printTable(io, table);
+  },
+
+  async identity(repos, args, io) {
+    const [celphone, ...rest] = args;
+    if (rest.length) throw new DeskError('usage: identity <celphone>');
+    const row = await merchantOf(repos, celphone);
+    const differences = (await repos.identities.ocrDifferences()).get(row.id);
+    if (!differences) return io.out(`${row.celphone}: no verified identity`);
+    const names = Object.keys(differences);
+    if (!names.length) return io.out(`${row.celphone}: the confirmed identity is as the OCR read it`);
+    // Control characters cannot reach here (the schema refuses them), but the desk prints quoted texts anyway.
+    const quoted = (t: string) => JSON.stringify(t);
+    printTable(io, [['field', 'OCR read', 'confirmed'], ...names.map((f) => [f, quoted(differences[f].read), quoted(differences[f].confirmed)])]);
   },
 
   async malls(repos, args, io) {
@@ -91,6 +174,16 @@ const commands: Record<string, Command> = {
     const value = mode === 'on' ? '1' : '0';
     await repos.merchants.setSyncStatus(row.id, value);
     io.out(`${row.celphone}: syncStatus ${row.sync_status} -> ${value}`);
+  },
+
+  async realname(repos, args, io) {
+    const [celphone, action, ...rest] = args;
+    if (rest.length || action !== 'expire') throw new DeskError('usage: realname <celphone> expire');
+    const row = await merchantOf(repos, celphone);
+    if (!(await repos.merchants.expireVerification(row.id))) {
+      throw new DeskError(`${row.celphone} has no passed real-name verification to expire (realStatus ${row.real_status})`);
+    }
+    io.out(`${row.celphone}: realStatus 1 -> 2 (expired: the merchant verifies again)`);
   },
 
   async manager(repos, args, io) {
@@ -152,10 +245,135 @@ const commands: Record<string, Command> = {
     if (!done.told) throw new DeskError(`${row.celphone}: the SMS telling the merchant could not be sent; tell them another way`);
     io.out(`${row.celphone}: told by SMS`);
   },
+
+  async channel(repos, args, io) {
+    const [celphone, name, stateText, ...rest] = args;
+    if (!celphone || !name || stateText === undefined) throw new DeskError(CHANNEL_USAGE);
+    const channel = parseChannel(name);
+    if (!/^\d{1,3}$/.test(stateText)) throw new DeskError(`not a state: "${stateText}" (${channel}: ${CHANNEL_STATES[channel].join(', ')})`);
+    const order: ChannelOrder = { status: Number(stateText) };
+    const guarantors: Guarantor[] = [];
+    for (let i = 0; i < rest.length; i += 2) {
+      const [flag, value] = [rest[i], rest[i + 1]];
+      if (value === undefined) throw new DeskError(`${flag} needs a value\n${CHANNEL_USAGE}`);
+      if (flag === '--amount') order.approvalCents = parseYuan(flag, value);
+      else if (flag === '--fee') order.feeCents = parseYuan(flag, value);
+      else if (flag === '--period') {
+        if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 360) throw new DeskError(`--period takes 1 to 360 months: "${value}"`);
+        order.periodMonths = Number(value);
+      } else if (flag === '--guarantor') {
+        const cut = value.indexOf(':');
+        const g = { name: value.slice(0, cut).trim(), agreement: value.slice(cut + 1).trim() };
+        if (cut < 0 || !g.name || !g.agreement || [...g.name].length > 32 || [...g.agreement].length > 60) {
+          throw new DeskError(`--guarantor takes NAME:AGREEMENT (a name of 1 to 32 and an agreement name of 1 to 60 characters): "${value}"`);
+        }
+        guarantors.push(g);
+      } else throw new DeskError(`unknown option "${flag}"\n${CHANNEL_USAGE}`);
+    }
+    if (guarantors.length) order.guarantors = guarantors;
+    const row = await merchantOf(repos, celphone);
+    let outcome;
+    try {
+      outcome = await orderChannel(repos, row.id, channel, order);
+    } catch (err) {
+      if (err instanceof ChannelRefusal) throw new DeskError(`${row.celphone}: ${err.message}`);
+      throw err;
+    }
+    const { before, after, added } = outcome;
+    const now = channelFields(after);
+    if (!before) {
+      io.out(`${row.celphone}: ${channel} opened: ${now.map(([k, v]) => `${k} ${v}`).join(', ')}`);
+    } else {
+      const was = new Map(channelFields(before));
+      const changed = now.filter(([k, v]) => was.get(k) !== v).map(([k, v]) => `${k} ${was.get(k)} -> ${v}`);
+      io.out(`${row.celphone}: ${channel} ${changed.length ? changed.join(', ') : 'unchanged'}`);
+    }
+    for (const a of added) io.out(`${row.celphone}: ${channel} agreement 《${a.name}》 for ${a.signer} added to the contract list`);
+    if (after.channel === 'abc' && after.status === 3) io.out(`${row.celphone}: abc identity verification page: ${BANK_PAGE.abcVerify(after)}`);
+    if (after.channel !== 'psbc' && after.status === 6) io.out(`${row.celphone}: ${channel} drawdown page: ${BANK_PAGE.drawdown(after)}`);
+  },
+
+  async shareholder(repos, args, io) {
+    const [celphone, name, verdict, ...rest] = args;
+    if (rest.length || (verdict !== 'confirmed' && verdict !== 'pending')) {
+      throw new DeskError('usage: shareholder <celphone> icbc|abc|psbc confirmed|pending');
+    }
+    const channel = parseChannel(name);
+    const row = await merchantOf(repos, celphone);
+    try {
+      const { before, after } = await setShareholder(repos, row.id, channel, verdict === 'confirmed');
+      io.out(`${row.celphone}: ${channel} shareholdStatus ${before} -> ${after} (${verdict})`);
+    } catch (err) {
+      if (err instanceof ChannelRefusal) throw new DeskError(`${row.celphone}: ${err.message}`);
+      throw err;
+    }
+  },
+
+  async loan(repos, args, io, ctx) {
+    const usage = 'usage: loan <celphone> icbc|abc|psbc|xd --amount N --period MONTHS';
+    const [celphone, channel, ...rest] = args;
+    if (!(CHANNELS as readonly string[]).includes(channel ?? '')) throw new DeskError(usage);
+    const f = flags(rest, ['--amount', '--period'], usage);
+    if (f['--amount'] === undefined || f['--period'] === undefined) throw new DeskError(usage);
+    if (!/^\d+(\.\d{1,2})?$/.test(f['--amount'])) throw new DeskError(`not an amount in yuan (at most two decimals): "${f['--amount']}"`);
+    const [whole, fraction = ''] = f['--amount'].split('.');
+    const amountCents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+    if (amountCents <= 0 || amountCents > MAX_AMOUNT_CENTS) throw new DeskError(`the amount must be more than 0 and at most ${twoDecimals(MAX_AMOUNT_CENTS)} yuan`);
+    if (!/^\d{1,3}$/.test(f['--period']) || Number(f['--period']) < 1 || Number(f['--period']) > MAX_PERIOD) {
+      throw new DeskError(`the period must be a whole number of months from 1 to ${MAX_PERIOD}: "${f['--period']}"`);
+    }
+    const row = await merchantOf(repos, celphone);
+    if (row.stage !== STAGE.banks) throw new DeskError(`${row.celphone}: the case is not at the banks (stage ${row.stage})`);
+    if (!(await repos.channels.get(row.id, channel as Channel))) throw new DeskError(`${row.celphone}: no ${channel} channel open`);
+    const loan = await disburseLoan(repos, {
+      merchantId: row.id,
+      channel: channel as Channel,
+      amountCents,
+      period: Number(f['--period']),
+      annualRate: ctx.lenderAnnualRate,
+    });
+    const rate = channel === 'xd' ? `, ${loan.annual_rate}% a year` : '';
+    io.out(`${row.celphone}: loan ${loan.loan_code} (${channel}) of ${twoDecimals(loan.amount_cents)} yuan over ${loan.period} months disbursed${rate}`);
+    if (channel === 'xd') {
+      for (const p of await repos.loans.plan(loan.id)) io.out(`  ${p.num}/${loan.period}  ${new Date(p.due_at + 8 * 3600_000).toISOString().slice(0, 10)}  ${twoDecimals(p.amount_cents)}`);
+    }
+  },
+
+  async repay(repos, args, io) {
+    const usage = 'usage: repay <loanCode> [--instalments K]';
+    const [loanCode, ...rest] = args;
+    const f = flags(rest, ['--instalments'], usage);
+    const raw = f['--instalments'] ?? '1';
+    if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1) throw new DeskError(`the number of instalments must be a whole number from 1: "${raw}"`);
+    const loan = await loanOf(repos, loanCode);
+    const r = await repayInstalments(repos, loan, Number(raw));
+    if (r.kind === 'settled-before') throw new DeskError(`${loan.loan_code}: the loan is settled`);
+    if (r.kind === 'too-many') throw new DeskError(`${loan.loan_code}: only ${r.left} instalments left to pay`);
+    const nums = r.paid.length === 1 ? `instalment ${r.paid[0]}` : `instalments ${r.paid[0]}-${r.paid[r.paid.length - 1]}`;
+    io.out(`${loan.loan_code}: ${nums} of ${loan.period} paid, ${r.settled ? 'loan settled' : `${r.left} left`}`);
+  },
+
+  async settle(repos, args, io) {
+    const [loanCode, ...rest] = args;
+    if (rest.length) throw new DeskError('usage: settle <loanCode>');
+    const loan = await loanOf(repos, loanCode);
+    const r = await settleLoan(repos, loan);
+    if (!r) throw new DeskError(`${loan.loan_code}: the loan is settled already`);
+    io.out(`${loan.loan_code}: settled, ${r.paid} unpaid instalments paid now`);
+  },
 };
 
-/** Runs one desk command; gives the exit code. Texts go through `sms` (default: printed while DEV_TOOLS is on). */
-export async function runDesk(argv: string[], dataDir: string, io: DeskIo, sms?: SmsSender): Promise<number> {
+/**
+ * Runs one desk command; gives the exit code. Texts go through `sms` (default: printed while DEV_TOOLS is on);
+ * `settings` defaults to the environment's.
+ */
+export async function runDesk(
+  argv: string[],
+  dataDir: string,
+  io: DeskIo,
+  sms?: SmsSender,
+  settings: Partial<Pick<Settings, 'devTools' | 'lenderAnnualRate'>> = {},
+): Promise<number> {
   const [name, ...args] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {
@@ -164,8 +382,9 @@ export async function runDesk(argv: string[], dataDir: string, io: DeskIo, sms?:
   }
   const db = openDatabase(dataDir);
   try {
-    const sender = sms ?? (loadSettings().devTools ? new DevSmsSender(io.out) : new NoSmsChannel());
-    await command(openRepos(db), args, io, { dataDir, sms: sender });
+    const env = { ...loadSettings(), ...settings };
+    const sender = sms ?? (env.devTools ? new DevSmsSender(io.out) : new NoSmsChannel());
+    await command(openRepos(db), args, io, { dataDir, sms: sender, lenderAnnualRate: env.lenderAnnualRate });
     return 0;
   } catch (err) {
     if (err instanceof DeskError) {

@@ -93,7 +93,14 @@ describe('writeAppEnv', () => {
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8787, host: '127.0.0.1', publicUrl: 'http://localhost:8787/', devTools: false, corsOrigins: '*' });
+    expect(s).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:8787/',
+      devTools: false,
+      corsOrigins: ['http://localhost:8787', 'capacitor://localhost', 'https://localhost', 'http://localhost'],
+      logFormat: 'json',
+    });
     expect(s.dataDir.endsWith(`${path.sep}.data`)).toBe(true);
     expect(s.appDist.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -111,6 +118,15 @@ describe('loadSettings', () => {
     expect(loadSettings(env).appOrigin).toBe(origin);
   });
 
+  it.each([
+    ['', 7.2],
+    ['0', 0],
+    ['4.35', 4.35],
+    ['36', 36],
+  ])('LENDER_ANNUAL_RATE=%j -> %s %% a year', (v, rate) => {
+    expect(loadSettings({ LENDER_ANNUAL_RATE: v }).lenderAnnualRate).toBe(rate);
+  });
+
   it('moves an app origin that follows PUBLIC_URL to the port taken', () => {
     expect(withListeningPort(loadSettings({ PORT: '0' }), 41234).appOrigin).toBe('http://localhost:41234');
     expect(withListeningPort(loadSettings({ PORT: '0', APP_ORIGIN: 'https://localhost' }), 41234).appOrigin).toBe('https://localhost');
@@ -123,6 +139,9 @@ describe('loadSettings', () => {
     ['APP_ORIGIN', 'https://app.example.cn/page'],
     ['APP_ORIGIN', '*'],
     ['FACE_CHECK_MINUTES', '-1'],
+    ['LENDER_ANNUAL_RATE', '36.5'],
+    ['LENDER_ANNUAL_RATE', '7,2'],
+    ['LENDER_ANNUAL_RATE', '7.12345'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -3,6 +3,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir, PRIVATE_FILE } from './dataDir';
 import type { Settings } from './settings';
 
 export interface GatewayKeys {
@@ -26,7 +27,7 @@ function writeFileAtomic(file: string, text: string, mode: number) {
 /** Reads the keys from DATA_DIR/keys/, generating whatever is missing; later starts reuse them. */
 export function ensureKeys(dataDir: string): GatewayKeys {
   const dir = path.join(dataDir, 'keys');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dir);
   const privFile = path.join(dir, 'gateway-private.pem');
   const pubFile = path.join(dir, 'gateway-public.pem');
   const constFile = path.join(dir, 'signing-constant.txt');
@@ -34,7 +35,7 @@ export function ensureKeys(dataDir: string): GatewayKeys {
   let privatePem: string;
   if (fs.existsSync(privFile)) {
     privatePem = fs.readFileSync(privFile, 'utf8');
-    fs.chmodSync(privFile, 0o600);
+    fs.chmodSync(privFile, PRIVATE_FILE);
   } else {
     const pair = generateKeyPairSync('rsa', {
       modulusLength: 2048,
@@ -42,12 +43,12 @@ export function ensureKeys(dataDir: string): GatewayKeys {
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     });
     privatePem = pair.privateKey;
-    writeFileAtomic(privFile, privatePem, 0o600);
-    writeFileAtomic(pubFile, pair.publicKey, 0o644);
+    writeFileAtomic(privFile, privatePem, PRIVATE_FILE);
+    writeFileAtomic(pubFile, pair.publicKey, PRIVATE_FILE);
   }
   // The public key always follows the private one (rewritten if missing or not matching).
   const publicPem = createPublicKey(createPrivateKey(privatePem)).export({ type: 'spki', format: 'pem' }).toString();
-  if (!fs.existsSync(pubFile) || fs.readFileSync(pubFile, 'utf8') !== publicPem) writeFileAtomic(pubFile, publicPem, 0o644);
+  if (!fs.existsSync(pubFile) || fs.readFileSync(pubFile, 'utf8') !== publicPem) writeFileAtomic(pubFile, publicPem, PRIVATE_FILE);
 
   let signingConstant: string;
   if (fs.existsSync(constFile)) {
@@ -57,10 +58,13 @@ export function ensureKeys(dataDir: string): GatewayKeys {
     }
   } else {
     signingConstant = randomBytes(16).toString('base64');
-    writeFileAtomic(constFile, `${signingConstant}\n`, 0o600);
+    writeFileAtomic(constFile, `${signingConstant}\n`, PRIVATE_FILE);
   }
   return { privatePem, publicPem, signingConstant };
 }
+
+/** The lender company's legal name unless VITE_LENDER_NAME names another. */
+export const DEFAULT_LENDER_NAME = '上海律墨拉小额贷款有限公司';
 
 /** The app build variables for these settings and keys, in a fixed order. */
 export function appEnvVars(settings: Settings, keys: GatewayKeys): Record<string, string> {
@@ -78,7 +82,7 @@ export function appEnvVars(settings: Settings, keys: GatewayKeys): Record<string
     VITE_FEE_PAYEE_NAME: o.VITE_FEE_PAYEE_NAME ?? '上海律墨拉科技有限公司',
     VITE_FEE_PAYEE_BANK: o.VITE_FEE_PAYEE_BANK ?? '招商银行上海分行营业部',
     VITE_FEE_PAYEE_ACCOUNT: o.VITE_FEE_PAYEE_ACCOUNT ?? '1219 0866 0510 666',
-    VITE_LENDER_NAME: o.VITE_LENDER_NAME ?? '上海律墨拉小额贷款有限公司',
+    VITE_LENDER_NAME: o.VITE_LENDER_NAME ?? DEFAULT_LENDER_NAME,
     VITE_LENDER_ACCOUNT: o.VITE_LENDER_ACCOUNT ?? '3100 1520 8000 5266 6',
     VITE_LENDER_BANK: o.VITE_LENDER_BANK ?? '建设银行上海浦东分行',
     VITE_SIBLING_APP_URL: o.VITE_SIBLING_APP_URL ?? `${base}download/sunvee.html`,
@@ -99,9 +103,9 @@ export function writeAppEnv(settings: Settings, keys: GatewayKeys): { path: stri
       .join('\n') +
     '\n';
   const file = appEnvPath(settings.dataDir);
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  ensurePrivateDir(settings.dataDir);
   const changed = !fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text;
-  if (changed) writeFileAtomic(file, text, 0o644);
+  if (changed) writeFileAtomic(file, text, PRIVATE_FILE);
   return { path: file, vars, changed };
 }
 

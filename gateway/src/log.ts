@@ -1,8 +1,9 @@
 // Logger options. Request bodies are never logged; the paths below are censored wherever they
 // might still appear in a log record, so that passwords, SMS codes, tokens and identity data
 // never reach the log.
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { FastifyChildLoggerFactory } from 'fastify/types/logger';
+import pretty from 'pino-pretty';
 import type { Settings } from './settings';
 
 const SECRET_FIELDS = [
@@ -33,12 +34,34 @@ export const REDACT_PATHS = [
   ...SECRET_FIELDS.map((f) => `*.${f}`),
 ];
 
+/**
+ * JSON records (production), or readable lines (development: DEV_TOOLS on, or LOG_FORMAT=pretty),
+ * so that the development SMS lines stand out on the console.
+ */
 export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  const out =
+    settings.logFormat === 'pretty'
+      ? pretty({
+          sync: true,
+          destination: stream ?? process.stdout,
+          colorize: !stream && !!process.stdout.isTTY,
+          translateTime: 'SYS:HH:MM:ss',
+          ignore: 'pid,hostname,reqId',
+          singleLine: true,
+        })
+      : stream;
   return {
     level: settings.logLevel,
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },
-    ...(stream ? { stream } : {}),
+    ...(out ? { stream: out } : {}),
   };
+}
+
+/** One line per answered request, for the readable log: "POST /app/app/index 200 3 ms". */
+export function installRequestLines(app: FastifyInstance): void {
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+  });
 }
 
 type Logger = FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };

@@ -1,6 +1,9 @@
-// Starts the gateway: `tsx src/main.ts [--build-app]`. With --build-app the app is rebuilt
-// first (vite build with DATA_DIR/app.env) when its settings or sources changed.
+// Starts the gateway: `tsx src/main.ts [--build-app] [--dev-tools-default]`. With --build-app
+// the app is rebuilt first (vite build with DATA_DIR/app.env) when its settings or sources
+// changed; with --dev-tools-default DEV_TOOLS is on unless the environment says otherwise.
 import { buildAppIfNeeded } from './buildApp';
+import { claimDataDir, DataDirBusy } from './dataDir';
+import { checkStart, devToolsDefault, StartRefused, stopOnSignals } from './lifecycle';
 import { assertProjectRuntime } from './runtime';
 import { ensureKeys, writeAppEnv } from './keys';
 import { createServer } from './server';
@@ -8,7 +11,11 @@ import { loadSettings, SettingsError } from './settings';
 
 async function main() {
   assertProjectRuntime();
-  const settings = loadSettings();
+  const settings = loadSettings(process.env, { devToolsDefault: devToolsDefault() });
+  checkStart(settings);
+  // Before app.env is written: it belongs to the one gateway that runs on this data folder.
+  const release = claimDataDir(settings.dataDir);
+  process.once('exit', release);
   if (process.argv.includes('--build-app')) {
     const keys = ensureKeys(settings.dataDir);
     const appEnv = writeAppEnv(settings, keys);
@@ -19,15 +26,11 @@ async function main() {
   console.log(`Lumora gateway listening on ${gw.url} (app built for ${base})`);
   console.log(`  data directory: ${gw.settings.dataDir}`);
   if (gw.settings.devTools) console.log(`  development SMS outbox: ${base}dev/sms/last?celphone=<number>`);
-  const stop = async () => {
-    await gw.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(() => gw.close());
 }
 
 main().catch((err) => {
-  console.error(err instanceof SettingsError ? `bad setting: ${err.message}` : err);
+  const known = err instanceof SettingsError || err instanceof StartRefused || err instanceof DataDirBusy;
+  console.error(known ? `not started: ${err.message}` : err);
   process.exit(1);
 });

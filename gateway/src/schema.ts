@@ -59,6 +59,34 @@ export const text = (refusal: Refusals, bounds: Bounds = {}): FieldSchema => ({
 /** A text taken exactly as sent (no trimming), or a number; a code compared as it comes. */
 export const exactText = (refusal: Refusals, bounds: Bounds = {}): FieldSchema => ({ ...text(refusal, bounds), text: 'keep' });
 
+/** No control or format characters (NUL, line breaks, direction overrides), no lone surrogates. */
+const PLAIN = '^[^\\p{Cc}\\p{Cf}\\p{Cs}\\p{Co}]*$';
+
+/** A text that must be a string (or null/missing, read as ""), trimmed, of plain characters only. */
+export const strictText = (refusal: Refusals, bounds: Omit<Bounds, 'pattern'> = {}): FieldSchema => ({
+  type: ['string', 'null'],
+  text: 'trim',
+  default: '',
+  pattern: PLAIN,
+  ...bounds,
+  refusal,
+});
+
+/**
+ * A person's name as on an identity card: 2 to 30 characters of Chinese, Latin letters and the
+ * middle dot "·" between them (as in minority names).
+ */
+export const personName = (refusal: Refusals): FieldSchema => ({
+  type: ['string', 'null'],
+  text: 'trim',
+  default: '',
+  // minLength tells an empty name from a wrong one; the pattern asks for two letters or more.
+  minLength: 1,
+  maxLength: 30,
+  pattern: '^[\\p{Script=Han}A-Za-z](?:·?[\\p{Script=Han}A-Za-z])+$',
+  refusal,
+});
+
 /** A password: only a string, exactly as typed. */
 export const secret = (refusal: Refusals): FieldSchema => ({ type: ['string', 'null'], text: 'keep', default: '', refusal });
 

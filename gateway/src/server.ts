@@ -2,15 +2,17 @@
 import { DEFAULT_WINDOW_MS, ENVELOPE_REFUSALS, type ReplayMemory } from '@lumora/protocol';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import './api';
 import { openDatabase, type Db } from './db';
+import { claimDataDir, secureDataDir } from './dataDir';
 import { envelope, GATEWAY_REFUSALS } from './envelope';
 import { ensureKeys, writeAppEnv } from './keys';
-import { loggerOptions, requestLogger } from './log';
+import { installRequestLines, loggerOptions, requestLogger } from './log';
 import { openRepos, type Repos } from './repos';
 import { ENVELOPED_ROUTES, PLAIN_ROUTES } from './routes';
 import { schemaKeywords } from './schema';
+import { installCors, installSecurityHeaders } from './security';
 import { createDevFace, type FaceService } from './services/face';
 import { ocrFromEnv, type OcrService } from './services/ocr';
 import { requestKeyUnwrap } from './services/requestKeys';
@@ -36,25 +38,6 @@ export interface Gateway {
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
-}
-
-function installCors(app: FastifyInstance, settings: Settings) {
-  const allowed = settings.corsOrigins;
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (!origin) return;
-    if (allowed !== '*' && !allowed.includes(origin)) return;
-    reply.header('Access-Control-Allow-Origin', allowed === '*' ? '*' : origin);
-    if (allowed !== '*') reply.header('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    }
-  });
 }
 
 function installErrorHandling(app: FastifyInstance) {
@@ -86,12 +69,33 @@ export interface ServerOptions {
 
 /** Starts the gateway on settings.port (0 = a free port). */
 export async function createServer(initial: Settings, options: ServerOptions = {}): Promise<Gateway> {
-  const keys = ensureKeys(initial.dataDir);
-  const db = openDatabase(initial.dataDir);
+  const release = claimDataDir(initial.dataDir);
+  let db: Db;
+  let keys: ReturnType<typeof ensureKeys>;
+  try {
+    secureDataDir(initial.dataDir);
+    keys = ensureKeys(initial.dataDir);
+    db = openDatabase(initial.dataDir);
+  } catch (err) {
+    release();
+    throw err;
+  }
   const app = Fastify({
     logger: loggerOptions(initial, options.logStream),
     childLoggerFactory: requestLogger,
+    // The readable log has its own one line per request (log.ts).
+    logController: new LogController({ disableRequestLogging: initial.logFormat === 'pretty' }),
     bodyLimit: initial.bodyLimit,
+    // A client that stalls is cut off: its headers, its whole request, an idle kept-alive connection.
+    requestTimeout: initial.requestTimeoutMs,
+    connectionTimeout: initial.requestTimeoutMs,
+    keepAliveTimeout: initial.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(initial.headersTimeoutMs, initial.requestTimeoutMs),
+      requestTimeout: initial.requestTimeoutMs,
+      // How often Node looks for requests past these times (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, initial.headersTimeoutMs),
+    },
     // Parameters are validated as sent (no coercion); the `text` keyword forms their texts (schema.ts).
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true }, plugins: [schemaKeywords] },
   });
@@ -99,6 +103,8 @@ export async function createServer(initial: Settings, options: ServerOptions = {
   // Route modules hold this object; it follows the port actually taken.
   const settings: Settings = { ...initial };
   try {
+    if (initial.logFormat === 'pretty') installRequestLines(app);
+    await installSecurityHeaders(app, settings);
     installCors(app, settings);
     installErrorHandling(app);
     // A key is kept as long as the replay memory keeps a sign (twice the clock window).
@@ -141,13 +147,18 @@ export async function createServer(initial: Settings, options: ServerOptions = {
       settings,
       sms,
       async close() {
-        await app.close();
-        db.close();
+        try {
+          await app.close();
+        } finally {
+          db.close();
+          release();
+        }
       },
     };
   } catch (err) {
     await app.close().catch(() => {});
     db.close();
+    release();
     throw err;
   }
 }

@@ -66,8 +66,31 @@ export interface Settings {
   faceCheckMs: number;
   /** The manager a filed case shows until the desk assigns one. */
   defaultManager: { manager: string; managerPhone: string };
+  /** Annual interest rate of the lender company's loans, percent. */
+  lenderAnnualRate: number;
   /** App build variables given in the environment (see APP_ENV_OVERRIDABLE). */
   appEnv: Partial<Record<AppEnvOverride, string>>;
+  /** Whether DEV_TOOLS was given in the environment (rather than defaulted by `npm start`/`npm run dev`). */
+  devToolsGiven: boolean;
+  /** "pretty" (readable lines) or "json" (one JSON record per line). */
+  logFormat: 'pretty' | 'json';
+  /** Longest time to receive a whole request, its headers, and an idle kept-alive connection, milliseconds. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveMs: number;
+  /** Uploads written at once; more wait for none and are answered as busy. */
+  uploadConcurrency: number;
+  /** Unclaimed uploads held at once, all clients together, bytes. */
+  uploadPendingBytes: number;
+  /** Share of that ceiling one client address may hold, percent. */
+  uploadAddressSharePercent: number;
+  /** Error-log records taken per client address and minute. */
+  errorLogPerMinute: number;
+  /** Largest error-log record (its JSON body), bytes. */
+  errorLogRecordBytes: number;
+  /** Error-log records are kept this long and at most this many (the oldest go first). */
+  errorLogKeepMs: number;
+  errorLogKeepRecords: number;
   /** Unwrapped request keys kept (0: every envelope's key is unwrapped anew). */
   requestKeyCache: number;
 }
@@ -91,7 +114,28 @@ export function flag(raw: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(raw.trim().toLowerCase());
 }
 
+/** A decimal setting such as 7.2 (at most four decimals), between `min` and `max`. */
+function decimal(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+(\.\d{1,4})?$/.test(raw)) throw new SettingsError(`${name} must be a number such as 7.2, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
+
+export interface LoadOptions {
+  /** DEV_TOOLS when the environment does not give it (`npm start` and `npm run dev` turn it on). */
+  devToolsDefault?: boolean;
+  /** Origins of the development app server, allowed to call besides the default ones (`npm run dev`). */
+  devOrigins?: string[];
+}
+
+/** Origins the native shell serves the app from (Capacitor on iOS, on Android, and its plain-http variant). */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
 
 /** An origin setting (scheme://host[:port], such as capacitor://localhost); undefined when not given. */
 function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -108,24 +152,28 @@ function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return `${url.protocol}//${url.host}`;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: LoadOptions = {}): Settings {
   const port = int(env, 'PORT', 8787, 0, 65535);
   const givenUrl = env.PUBLIC_URL?.trim();
   if (givenUrl && !/^https?:\/\/[^/]+/.test(givenUrl)) throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${givenUrl}"`);
-  const cors = env.CORS_ORIGINS?.trim() || '*';
+  const cors = env.CORS_ORIGINS?.trim();
+  const publicUrl = withSlash(givenUrl || `http://localhost:${port}/`);
+  const logFormat = env.LOG_FORMAT?.trim();
+  if (logFormat && logFormat !== 'pretty' && logFormat !== 'json') throw new SettingsError(`LOG_FORMAT must be "pretty" or "json", got "${logFormat}"`);
+  const devTools = flag(env.DEV_TOOLS, options.devToolsDefault ?? false);
+  const appOrigin = origin(env, 'APP_ORIGIN');
   const appEnv: Settings['appEnv'] = {};
   for (const name of APP_ENV_OVERRIDABLE) {
     const v = env[name]?.trim();
     if (v) appEnv[name] = v;
   }
-  const publicUrl = withSlash(givenUrl || `http://localhost:${port}/`);
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     publicUrl,
     publicUrlGiven: !!givenUrl,
     dataDir: path.resolve(REPO_ROOT, env.DATA_DIR?.trim() || '.data'),
-    devTools: flag(env.DEV_TOOLS, false),
+    devTools,
     appDist: path.resolve(REPO_ROOT, env.APP_DIST?.trim() || path.join('app', 'dist')),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     sessionIdleMs: int(env, 'SESSION_IDLE_HOURS', 168, 1) * 3600_000,
@@ -142,15 +190,33 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     envelopeBodyLimit: int(env, 'ENVELOPE_BODY_LIMIT', 64 * 1024, 1024),
     uploadBodyLimit: int(env, 'UPLOAD_BODY_LIMIT', 32 * 1024 * 1024, 1024),
-    corsOrigins: cors === '*' ? '*' : cors.split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins:
+      cors === '*'
+        ? '*'
+        : cors
+          ? cors.split(',').map((o) => o.trim()).filter(Boolean)
+          : [...new Set([new URL(publicUrl).origin, ...NATIVE_ORIGINS, ...(options.devOrigins ?? []), ...(appOrigin ? [appOrigin] : [])])],
     devAppPort: int(env, 'DEV_APP_PORT', 5173, 0, 65535),
-    appOrigin: origin(env, 'APP_ORIGIN') ?? new URL(publicUrl).origin,
+    appOrigin: appOrigin ?? new URL(publicUrl).origin,
     faceCheckMs: int(env, 'FACE_CHECK_MINUTES', 30, 0, 24 * 60) * 60_000,
     defaultManager: {
       manager: env.DEFAULT_MANAGER_NAME?.trim() || '陈经理',
       managerPhone: env.DEFAULT_MANAGER_PHONE?.trim() || '400-820-6600',
     },
+    lenderAnnualRate: decimal(env, 'LENDER_ANNUAL_RATE', 7.2, 0, 36),
     appEnv,
+    devToolsGiven: !!env.DEV_TOOLS?.trim(),
+    logFormat: (logFormat as Settings['logFormat'] | undefined) ?? (devTools ? 'pretty' : 'json'),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
+    keepAliveMs: int(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600) * 1000,
+    uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 4, 1, 1000),
+    uploadPendingBytes: int(env, 'UPLOAD_PENDING_MIB', 1024, 1, 1024 * 1024) * 1024 * 1024,
+    uploadAddressSharePercent: int(env, 'UPLOAD_ADDRESS_SHARE_PERCENT', 10, 1, 100),
+    errorLogPerMinute: int(env, 'ERROR_LOG_PER_MINUTE', 10, 1, 100_000),
+    errorLogRecordBytes: int(env, 'ERROR_LOG_RECORD_BYTES', 32 * 1024, 1024, 1024 * 1024),
+    errorLogKeepMs: int(env, 'ERROR_LOG_KEEP_DAYS', 30, 1, 3650) * 86_400_000,
+    errorLogKeepRecords: int(env, 'ERROR_LOG_KEEP_RECORDS', 100_000, 100, 100_000_000),
     requestKeyCache: int(env, 'REQUEST_KEY_CACHE', 10_000, 0, 1_000_000),
   };
 }
@@ -159,7 +225,39 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 export function withListeningPort(settings: Settings, port: number): Settings {
   if (settings.publicUrlGiven || settings.port === port) return { ...settings, port };
   const publicUrl = `http://localhost:${port}/`;
+  // The default origins follow the base address too.
+  const before = new URL(settings.publicUrl).origin;
+  const corsOrigins =
+    settings.corsOrigins === '*' ? '*' : settings.corsOrigins.map((o) => (o === before ? new URL(publicUrl).origin : o));
   // An app origin that followed PUBLIC_URL follows it to the new port.
-  const appOrigin = settings.appOrigin === new URL(settings.publicUrl).origin ? new URL(publicUrl).origin : settings.appOrigin;
-  return { ...settings, port, publicUrl, appOrigin };
+  const appOrigin = settings.appOrigin === before ? new URL(publicUrl).origin : settings.appOrigin;
+  return { ...settings, port, publicUrl, corsOrigins, appOrigin };
+}
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|localhost|::ffff:127(\.\d{1,3}){3})$/i;
+
+/** Whether the gateway listens on this machine only. */
+export const isLoopback = (host: string) => LOOPBACK.test(host.replace(/^\[|\]$/g, ''));
+
+/**
+ * Why these settings may not run, or "": development tools hand out sign-in codes, so on an
+ * address other phones reach they run only when DEV_TOOLS is given explicitly.
+ */
+export function startProblem(settings: Settings): string {
+  if (settings.devTools && !isLoopback(settings.host) && !settings.devToolsGiven) {
+    return `HOST ${settings.host} is reachable from other machines, and the development tools (which hand out SMS codes) were only turned on by default: set DEV_TOOLS=1 to run them there anyway, or DEV_TOOLS=0`;
+  }
+  return '';
+}
+
+/** The warning printed at start when development tools run on an address other machines reach, or "". */
+export function devToolsBanner(settings: Settings): string {
+  if (!settings.devTools || isLoopback(settings.host)) return '';
+  const line = '!'.repeat(78);
+  return [
+    line,
+    `!! DEVELOPMENT TOOLS ARE ON and the gateway listens on ${settings.host}:`,
+    '!! anyone who reaches it can read the SMS codes at /dev/sms/last. Never run this where real users are.',
+    line,
+  ].join('\n');
 }

@@ -37,12 +37,42 @@ describe('desk', () => {
     expect(await home()).toMatchObject({ manager: '王经理', managerPhone: '021-5566-7788' });
   });
 
+  it('lets a passed real-name verification expire, which the home record shows', async () => {
+    const celphone = '13500000003';
+    const me = await gw.signUp(celphone);
+    const { repos } = gw.gateway;
+    await repos.merchants.markVerified((await repos.merchants.byCelphone(celphone))!.id, '李四');
+    expect(await desk('realname', celphone, 'expire')).toEqual({ code: 0, out: `${celphone}: realStatus 1 -> 2 (expired: the merchant verifies again)`, err: '' });
+    expect((await gw.call('index', {}, { token: me.identity })).data).toMatchObject({ realStatus: '2' });
+  });
+
   it('lists merchants with their states', async () => {
     const r = await desk('merchants');
     expect(r.code).toBe(0);
     const [header, line] = r.out.split('\n');
-    expect(header.split(/\s+/)).toEqual(['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'manager']);
-    expect(line.split(/\s+/)).toEqual(['13500000001', '-', '0', '0', '0', '0', '0', '0', '0', '王经理', '021-5566-7788']);
+    expect(header.split(/\s+/)).toEqual(['celphone', 'name', 'stage', 'realStatus', 'syncStatus', 'booth', 'baseInfo', 'business', 'licenses', 'channels', 'manager', 'ocrDiff']);
+    expect(line.split(/\s+/)).toEqual(['13500000001', '-', '0', '0', '0', '0', '0', '0', '0', '-', '王经理', '021-5566-7788', '-']);
+  });
+
+  it('shows where a confirmed identity differs from what the OCR read', async () => {
+    const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    const verify = async (phone: string, name: string) => {
+      const t = (await gw.signUp(phone)).identity;
+      const side = async (s: string) => (await gw.call('appOcrIdentityCard', { side: s, identityCardBase64Image: PNG, returnImage: 0 }, { token: t })).data.uploadFile.id;
+      const video = (await gw.post(routePath('cfcaBigFileUploadBase64'), { fileContent: Buffer.alloc(30_000, 1).toString('base64'), fileName: 'v.mp4' })).json.data.Files[0].FileID;
+      const params = { idNum: '110101199001010015', name, issueOrgans: '北京市公安局东城分局', address: '北京市东城区示例路1号', expireDateStart: '20200101', expireDateEnd: '20400101', identityAFileId: await side('0'), identityBFileId: await side('1'), videoId: video, loanType: '1', channel: '2' };
+      expect((await gw.call('wxsaveRealName', params, { token: t })).state).toBe('0000');
+    };
+    await verify('13500000011', '张三');
+    await verify('13500000012', '张三丰');
+    const column = async (phone: string) => (await desk('merchants')).out.split('\n').find((l) => l.startsWith(phone))!.split(/\s+/).at(-1);
+    expect(await column('13500000011')).toBe('none');
+    expect(await column('13500000012')).toBe('name');
+    expect((await desk('identity', '13500000012')).out.split('\n').map((l) => l.split(/\s+/))).toEqual([
+      ['field', 'OCR', 'read', 'confirmed'],
+      ['name', '"张三"', '"张三丰"'],
+    ]);
+    expect((await desk('identity', '13500000011')).out).toBe('13500000011: the confirmed identity is as the OCR read it');
   });
 
   it('shows each profile section complete once saved', async () => {
@@ -75,6 +105,8 @@ describe('desk', () => {
     [['malls', 'extra'], 'malls takes no arguments'],
     [['cancellations', 'all'], 'cancellations takes no arguments'],
     [['cancel'], 'usage: cancel <celphone>'],
+    [['realname', '13500000001'], 'usage: realname <celphone> expire'],
+    [['realname', '13500000001', 'expire'], '13500000001 has no passed real-name verification to expire (realStatus 0)'],
     [['cancel', '13500000009'], 'no merchant with the number 13500000009'],
     [['frobnicate'], 'unknown command "frobnicate"'],
     [[], 'usage: npm run desk'],

@@ -201,12 +201,12 @@ describe('parameters of the wrong type or length', () => {
     expect(answer).toMatchObject({ status: 200, state: '9999', msg });
   });
 
-  it('refuses a name over 50 characters, and takes one of 50', async () => {
+  it('refuses a name over 30 characters, and takes one of 30', async () => {
     const { identity } = await gw.signUp('13700000011');
     const save = (name: string) => gw.call('/app/app/wxsaveRealName', { idNum: '110101199001010015', name }, { token: identity });
-    expect((await save('张'.repeat(51))).msg).toBe('身份信息过长，请核对后重新输入');
-    // 50 characters pass the length check and fail later, on the missing dates.
-    expect((await save(` ${'张'.repeat(50)} `)).msg).toBe('身份证有效期开始日期错误');
+    expect((await save('张'.repeat(31))).msg).toBe('姓名应为2至30个汉字或字母，少数民族姓名可含“·”');
+    // 30 characters (trimmed, counted as characters) pass the name check and fail later, on the missing dates.
+    expect((await save(` ${'𠀀'.repeat(30)} `)).msg).toBe('身份证有效期开始日期错误');
   });
 });
 

@@ -144,13 +144,13 @@ describe('app.env', () => {
 });
 
 describe('CORS', () => {
-  it('answers a preflight from another origin', async () => {
+  it('answers a preflight from the native shell', async () => {
     const res = await fetch(new URL('app/app/index', gw.url), {
       method: 'OPTIONS',
       headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
   });
 });

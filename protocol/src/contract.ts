@@ -374,8 +374,55 @@ export interface MyInfoRecord {
   skipCode: string;
 }
 
-/** Parameters of the endpoints that later screens fill in; typed as each one is built. */
-type Open = Record<string, unknown>;
+/** A bank loan of the repayment record. */
+export interface BankLoan {
+  /** The lending bank: 4 ABC, 7 PSBC, 8 ICBC (a text or the same number). */
+  fundsChannel: Code;
+  loanAmount: number | string;
+  period: number | string;
+  /** Time of disbursement: ISO 8601 text or milliseconds since the epoch. */
+  loanTime: string | number;
+  /** As the gateway words it: "还款中" being repaid, "已结清" settled, or any other text. */
+  status: string;
+  loanCode: string;
+}
+
+/** One instalment of a lender loan's repayment plan. */
+export interface RepayPlanEntry {
+  num: number | string;
+  /** Principal and interest due, shown as sent. */
+  receivableSum: number | string;
+  /** Due date: ISO 8601 text or milliseconds since the epoch. */
+  repayPlanDate: string | number;
+  /** "已还款" once paid. */
+  status: string;
+}
+
+/** A loan of the lender company, with its plan in order. */
+export interface LenderLoan {
+  loanAmount: number | string;
+  loanCode: string;
+  /** "已结清" marks a settled loan. */
+  status: string;
+  xdRepayPlanDetails: RepayPlanEntry[];
+}
+
+/** The repayment record: the payload of `myRepayment`. */
+export interface RepaymentRecord {
+  totalLoanNum: number | string;
+  totalLoanAmount: number | string;
+  loanList: BankLoan[];
+  xdLoanInfoVos: LenderLoan[];
+}
+
+/** H5 type of PSBC's web pages: "1" apply, "2" activate, "3" draw down, "4" repay. */
+export type PsbcH5Type = '1' | '2' | '3' | '4';
+
+/** Names one PSBC web operation: its H5 type and PSBC's loan code. */
+export interface PsbcH5Params {
+  h5Type: PsbcH5Type;
+  loanCode: string;
+}
 
 // ---- the table -----------------------------------------------------------------------------
 
@@ -417,10 +464,11 @@ export const ENDPOINTS = {
   contractSign: e<{ agreementCode: string; type: Code }, ContractSignAnswer>('/app/sign/contractSign'),
   signContractIsFace: e<Record<string, never>, FaceDecision>('/app/sign/signContractIsFace'),
   viewServiceReport: e<{ serviceReportCode: string }>('/app/viewServiceReport'),
-  myRepayment: e<Open, unknown>('/app/myRepayment'),
-  /** The address of PSBC's web page for an operation ("1" apply, "2" activate, "3" draw down), a bare text. */
-  psbcH5: e<{ h5Type: string; loanCode: string }, string>('/app/psbcH5'),
-  h5CallBack: e<Open, unknown>('/app/h5CallBack', { native: true }),
+  myRepayment: e<Record<string, never>, RepaymentRecord>('/app/myRepayment'),
+  /** The address of PSBC's web page for the operation, a bare text. */
+  psbcH5: e<PsbcH5Params, string>('/app/psbcH5'),
+  /** PSBC's page has ended; only success or failure is read. */
+  h5CallBack: e<PsbcH5Params>('/app/h5CallBack', { native: true }),
   logout: e<Record<string, never>>('/app/logout'),
   cancelAccount: e<Record<string, never>>('/app/cancelAccount'),
   cfcaBigFileUploadBase64: {

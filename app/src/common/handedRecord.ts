@@ -1,6 +1,8 @@
 // The home status record as the home screen hands it to the bank-step pages: JSON text,
 // percent-encoded, in the query parameter `data`; a channel named by `type`.
+import { ref } from 'vue';
 import type { ChannelKey, ChannelRecord, HomeRecord } from '@lumora/protocol';
+import { onLoad } from '@/platform/navigation';
 
 const CHANNEL_KEYS: readonly string[] = ['icbcIndex', 'abcIndex', 'xdIndex', 'psbcIndex'] satisfies ChannelKey[];
 
@@ -35,4 +37,20 @@ function nonEmptyText(value: unknown): value is string {
 /** "name：phone" of the business development manager, or "" unless both are non-empty texts. */
 export function managerLine(manager: unknown, managerPhone: unknown): string {
   return nonEmptyText(manager) && nonEmptyText(managerPhone) ? `${manager}：${managerPhone}` : '';
+}
+
+/**
+ * A bank-step page's handed record, read on load: the home status record from `data`, the
+ * channel key from `type` ("" when missing) and that channel's record.
+ */
+export function useHandedRecord() {
+  const record = ref<Partial<HomeRecord>>({});
+  const type = ref('');
+  const channel = ref<Partial<ChannelRecord>>({});
+  onLoad((query) => {
+    record.value = readHandedRecord(query.data);
+    type.value = query.type ?? '';
+    channel.value = channelOf(record.value, type.value);
+  });
+  return { record, type, channel };
 }

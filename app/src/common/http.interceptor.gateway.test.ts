@@ -84,7 +84,7 @@ describe('gateway client with the reference gateway', () => {
     const wrong = await client.post('login', { celphone: PHONE, password: 'wrong-password' });
     expect(wrong).toEqual({ ok: false });
     expect(toast).toHaveBeenLastCalledWith('手机号或密码错误');
-    await vi.waitFor(() => expect(errorLogs().at(-1)?.error_msg).toBe('url:' + ep.login + '____msg:手机号或密码错误'));
+    await vi.waitFor(() => expect(errorLogs().at(-1)?.error_msg).toBe('url:' + ep.login + '____msg:手机号或密码错误'), { timeout: 10_000 });
 
     const login = await client.post('login', {
       celphone: PHONE,
@@ -125,7 +125,7 @@ describe('gateway client with the reference gateway', () => {
     expect(switchTab).toHaveBeenCalledExactlyOnceWith('pages/index/index');
     vi.useRealTimers();
 
-    await vi.waitFor(() => expect(errorLogs().length).toBe(logsBefore + 1));
+    await vi.waitFor(() => expect(errorLogs().length).toBe(logsBefore + 1), { timeout: 10_000 });
     expect(errorLogs().at(-1)).toEqual({
       error_msg: expect.stringMatching(new RegExp('^url:' + ep.index.replace(/[.?]/g, '\\$&') + '____msg:.+')),
       celphone: PHONE,

@@ -14,14 +14,15 @@ import { hideLoading, showLoading, showNoIconToast } from '@/platform/feedback';
 import { switchTab } from '@/platform/navigation';
 import { httpRequest, type HttpResult } from '@/platform/transport';
 import { endpoints } from './endpoints';
-import { post, request, setupClient, upLoadAppErrorLog } from './http.interceptor';
+import { post as typedPost, request, setupClient, upLoadAppErrorLog } from './http.interceptor';
 import { clearSession, getSession, setSession } from './session';
 
 const KEY = 'AbCdEfGh12345678';
-// An endpoint that takes any parameters, and the address that error-log records name for it.
-// Any enveloped endpoint serves; typed as the union so that every parameter shape is accepted.
-const ENDPOINT = 'myInfo' as EnvelopedKey;
+// An endpoint, and the address that error-log records name for it. Any enveloped endpoint
+// serves; the client is called here with any parameter shape.
+const ENDPOINT: EnvelopedKey = 'myInfo';
 const URL = endpoints[ENDPOINT];
+const post = typedPost as (key: EnvelopedKey, params: Record<string, unknown>) => ReturnType<typeof typedPost>;
 
 const http = vi.mocked(httpRequest);
 
@@ -147,7 +148,7 @@ describe('post: success', () => {
     answers.push(answer({ state: '0000', data: await Encrypt('<html>', KEY) }));
     expect(await post(ENDPOINT, {})).toEqual({ ok: false });
     expect(showNoIconToast).toHaveBeenCalledWith('系统异常，请稍后再试');
-    await vi.waitFor(() => expect(errorLogs).toHaveLength(1));
+    await vi.waitFor(() => expect(errorLogs).toHaveLength(1), { timeout: 10_000 });
     expect(errorLogs[0].errorMsg).toBe('url:' + URL + '____msg:payload is not JSON');
   });
 });

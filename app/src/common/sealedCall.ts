@@ -7,11 +7,24 @@ import { getRandom, getSecretData } from './envelope';
 import { request } from './http.interceptor';
 import { getSession } from './session';
 
-/** True when the gateway answered "0000". `identity` and `loginAccount` are added when signed in. */
-export async function postSealed<K extends EnvelopedKey>(key: K, params: ParamsOf<K>): Promise<boolean> {
-  const sent: Record<string, unknown> = params as Record<string, unknown>;
+export interface SealedOptions {
+  /**
+   * Send `identity` and `loginAccount` even when nothing is stored (as empty texts): the PSBC
+   * page's callback always carries both. Otherwise they are added only when signed in, as the
+   * gateway client does.
+   */
+  alwaysIdentity?: boolean;
+}
+
+/** True when the gateway answered "0000". */
+export async function postSealed<K extends EnvelopedKey>(
+  key: K,
+  params: ParamsOf<K>,
+  { alwaysIdentity = false }: SealedOptions = {},
+): Promise<boolean> {
+  const sent: Record<string, unknown> = { ...(params as Record<string, unknown>) };
   const token = getSession('token');
-  if (token) {
+  if (token || alwaysIdentity) {
     sent.identity = token;
     sent.loginAccount = getSession('loginAccount');
   }

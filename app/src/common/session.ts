@@ -34,10 +34,11 @@ export const SESSION_KEYS: readonly SessionKey[] = [
 
 const text = (v: unknown): string | '' => (typeof v === 'string' ? v : '');
 
-/** The fields of a `realNameInfo` record, each read as its type (a field of another type reads as empty). */
-function realNameInfo(v: unknown): RealNameInfo | '' {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return '';
-  const r = v as Record<string, unknown>;
+/**
+ * A `realNameInfo` record from the fields of `r`, in their fixed order, each read as its type (a
+ * missing field, or one of another type, reads as empty).
+ */
+export function realNameInfoOf(r: Record<string, unknown>): RealNameInfo {
   return {
     name: text(r.name),
     identificationNumber: text(r.identificationNumber),
@@ -49,6 +50,10 @@ function realNameInfo(v: unknown): RealNameInfo | '' {
     isRealName: r.isRealName === true,
     issueAuthority: text(r.issueAuthority),
   };
+}
+
+function realNameInfo(v: unknown): RealNameInfo | '' {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? realNameInfoOf(v as Record<string, unknown>) : '';
 }
 
 /**

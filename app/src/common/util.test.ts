@@ -5,7 +5,7 @@ vi.mock('@/platform/feedback', () => ({ showNoIconToast: vi.fn() }));
 
 import { navigateTo } from '@/platform/navigation';
 import { endpoints } from './endpoints';
-import { formatDate, getNYRTime, getNYRTime1, getNYRTime2, gotoWeb, isMobilePhone, toMoney } from './util';
+import { formatDate, getLongDate, getNYRTime, getNYRTime1, getNYRTime2, gotoWeb, isMobilePhone, toMoney } from './util';
 
 describe('toMoney', () => {
   it.each([
@@ -96,6 +96,17 @@ describe('date texts', () => {
     const local = new Date(instant);
     const expected = `${local.getFullYear()}.${String(local.getMonth() + 1).padStart(2, '0')}.${String(local.getDate()).padStart(2, '0')}`;
     expect(getNYRTime2(instant)).toBe(expected);
+  });
+
+  it.each([
+    [new Date(2024, 0, 9, 0, 0, 1).getTime(), '2024年01月09日'],
+    [String(new Date(2023, 9, 10, 23, 59).getTime()), '2023年10月10日'],
+    ['2023-05-07 08:00:00', '2023年05月07日'],
+    ['2023-02-30', ''],
+    ['', ''],
+    [null, ''],
+  ])('getLongDate(%j) = %j', (value, text) => {
+    expect(getLongDate(value)).toBe(text);
   });
 });
 

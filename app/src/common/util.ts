@@ -92,6 +92,12 @@ export function getNYRTime2(value: unknown): string {
   return d ? ymd(d, '.') : '';
 }
 
+/** The local date of a gateway time value as "YYYY年MM月DD日"; "" when it is empty or cannot be read. */
+export function getLongDate(value: unknown): string {
+  const d = toDate(value);
+  return d ? `${d.getFullYear()}年${pad2(d.getMonth() + 1)}月${pad2(d.getDate())}日` : '';
+}
+
 /** The six document pages, by the index the screens use. */
 export const DOCUMENT_PAGES: readonly EndpointKey[] = [
   'register_url',

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
+import { ensurePrivateDir, PRIVATE_FILE } from '../dataDir';
 
 export type Db = DatabaseSync;
 export type SqlValue = SQLInputValue;
@@ -68,8 +69,12 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
 
 /** Opens (creating when needed) the database of DATA_DIR and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new DatabaseSync(databasePath(dataDir), { timeout: 5000 });
+  ensurePrivateDir(dataDir);
+  // SQLite gives its -wal and -shm files the mode of the database file: create that one 0600.
+  const file = databasePath(dataDir);
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, PRIVATE_FILE);
+  const db = new DatabaseSync(file, { timeout: 5000 });
   db.exec('PRAGMA journal_mode = WAL');
   // FULL: a commit is on disk before its answer goes out (a power loss keeps what was answered "0000").
   db.exec('PRAGMA synchronous = FULL');

@@ -15,11 +15,13 @@ export interface ErasedFile {
 }
 
 export function cancellationsRepo(db: Db) {
-  // What the law requires be kept of a merchant: signed contracts and loans (the loan table joins
-  // this query when it exists). A merchant with such records keeps the account row (the party of
-  // those records) and they keep theirs.
-  const signedContracts = db.prepare('SELECT COUNT(*) AS n FROM contracts WHERE merchant_id = ? AND signed_at IS NOT NULL');
-  const legalHolds = (merchantId: number) => Number((signedContracts.get(merchantId) as { n: number }).n);
+  // What the law requires be kept of a merchant: signed contracts and loans. A merchant with such
+  // records keeps the account row (the party of those records) and they keep theirs.
+  const heldRecords = db.prepare(
+    `SELECT (SELECT COUNT(*) FROM contracts WHERE merchant_id = ? AND signed_at IS NOT NULL)
+          + (SELECT COUNT(*) FROM loans WHERE merchant_id = ?) AS n`,
+  );
+  const legalHolds = (merchantId: number) => Number((heldRecords.get(merchantId, merchantId) as { n: number }).n);
 
   // Personal data of a merchant outside the rows that cascade from `merchants`.
   const ownedFiles = db.prepare('SELECT id, ext FROM stored_files WHERE owner_merchant_id = ?');

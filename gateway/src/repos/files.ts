@@ -9,6 +9,8 @@ export interface StoredFile {
   size: number;
   createdAt: number;
   claimed: boolean;
+  /** The client address (or address group) an unclaimed upload came from; "" for other files. */
+  uploadAddress?: string;
 }
 
 /** File kinds used by real-name verification. */
@@ -43,7 +45,8 @@ const fromRow = (r: FileRow): StoredFile => ({
 
 export function filesRepo(db: Db) {
   const insert = db.prepare(
-    'INSERT INTO stored_files (id, owner_merchant_id, kind, ext, size, created_at, claimed) VALUES (?, ?, ?, ?, ?, ?, 0)',
+    `INSERT INTO stored_files (id, owner_merchant_id, kind, ext, size, created_at, claimed, upload_address)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
   );
   const byId = db.prepare('SELECT * FROM stored_files WHERE id = ?');
   const claim = db.prepare(
@@ -52,6 +55,9 @@ export function filesRepo(db: Db) {
   );
   const claimOwned = db.prepare('UPDATE stored_files SET claimed = 1 WHERE id IN (?, ?) AND owner_merchant_id = ?');
   const pending = db.prepare('SELECT COALESCE(SUM(size), 0) AS total FROM stored_files WHERE claimed = 0 AND kind = ?');
+  const pendingFrom = db.prepare(
+    'SELECT COALESCE(SUM(size), 0) AS total FROM stored_files WHERE claimed = 0 AND kind = ? AND upload_address = ?',
+  );
   const expired = db.prepare(
     `SELECT * FROM stored_files
      WHERE (claimed = 0 AND kind = ? AND created_at <= ?)
@@ -62,7 +68,7 @@ export function filesRepo(db: Db) {
 
   return {
     add(file: StoredFile): void {
-      insert.run(file.id, file.ownerMerchantId, file.kind, file.ext, file.size, file.createdAt);
+      insert.run(file.id, file.ownerMerchantId, file.kind, file.ext, file.size, file.createdAt, file.uploadAddress ?? '');
     },
     /** The stored file with this id, or null (also for any text that is not an id of ours). */
     get(id: unknown): StoredFile | null {
@@ -81,6 +87,8 @@ export function filesRepo(db: Db) {
     },
     /** Total size of the uploads that nobody has claimed yet. */
     pendingUploadBytes: () => (pending.get(FILE_KIND.upload) as { total: number }).total,
+    /** Total size of the unclaimed uploads that came from one client address. */
+    pendingUploadBytesFrom: (address: string) => (pendingFrom.get(FILE_KIND.upload, address) as { total: number }).total,
     /**
      * Unclaimed uploads made before `uploadsBefore`, unclaimed photos made before `photosBefore`,
      * and claimed files whose owner account no longer exists.

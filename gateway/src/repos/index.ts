@@ -1,6 +1,6 @@
 // Repositories: all SQL of the gateway, one module per table group (merchants.ts, sessions.ts,
 // smsCodes.ts, files.ts, identities.ts, errorLogs.ts, profile.ts, cases.ts, contracts.ts, reports.ts,
-// guards.ts, cancellations.ts). Each module prepares its statements once per database and is
+// guards.ts, cancellations.ts, channels.ts, loans.ts). Each module prepares its statements once per database and is
 // written as plain synchronous functions over `node:sqlite`; `openRepos` gives them the
 // asynchronous interface that routes, services and the desk use, so a
 // PostgreSQL implementation of the same `Repos` could stand beside this one.
@@ -12,11 +12,13 @@
 import type { Db } from '../db';
 import { cancellationsRepo } from './cancellations';
 import { casesRepo } from './cases';
+import { channelsRepo } from './channels';
 import { contractsRepo } from './contracts';
 import { errorLogsRepo } from './errorLogs';
 import { filesRepo } from './files';
 import { guardsRepo } from './guards';
 import { identitiesRepo } from './identities';
+import { loansRepo } from './loans';
 import { merchantsRepo } from './merchants';
 import { profileRepo } from './profile';
 import { reportsRepo } from './reports';
@@ -41,6 +43,8 @@ const tables = (db: Db) => ({
   reports: reportsRepo(db),
   guards: guardsRepo(db),
   cancellations: cancellationsRepo(db),
+  channels: channelsRepo(db),
+  loans: loansRepo(db),
 });
 type Tables = ReturnType<typeof tables>;
 
@@ -82,6 +86,8 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     reports: bind(t.reports, run),
     guards: bind(t.guards, run),
     cancellations: bind(t.cancellations, run),
+    channels: bind(t.channels, run),
+    loans: bind(t.loans, run),
     transaction,
   };
 }
@@ -129,5 +135,8 @@ export type { IdentityRow, IdentityRecord } from './identities';
 export type { CaseRow } from './cases';
 export type { ContractRow } from './contracts';
 export type { ReportRow } from './reports';
+export type { Channel, ChannelRow, ChannelAgreementRow } from './channels';
+export { CHANNELS } from './channels';
+export type { LoanRow, InstalmentRow, PsbcPageRow } from './loans';
 export { FILE_KIND } from './files';
 export type { CancellationRow } from './cancellations';

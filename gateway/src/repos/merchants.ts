@@ -36,6 +36,7 @@ export function merchantsRepo(db: Db) {
   const setSync = db.prepare('UPDATE merchants SET sync_status = ? WHERE id = ?');
   const setManager = db.prepare('UPDATE merchants SET manager = ?, manager_phone = ? WHERE id = ?');
   const setVerified = db.prepare("UPDATE merchants SET real_status = '1', real_name = ?, user_name = ? WHERE id = ?");
+  const expireVerified = db.prepare("UPDATE merchants SET real_status = '2' WHERE id = ? AND real_status = '1'");
   const insertSyncChoice = db.prepare('INSERT INTO sync_choices (merchant_id, is_sync, chosen_at) VALUES (?, ?, ?)');
 
   return {
@@ -51,6 +52,10 @@ export function merchantsRepo(db: Db) {
       setPassword.run(passwordHash, id);
     },
     /** "1": the sibling app's data is offered; "0": no offer. */
+    /** A passed verification that has expired ("2"): the merchant must verify again. False when none was passed. */
+    expireVerification(id: number): boolean {
+      return expireVerified.run(id).changes === 1;
+    },
     setSyncStatus(id: number, value: '0' | '1'): void {
       setSync.run(value, id);
     },

@@ -1,7 +1,16 @@
-// The app's error-log upload: a plain JSON record of 13 texts (no envelope).
+// The app's error-log upload: a plain JSON record of 13 texts (no envelope, no sign-in). Open to
+// anyone, so it is bounded: records per client address and minute, the size of a record, and
+// what is kept (by count at every record, by age at start and hourly).
 import { routePath } from '@lumora/protocol';
 import type { RouteModule } from '../api';
 import type { ErrorLogColumn } from '../repos/errorLogs';
+import { AddressRate } from '../services/rates';
+import { addressGroup } from '../services/uploads';
+
+export const ERROR_LOG_REFUSALS = {
+  malformed: { state: '1001', msg: '请求格式错误' },
+  tooFrequent: { state: '4029', msg: '上报过于频繁，请稍后再试' },
+} as const;
 
 /** Record field -> column, with the longest text kept. */
 const FIELDS = {
@@ -32,14 +41,40 @@ export function cleanRecord(body: Record<string, unknown>): Record<ErrorLogColum
 }
 
 const errorlog: RouteModule = async (app) => {
-  app.post(routePath('appErrorLog'), { bodyLimit: 64 * 1024 }, async (req, reply) => {
-    const body = req.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return reply.code(400).send({ state: '1001', msg: '请求格式错误' });
+  const { repos, settings } = app;
+  const rate = new AddressRate(settings.errorLogPerMinute, 60_000);
+  const prune = async () => {
+    try {
+      const gone = await repos.errorLogs.prune(Date.now() - settings.errorLogKeepMs, settings.errorLogKeepRecords);
+      if (gone) app.log.info({ gone }, 'old error-log records deleted');
+    } catch (err) {
+      app.log.warn({ err }, 'pruning the error log failed');
     }
-    await app.repos.errorLogs.add(cleanRecord(body as Record<string, unknown>), Date.now());
-    return { state: '0000', msg: '成功' };
-  });
+    rate.prune();
+  };
+  const timer = setInterval(() => void prune(), 3600_000);
+  timer.unref();
+  app.addHook('onReady', prune);
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  app.post(
+    routePath('appErrorLog'),
+    {
+      bodyLimit: settings.errorLogRecordBytes,
+      // Counted before the body is read.
+      onRequest: async (req, reply) => {
+        if (!rate.take(addressGroup(req.ip))) return reply.code(429).send({ ...ERROR_LOG_REFUSALS.tooFrequent });
+      },
+    },
+    async (req, reply) => {
+      const body = req.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        return reply.code(400).send({ ...ERROR_LOG_REFUSALS.malformed });
+      }
+      await repos.errorLogs.add(cleanRecord(body as Record<string, unknown>), Date.now(), settings.errorLogKeepRecords);
+      return { state: '0000', msg: '成功' };
+    },
+  );
 };
 
 export default errorlog;

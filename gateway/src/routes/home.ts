@@ -3,12 +3,19 @@ import type { HomeRecord } from '@lumora/protocol';
 import { ok, type RouteModule } from '../api';
 import type { MerchantRow } from '../repos';
 import { exactText } from '../schema';
-import { managerOf, type ManagerRes } from '../services/case';
+import { STAGE, managerOf, type ManagerRes } from '../services/case';
+import { channelRecords } from '../services/channels';
 
 /** The home status record of a merchant. Channel records appear only once banks are involved. */
-export function homeRecord(row: MerchantRow, unSignContracts: number, fallbackManager: ManagerRes): HomeRecord {
+export function homeRecord(
+  row: MerchantRow,
+  unSignContracts: number,
+  fallbackManager: ManagerRes,
+  channels: Partial<Pick<HomeRecord, 'icbcIndex' | 'abcIndex' | 'xdIndex' | 'psbcIndex'>> = {},
+): HomeRecord {
   const manager = managerOf(row, fallbackManager);
   return {
+    ...channels,
     status: row.stage,
     realStatus: row.real_status,
     syncStatus: row.sync_status,
@@ -26,7 +33,8 @@ const home: RouteModule = async (app) => {
   app.enveloped('index', { auth: true, schema: {} }, async (_params, { merchant }) => {
     const row = await repos.merchants.byId(merchant.id);
     if (!row) throw new Error('the signed-in merchant has no row');
-    return ok(homeRecord(row, await repos.contracts.unsignedCount(row.id), settings.defaultManager));
+    const channels = row.stage === STAGE.banks ? await channelRecords(repos, row.id, settings.publicUrl) : {};
+    return ok(homeRecord(row, await repos.contracts.unsignedCount(row.id), settings.defaultManager, channels));
   });
 
   app.enveloped(

@@ -18,9 +18,12 @@ import licences from './licences';
 import pictures from './pictures';
 import profile from './profile';
 import trees from './trees';
+import bankPages from './bank-pages';
+import loans from './loans';
+import psbcPages from './psbc-pages';
 
 /** Registered inside the envelope plugin, below the "app" root. */
-export const ENVELOPED_ROUTES: RouteModule[] = [accounts, home, realname, profile, business, licences, signing];
+export const ENVELOPED_ROUTES: RouteModule[] = [accounts, home, realname, profile, business, licences, signing, loans];
 
-/** Plain routes: the file upload, the error log, the development tools, the signing and report pages and the static sites. */
-export const PLAIN_ROUTES: RouteModule[] = [upload, errorlog, dev, trees, pictures, signingPages, sites];
+/** Plain routes: the file upload, the error log, the development tools, the signing and report pages, the static sites and the simulated bank and PSBC pages. */
+export const PLAIN_ROUTES: RouteModule[] = [upload, errorlog, dev, trees, pictures, signingPages, sites, bankPages, psbcPages];

@@ -283,3 +283,53 @@ describe('signContractToFace', () => {
     expect(await identities().hasRecentFaceCheck(m.id, 60_000)).toBe(false);
   });
 });
+
+describe('wxsaveRealName: what a client sends as the identity', () => {
+  const NAME = '姓名应为2至30个汉字或字母，少数民族姓名可含“·”';
+  const BAD = '身份信息含有无效字符，请核对后重新输入';
+  it.each([
+    ['digits as the name', { name: '12345' }, NAME],
+    ['HTML as the name', { name: '<b>张三</b>' }, NAME],
+    ['a NUL in the name', { name: '张\u0000三' }, NAME],
+    ['a right-to-left override in the name', { name: '张\u202e三' }, NAME],
+    ['a lone surrogate in the name', { name: '张\ud800三' }, NAME],
+    ['a one-character name', { name: '张' }, NAME],
+    ['a 31-character name', { name: '张'.repeat(31) }, NAME],
+    ['a leading middle dot', { name: '·张三' }, NAME],
+    ['two middle dots in a row', { name: '阿依·· 古丽' }, NAME],
+    ['a number as the name', { name: 12345 }, NAME],
+    ['an object as the name', { name: { toString: '张三' } }, NAME],
+    ['a list as the name', { name: ['张三'] }, NAME],
+    ['an object as the address', { address: { a: 1 } }, BAD],
+    ['a list as the issuing authority', { issueOrgans: ['x'] }, BAD],
+    ['a NUL in the address', { address: '北京市\u0000东城区' }, BAD],
+    ['a right-to-left override in the address', { address: '北京市\u202e东城区' }, BAD],
+    ['a number as the identity number', { idNum: 11010119900101 }, '身份证号码应为18位'],
+    ['an object as loanType', { loanType: { $gt: '' } }, BAD],
+    ['an object as the video', { videoId: { id: 1 } }, '人脸视频不存在或已过期，请重新录制'],
+  ])('refuses %s', async (_what, change, msg) => {
+    const m = await readyToSave();
+    expect(await call(PATHS.wxsaveRealName, { ...m.params, ...change }, m.token)).toMatchObject({ state: '9999', msg });
+    expect(gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM identities WHERE merchant_id = ?').get(m.id)).toEqual({ n: 0 });
+  });
+
+  it.each([['张三'], ['阿依古丽·买买提'], ['欧阳娜娜'], ['Zhang'], ['  王小明  ']])('accepts the name %j', async (name) => {
+    const m = await readyToSave();
+    expect((await call(PATHS.wxsaveRealName, { ...m.params, name }, m.token)).state).toBe('0000');
+    expect(gw.gateway.db.prepare('SELECT name FROM identities WHERE merchant_id = ?').get(m.id)).toEqual({ name: name.trim() });
+  });
+
+  it.each([
+    ['nothing changed', {}, {}],
+    ['a corrected name', { name: '张三丰' }, { name: { read: '张三', confirmed: '张三丰' } }],
+    [
+      'another number and end date',
+      { idNum: '11010519491231002X', expireDateEnd: '长期' },
+      { idNum: { read: '110101199001010015', confirmed: '11010519491231002X' }, expireDateEnd: { read: '2040.01.01', confirmed: '长期' } },
+    ],
+  ])('records where the confirmed identity differs from the OCR: %s', async (_what, change, differences) => {
+    const m = await readyToSave();
+    expect((await call(PATHS.wxsaveRealName, { ...m.params, ...change }, m.token)).state).toBe('0000');
+    expect((await identities().ocrDifferences()).get(m.id)).toEqual(differences);
+  });
+});

@@ -3,7 +3,8 @@
 import type { IdCardOcrAnswer } from '@lumora/protocol';
 import { ok, refuse, type Merchant, type Refusal, type Result, type RouteModule } from '../api';
 import { FILE_KIND, type IdentityRow, type Repos, type StoredFile } from '../repos';
-import { looseText, text, type FieldSchema } from '../schema';
+import type { OcrDifferences } from '../repos/identities';
+import { looseText, personName, strictText, text, type FieldSchema } from '../schema';
 import { decodeBase64, filePath, saveFile, sniffImage, stripBase64 } from '../services/files';
 import { NOT_RECOGNISED, idNumberProblem, validityProblem } from '../services/ocr';
 import { UPLOAD_LIMITS, ocrBodyLimit } from '../services/uploads';
@@ -18,7 +19,9 @@ const MSG = {
   idFormat: '身份证号码应为18位',
   idCheck: '身份证号码校验失败，请核对后重新输入',
   name: '请填写姓名',
+  nameFormat: '姓名应为2至30个汉字或字母，少数民族姓名可含“·”',
   tooLong: '身份信息过长，请核对后重新输入',
+  badText: '身份信息含有无效字符，请核对后重新输入',
   start: '身份证有效期开始日期错误',
   end: '身份证有效期结束日期错误',
   expired: '身份证已过期，请使用有效期内的身份证',
@@ -38,7 +41,34 @@ const photo: FieldSchema = {
   pattern: '\\S',
   refusal: { default: MSG.noImage, maxLength: MSG.imageTooLarge },
 };
-const videoId = text(MSG.noVideo);
+const videoId = strictText(MSG.noVideo, { maxLength: 64 });
+
+/** Where the confirmed identity differs from what the OCR read from the two photos. */
+export function ocrDifferences(
+  confirmed: { name: string; idNum: string; address: string; issueOrgans: string; expireDateStart: string; expireDateEnd: string },
+  portrait: Record<string, string> | null,
+  emblem: Record<string, string> | null,
+): OcrDifferences {
+  const out: OcrDifferences = {};
+  const compare = (field: string, read: string | undefined, value: string, same = (a: string, b: string) => a === b) => {
+    if (read !== undefined && !same(read.trim(), value)) out[field] = { read, confirmed: value };
+  };
+  const digits = (t: string) => (t.includes('长期') ? '长期' : t.replace(/\D/g, ''));
+  if (portrait) {
+    compare('name', portrait.name, confirmed.name);
+    compare('idNum', portrait.identificationNumber, confirmed.idNum, (a, b) => a.toUpperCase() === b);
+    compare('address', portrait.address, confirmed.address);
+  }
+  if (emblem) {
+    compare('issueOrgans', emblem.issueAuthority, confirmed.issueOrgans);
+    const [start, end = ''] = (emblem.validPeriod ?? '').split('-');
+    if (emblem.validPeriod !== undefined) {
+      compare('expireDateStart', start, confirmed.expireDateStart, (a, b) => digits(a) === digits(b));
+      compare('expireDateEnd', end, confirmed.expireDateEnd, (a, b) => digits(a) === digits(b));
+    }
+  }
+  return out;
+}
 
 /** The video named by `videoId`, usable by this merchant, or the refusal saying why not. */
 async function usableVideo(repos: Repos, videoId: string, merchant: Merchant): Promise<StoredFile | Refusal> {
@@ -104,6 +134,7 @@ const realname: RouteModule = async (app) => {
         req.log.error({ err }, 'storing an identity-card photo failed');
         return refuse(MSG.storeDown);
       }
+      await repos.identities.recordCardRead(file.id, read.fields as unknown as Record<string, string>);
       return ok({ code: '2000', message: '识别成功', uploadFile: { id: file.id }, ...read.fields });
     },
   );
@@ -114,17 +145,18 @@ const realname: RouteModule = async (app) => {
     {
       auth: true,
       schema: {
-        idNum: text(MSG.idFormat),
-        name: text({ default: MSG.name, maxLength: MSG.tooLong }, { minLength: 1, maxLength: 50 }),
-        issueOrgans: text(MSG.tooLong, { maxLength: 100 }),
-        address: text(MSG.tooLong, { maxLength: 200 }),
-        expireDateStart: text(MSG.start),
-        expireDateEnd: text(MSG.end),
-        identityAFileId: text(MSG.portrait),
-        identityBFileId: text(MSG.emblem),
+        // Every field a string (an object, a list or a number is refused, not stored as "").
+        idNum: strictText(MSG.idFormat, { maxLength: 18 }),
+        name: personName({ default: MSG.nameFormat, minLength: MSG.name }),
+        issueOrgans: strictText({ default: MSG.badText, maxLength: MSG.tooLong }, { maxLength: 100 }),
+        address: strictText({ default: MSG.badText, maxLength: MSG.tooLong }, { maxLength: 200 }),
+        expireDateStart: strictText(MSG.start, { maxLength: 10 }),
+        expireDateEnd: strictText(MSG.end, { maxLength: 10 }),
+        identityAFileId: strictText(MSG.portrait, { maxLength: 64 }),
+        identityBFileId: strictText(MSG.emblem, { maxLength: 64 }),
         videoId,
-        loanType: looseText(),
-        channel: looseText(),
+        loanType: text(MSG.badText, { maxLength: 8, pattern: '^[0-9A-Za-z]*$' }),
+        channel: text(MSG.badText, { maxLength: 8, pattern: '^[0-9A-Za-z]*$' }),
       },
     },
     async (p, { merchant }) => {
@@ -147,6 +179,11 @@ const realname: RouteModule = async (app) => {
 
       const refused = await compareFace(video, { id_num: idNum, name: p.name });
       if (refused) return refused;
+      const differences = ocrDifferences(
+        { ...p, idNum },
+        await repos.identities.cardRead(portrait.id),
+        await repos.identities.cardRead(emblem.id),
+      );
 
       return repos.transaction(async (tx) => {
         if (!(await tx.files.claim(video.id, merchant.id))) return refuse(MSG.noVideo);
@@ -165,6 +202,7 @@ const realname: RouteModule = async (app) => {
           loanType: p.loanType,
           channel: p.channel,
           createdAt: Date.now(),
+          ocrDifferences: differences,
         });
         await tx.merchants.markVerified(merchant.id, p.name);
         return ok();

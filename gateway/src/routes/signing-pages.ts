@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../api';
+import type { ContractRow, MerchantRow } from '../repos';
 import { CASE_FILE_KIND, reportByToken, signThroughLink, signingLink, type LinkState } from '../services/case';
 import { agreementText, chineseDate, renderSigned, type DocumentText } from '../services/documents';
 import { filePath, saveFile } from '../services/files';
@@ -20,11 +21,11 @@ export const PAGE_MSG = {
   noReport: '报告不存在或链接已失效',
 } as const;
 
-const escapeHtml = (s: string) =>
+export const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** A JSON value that is safe inside a <script> element. */
-const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, '');
+export const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, '');
 
 const STYLE = `
   *{box-sizing:border-box}
@@ -52,7 +53,8 @@ const STYLE = `
   h2{font-size:16px;margin:20px 0 8px;border-left:3px solid #1677ff;padding-left:8px}
 `;
 
-function page(reply: FastifyReply, appOrigin: string, title: string, body: string, script = '') {
+/** A page of the case for the app's web view, framed by the app's origin only; `style` adds to the common one. */
+export function page(reply: FastifyReply, appOrigin: string, title: string, body: string, script = '', style = '') {
   const nonce = randomBytes(16).toString('base64');
   reply
     .header(
@@ -75,11 +77,11 @@ function page(reply: FastifyReply, appOrigin: string, title: string, body: strin
   return reply.send(`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<title>${escapeHtml(title)}</title><style nonce="${nonce}">${STYLE}</style></head>
+<title>${escapeHtml(title)}</title><style nonce="${nonce}">${STYLE}${style}</style></head>
 <body>${body}${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`);
 }
 
-const notice = (message: string, done = false) =>
+export const notice = (message: string, done = false) =>
   `<main><div class="notice${done ? ' done' : ''}"><div class="icon">${done ? '✓' : '!'}</div><p>${escapeHtml(message)}</p></div></main>`;
 
 function documentHtml(doc: DocumentText): string {
@@ -121,16 +123,22 @@ const signScript = (appOrigin: string) => `
 const signingPages: RouteModule = async (app) => {
   const { repos, settings } = app;
   const merchantName = (m: { real_name: string; user_name: string }) => m.real_name || m.user_name;
+  /** The agreement's text and who signs it: the guarantor for a channel's guarantee agreement, else the merchant. */
+  const signingOf = async (contract: ContractRow, merchant: MerchantRow) => {
+    const agreement = await repos.channels.agreementOf(contract.id);
+    const guarantor = agreement?.role === 'guarantee' ? agreement.signer : undefined;
+    return { doc: agreementText(contract.name, merchantName(merchant), guarantor), signer: guarantor ?? merchantName(merchant) };
+  };
 
   app.get<{ Params: { token: string } }>('/sign/:token', async (req, reply) => {
     const link = await signingLink(repos, req.params.token);
     if (link.state !== 'open') return page(reply, settings.appOrigin, '协议签署', notice(linkMessage(link), link.state === 'used'));
-    const doc = agreementText(link.contract.name, merchantName(link.merchant));
+    const { doc, signer } = await signingOf(link.contract, link.merchant);
     return page(
       reply,
       settings.appOrigin,
       link.contract.name,
-      `<main>${documentHtml(doc)}<p class="meta">签署人：${escapeHtml(merchantName(link.merchant))}&emsp;签署日期：${chineseDate()}</p>
+      `<main>${documentHtml(doc)}<p class="meta">签署人：${escapeHtml(signer)}&emsp;签署日期：${chineseDate()}</p>
 <p class="status" id="status"></p></main>
 <div class="bar"><button id="sign" type="button">同意并签署</button></div>`,
       signScript(settings.appOrigin),
@@ -142,9 +150,10 @@ const signingPages: RouteModule = async (app) => {
     const link = await signingLink(repos, token);
     if (link.state !== 'open') return { state: '9999', msg: linkMessage(link) };
     const { contract, merchant } = link;
-    const png = await renderSigned(agreementText(contract.name, merchantName(merchant)), {
+    const { doc, signer } = await signingOf(contract, merchant);
+    const png = await renderSigned(doc, {
       date: chineseDate(),
-      name: merchantName(merchant),
+      name: signer,
     });
     const file = await saveFile(repos.files, settings.dataDir, { ownerMerchantId: merchant.id, kind: CASE_FILE_KIND.signed, ext: 'png', bytes: png });
     if (!(await signThroughLink(repos, token, contract, file.id))) {

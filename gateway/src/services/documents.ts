@@ -31,11 +31,11 @@ export function authorisationText(merchantName: string): DocumentText {
   };
 }
 
-/** An agreement signed on the signing page, named by its contract name. */
-export function agreementText(contractName: string, merchantName: string): DocumentText {
+/** An agreement signed on the signing page, named by its contract name; a guarantee agreement names its guarantor. */
+export function agreementText(contractName: string, merchantName: string, guarantor?: string): DocumentText {
   return {
     title: `《${contractName}》`,
-    parties: [`甲方：${merchantName}`, '乙方：Lumora平台'],
+    parties: [`甲方：${merchantName}`, '乙方：Lumora平台', ...(guarantor ? [`保证人：${guarantor}`] : [])],
     paragraphs: [
       `甲方为办理经营性授信业务，与乙方订立《${contractName}》（以下简称“本协议”）。双方在平等、自愿的基础上，就相关服务事项达成如下约定。`,
       '乙方根据甲方提交的经营信息及授信申请，为甲方提供授信申请咨询、资料整理、合作金融机构对接及进度跟踪等服务，并按约定向甲方出具服务报告。',
@@ -43,7 +43,7 @@ export function agreementText(contractName: string, merchantName: string): Docum
       '双方应对在履行本协议过程中知悉的对方信息严格保密，法律法规另有规定的除外。',
       '本协议以电子方式签署，与纸质协议具有同等法律效力；自甲方完成电子签署之日起生效。',
     ],
-    signLabel: '甲方（签署）：',
+    signLabel: guarantor ? '保证人（签署）：' : '甲方（签署）：',
   };
 }
 

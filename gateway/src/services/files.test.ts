@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
 import { openRepos, type Repos } from '../repos';
 import {
+  Base64Stream,
   FILE_KIND,
   base64Size,
   decodeBase64,
@@ -51,6 +52,26 @@ describe('Base64 texts', () => {
 
   it.each(['', 'not base64!', 'aGVsbG8=x', 'a', 'aGV=bG8=', '----', 'aGVsbG8-'])('%j is refused', (input) => {
     expect(decodeBase64(stripBase64(input))).toBeNull();
+  });
+});
+
+describe('Base64 read piece by piece', () => {
+  const inPieces = (text: string, cut: number) => {
+    const d = new Base64Stream();
+    const parts: Buffer[] = [];
+    for (let i = 0; i < text.length; i += cut) {
+      const b = d.push(text.slice(i, i + cut));
+      if (!b) return null;
+      parts.push(b);
+    }
+    const rest = d.end();
+    return rest ? Buffer.concat([...parts, rest]) : null;
+  };
+  const texts = ['aGVsbG8=', 'aGVsbG8', 'aGVs\nbG8gd29y bGQ=', 'AAECAwQFBgcICQ==', '', 'not base64!', 'aGVsbG8=x', 'a', 'aGV=bG8=', '----', 'aGVsbG8-', 'aGVsbG8==='];
+  it.each(texts.flatMap((t) => [1, 2, 3, 5, 64].map((cut) => [t, cut] as const)))('%j in pieces of %i reads as the whole does', (text, cut) => {
+    const whole = decodeBase64(stripBase64(text));
+    const pieces = inPieces(text, cut);
+    expect(pieces?.toString('hex') ?? null).toBe(whole?.length ? whole.toString('hex') : null);
   });
 });
 
@@ -142,6 +163,19 @@ describe('file store', () => {
     await purgeExpiredFiles(files, dir, t0 + 24 * 60 * min);
     expect(await files.get(photo.id)).toBeNull();
     expect(await files.get(claimedUpload.id)).not.toBeNull();
+  });
+
+  it('sweeps the parts that an interrupted upload left behind, not one being written', async () => {
+    const filesDir = join(dir, 'files');
+    mkdirSync(filesDir, { recursive: true });
+    const now = Date.now();
+    const stale = join(filesDir, 'a'.repeat(32) + '.part');
+    const writing = join(filesDir, 'b'.repeat(32) + '.part');
+    writeFileSync(stale, 'half a video');
+    writeFileSync(writing, 'the start of a video');
+    utimesSync(stale, new Date(now - 31 * 60_000), new Date(now - 31 * 60_000));
+    expect(await purgeExpiredFiles(files, dir, now)).toBe(1);
+    expect([existsSync(stale), existsSync(writing)]).toEqual([false, true]);
   });
 
   it('removes the files of a deleted account', async () => {

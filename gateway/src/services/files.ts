@@ -2,8 +2,11 @@
 // DATA_DIR/files/ with generated names. Nothing a client sends becomes part of a path:
 // ids are random hex, extensions are reduced to a short lower-case word.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { once } from 'node:events';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../dataDir';
 import { FILE_ID, type StoredFile } from '../repos/files';
 import type { Repos } from '../repos';
 
@@ -71,20 +74,22 @@ export interface SaveInput {
   now?: number;
 }
 
+const newFile = (input: Omit<SaveInput, 'bytes'>, size: number): StoredFile => ({
+  id: randomBytes(16).toString('hex'),
+  ownerMerchantId: input.ownerMerchantId,
+  kind: input.kind,
+  ext: safeExtension(`x.${input.ext}`),
+  size,
+  createdAt: input.now ?? Date.now(),
+  claimed: false,
+});
+
 /** Writes the bytes under a new id and records them; the row exists only once the file does. */
 export async function saveFile(files: Repos['files'], dataDir: string, input: SaveInput): Promise<StoredFile> {
-  const file: StoredFile = {
-    id: randomBytes(16).toString('hex'),
-    ownerMerchantId: input.ownerMerchantId,
-    kind: input.kind,
-    ext: safeExtension(`x.${input.ext}`),
-    size: input.bytes.length,
-    createdAt: input.now ?? Date.now(),
-    claimed: false,
-  };
-  await mkdir(filesDir(dataDir), { recursive: true });
+  const file = newFile(input, input.bytes.length);
+  await mkdir(filesDir(dataDir), { recursive: true, mode: PRIVATE_DIR });
   const path = filePath(dataDir, file);
-  await writeFile(path, input.bytes, { flag: 'wx' });
+  await writeFile(path, input.bytes, { flag: 'wx', mode: PRIVATE_FILE });
   try {
     await files.add(file);
   } catch (err) {
@@ -92,6 +97,129 @@ export async function saveFile(files: Repos['files'], dataDir: string, input: Sa
     throw err;
   }
   return file;
+}
+
+/**
+ * Strict standard Base64 decoded piece by piece, as `decodeBase64` judges a whole text: white
+ * space is skipped, padding only at the end. `push` gives the bytes complete so far (null once
+ * the text is no Base64), `end` the rest (null when the whole was none).
+ */
+export class Base64Stream {
+  private carry = '';
+  private padding = 0;
+  private length = 0;
+  private bad = false;
+
+  push(chunk: string): Buffer | null {
+    if (this.bad) return null;
+    const clean = chunk.replace(/\s+/g, '');
+    if (clean === '') return Buffer.alloc(0);
+    const m = /^([A-Za-z0-9+/]*)(=*)$/.exec(clean);
+    // Nothing may follow the padding; at most two "=".
+    if (!m || (this.padding > 0 && m[1] !== '') || this.padding + m[2].length > 2) return this.fail();
+    this.padding += m[2].length;
+    this.length += clean.length;
+    const text = this.carry + m[1];
+    const whole = text.length - (text.length % 4);
+    this.carry = text.slice(whole);
+    return Buffer.from(text.slice(0, whole), 'base64');
+  }
+
+  end(): Buffer | null {
+    if (this.bad || this.length === 0 || this.length % 4 === 1) return null;
+    if (this.padding > 0 && this.length % 4 !== 0) return null;
+    return Buffer.from(this.carry, 'base64');
+  }
+
+  private fail(): null {
+    this.bad = true;
+    return null;
+  }
+}
+
+export type StreamOutcome = { kind: 'saved'; file: StoredFile } | { kind: 'empty' | 'notBase64' | 'tooLarge' };
+
+/**
+ * Stores a Base64 text that arrives in pieces (an optional `data:…;base64,` prefix first) under a
+ * new id, decoding and writing as it comes, so memory holds one piece at a time. The file is
+ * recorded only once it is complete; a text that is empty, no Base64 or over `maxBytes` leaves
+ * nothing behind, and so does a failure (which is thrown).
+ */
+export async function saveBase64Stream(
+  files: Repos['files'],
+  dataDir: string,
+  input: Omit<SaveInput, 'bytes'> & { uploadAddress?: string; maxBytes: number; ext: string },
+  pieces: AsyncIterable<string>,
+  /** Gives the extension once the text has ended (it may come from a field after the content). */
+  extension: () => string = () => input.ext,
+  /** Runs the recording of the finished file (a caller may hold other work off meanwhile). */
+  settle: (record: () => Promise<void>) => Promise<void> = (record) => record(),
+): Promise<StreamOutcome> {
+  await mkdir(filesDir(dataDir), { recursive: true, mode: PRIVATE_DIR });
+  const id = randomBytes(16).toString('hex');
+  const partPath = join(filesDir(dataDir), `${id}.part`);
+  const out = createWriteStream(partPath, { flags: 'wx', mode: PRIVATE_FILE });
+  const decoder = new Base64Stream();
+  let size = 0;
+  let content = false;
+  // The first characters, until it is clear whether they start with the prefix.
+  let head: string | null = '';
+  let outcome: StreamOutcome | null = null;
+  const write = async (bytes: Buffer) => {
+    size += bytes.length;
+    if (size > input.maxBytes) return false;
+    if (bytes.length && !out.write(bytes)) await once(out, 'drain');
+    return true;
+  };
+  const feed = async (text: string): Promise<'notBase64' | 'tooLarge' | null> => {
+    if (/\S/.test(text)) content = true;
+    const bytes = decoder.push(text);
+    if (!bytes) return 'notBase64';
+    return (await write(bytes)) ? null : 'tooLarge';
+  };
+  const afterPrefix = (text: string) => {
+    const prefix = /^data:[^,]{0,100};base64,/i.exec(text);
+    head = null;
+    return prefix ? text.slice(prefix[0].length) : text;
+  };
+  try {
+    for await (const piece of pieces) {
+      let text = piece;
+      if (head !== null) {
+        head += piece;
+        if (head.length < 128 && !head.includes(',')) continue;
+        text = afterPrefix(head);
+      }
+      const fault = await feed(text);
+      if (fault) return (outcome = { kind: fault });
+    }
+    if (head !== null) {
+      const fault = await feed(afterPrefix(head));
+      if (fault) return (outcome = { kind: fault });
+    }
+    if (!content) return (outcome = { kind: 'empty' });
+    const rest = decoder.end();
+    if (!rest) return (outcome = { kind: 'notBase64' });
+    if (!(await write(rest))) return (outcome = { kind: 'tooLarge' });
+    out.end();
+    await once(out, 'finish');
+    const file: StoredFile = { ...newFile({ ...input, ext: extension() }, size), uploadAddress: input.uploadAddress ?? '' };
+    const path = filePath(dataDir, file);
+    await rename(partPath, path);
+    try {
+      await settle(() => files.add(file));
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    }
+    const { uploadAddress: _address, ...stored } = file;
+    return (outcome = { kind: 'saved', file: stored });
+  } finally {
+    if (outcome?.kind !== 'saved') {
+      out.destroy();
+      await rm(partPath, { force: true });
+    }
+  }
 }
 
 export interface Expiry {
@@ -105,7 +233,9 @@ export const DEFAULT_EXPIRY: Expiry = { uploadTtlMs: 30 * 60 * 1000, photoTtlMs:
 
 /**
  * Deletes expired files, row and bytes: unclaimed uploads and photos past their lifetime, and
- * claimed files whose owner account no longer exists. Returns how many went.
+ * claimed files whose owner account no longer exists; and the `.part` files that an upload cut
+ * short by a crash left behind (a part older than an upload's lifetime is being written by no
+ * one: a request ends long before). Returns how many went.
  */
 export async function purgeExpiredFiles(
   files: Repos['files'],
@@ -118,6 +248,19 @@ export async function purgeExpiredFiles(
     // The record goes first, so a file claimed meanwhile is kept (the removal then matches nothing).
     if (!(await files.remove(file))) continue;
     await rm(filePath(dataDir, file), { force: true });
+    removed += 1;
+  }
+  let names: string[] = [];
+  try {
+    names = await readdir(filesDir(dataDir));
+  } catch {
+    return removed;
+  }
+  for (const name of names.filter((n) => n.endsWith('.part'))) {
+    const part = join(filesDir(dataDir), name);
+    const info = await stat(part).catch(() => null);
+    if (!info || info.mtimeMs > now - expiry.uploadTtlMs) continue;
+    await rm(part, { force: true });
     removed += 1;
   }
   return removed;

@@ -1,5 +1,6 @@
 // Identity-card and business-licence OCR behind a small interface, with the development
 // provider, plus the identity-card facts the gateway checks (number check digit, validity dates).
+import type { LicenceOcrRecord } from '@lumora/protocol';
 import { sniffImage, type ImageType } from './files';
 
 /** "0" the portrait side (photo, name, number, address), "1" the emblem side (authority, validity). */
@@ -24,23 +25,22 @@ export type OcrResult =
   | { recognised: true; fields: PortraitFields | EmblemFields }
   | { recognised: false; message: string };
 
-/** What the OCR reads from a business licence (the fields of the licence OCR record). */
-export interface LicenceFields {
-  companyName: string;
-  uniformSocialCreditCode: string;
-  /** The legal representative or operator. */
-  lrName: string;
-  /** Date of establishment, written as on the licence: "2015年06月18日". */
-  startTime: string;
-  address: string;
-  companyType: string;
-  registeredCapital: string;
-  paidinCapital: string;
-  registrationCode: string;
-  scope: string;
-  operatingPeriod: string;
-  licenseType: string;
-}
+/** What the OCR reads from a business licence: these fields of the licence OCR record. */
+export type LicenceFields = Pick<
+  LicenceOcrRecord,
+  | 'companyName'
+  | 'uniformSocialCreditCode'
+  | 'lrName'
+  | 'startTime'
+  | 'address'
+  | 'companyType'
+  | 'registeredCapital'
+  | 'paidinCapital'
+  | 'registrationCode'
+  | 'scope'
+  | 'operatingPeriod'
+  | 'licenseType'
+>;
 
 export type LicenceOcrResult = { recognised: true; fields: LicenceFields } | { recognised: false; message: string };
 

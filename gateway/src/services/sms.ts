@@ -38,7 +38,19 @@ export class DevSmsSender implements SmsSender {
  */
 export class NoSmsChannel implements SmsSender {
   async send(): Promise<void> {
-    throw new Error('no SMS channel: DEV_TOOLS is off and no SMS sender is configured');
+    throw new SmsChannelMissing();
+  }
+}
+
+/**
+ * The refusal of `NoSmsChannel`: a known state of the configuration, not a fault, so its log
+ * record is one line with no stack trace.
+ */
+export class SmsChannelMissing extends Error {
+  constructor() {
+    super('no SMS channel: DEV_TOOLS is off and no SMS sender is configured');
+    this.name = 'SmsChannelMissing';
+    this.stack = `${this.name}: ${this.message}`;
   }
 }
 

@@ -1,6 +1,11 @@
-// The limits of the file store's upload and of the identity-card photos, and the sliding-window
-// count of uploads per client address.
+// The limits of the file store's upload and of the identity-card photos, the sliding-window
+// count of uploads per client address, the room for unclaimed uploads (`UploadSpace`) and the
+// streaming read of an upload's JSON body (`uploadBodyPieces`).
+import { isIP } from 'node:net';
+import type { Readable } from 'node:stream';
+import { parser } from 'stream-json';
 import { DEFAULT_EXPIRY, type Expiry } from './files';
+import { AddressRate } from './rates';
 
 const MiB = 1024 * 1024;
 
@@ -15,8 +20,6 @@ export interface UploadLimits {
   /** Uploads per client address within `uploadWindowMs`. */
   uploadsPerWindow: number;
   uploadWindowMs: number;
-  /** Unclaimed uploads held at once, all clients together, in bytes. */
-  pendingUploadBytes: number;
   expiry: Expiry;
   /** How often expired files are swept (besides at every upload). */
   sweepEveryMs: number;
@@ -27,7 +30,6 @@ export const UPLOAD_LIMITS: UploadLimits = {
   uploadBytes: 20 * MiB,
   uploadsPerWindow: 10,
   uploadWindowMs: 60 * 1000,
-  pendingUploadBytes: 1024 * MiB,
   expiry: DEFAULT_EXPIRY,
   sweepEveryMs: 5 * 60 * 1000,
 };
@@ -36,23 +38,196 @@ export const UPLOAD_LIMITS: UploadLimits = {
 export const ocrBodyLimit = (limits: UploadLimits) => Math.ceil((limits.ocrImageBase64Chars * 4) / 3) + MiB;
 
 /** Sliding-window count of uploads per client address. */
-export class UploadRate {
-  private readonly seen = new Map<string, number[]>();
-  constructor(private readonly max: number, private readonly windowMs: number) {}
+export class UploadRate extends AddressRate {}
 
-  /** Counts this attempt; false when the address already used up its window. */
-  take(ip: string, now = Date.now()): boolean {
-    const recent = (this.seen.get(ip) ?? []).filter((t) => t > now - this.windowMs);
-    if (recent.length >= this.max) {
-      this.seen.set(ip, recent);
-      return false;
+/**
+ * The address a limit counts for: an IPv4 address as it is, an IPv6 address by its /64 network
+ * (one subscriber usually holds a whole /64).
+ */
+export function addressGroup(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4) return v4[1];
+  if (isIP(ip) !== 6) return ip;
+  const [left, right = ''] = ip.split('::');
+  const l = left ? left.split(':') : [];
+  const r = right ? right.split(':') : [];
+  const full = ip.includes('::') ? [...l, ...Array(8 - l.length - r.length).fill('0'), ...r] : l;
+  return `${full
+    .slice(0, 4)
+    .map((h) => parseInt(h, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+export interface SpaceLimits {
+  /** Unclaimed uploads held at once, all addresses together, bytes. */
+  ceiling: number;
+  /** The most one address may hold, percent of the ceiling (never less than one largest file). */
+  sharePercent: number;
+  /** The largest file: the room kept for an address that holds nothing yet. */
+  fileBytes: number;
+  /** Uploads being written at once. */
+  concurrency: number;
+}
+
+/** What the space already held looks like (the database's unclaimed uploads). */
+export interface HeldSpace {
+  total(): Promise<number>;
+  from(address: string): Promise<number>;
+}
+
+export interface Reservation {
+  readonly bytes: number;
+  /** Gives the space back (when the upload failed, or once its file is recorded). Only the first call counts. */
+  release(): void;
+}
+
+/**
+ * The room for unclaimed uploads. An upload reserves its largest possible size before a byte of
+ * it is read, so parallel uploads cannot together pass the ceiling; it holds the reservation
+ * until its file is recorded (then the database counts it) or it failed. One address holds at
+ * most its share of the ceiling, and an address that already holds something leaves room for
+ * one largest file, so a merchant who comes fresh can still send a face video while others fill
+ * the store. Checks and reservations run one at a time.
+ */
+export class UploadSpace {
+  private reserved = 0;
+  private readonly byAddress = new Map<string, number>();
+  private writing = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly limits: SpaceLimits,
+    private readonly held: HeldSpace,
+  ) {}
+
+  /** Uploads being written now. */
+  get active(): number {
+    return this.writing;
+  }
+
+  /** Reserves `bytes` for an upload from `address`: the reservation, or why there is no room. */
+  reserve(address: string, bytes: number): Promise<Reservation | 'busy' | 'full'> {
+    return this.serial(async () => {
+      if (this.writing >= this.limits.concurrency) return 'busy';
+      const [total, mine] = await Promise.all([this.held.total(), this.held.from(address)]);
+      const ownNow = mine + (this.byAddress.get(address) ?? 0);
+      const share = Math.max(this.limits.fileBytes, Math.floor((this.limits.ceiling * this.limits.sharePercent) / 100));
+      const room = this.limits.ceiling - (ownNow > 0 ? this.limits.fileBytes : 0);
+      if (ownNow + bytes > share || total + this.reserved + bytes > room) return 'full';
+      return this.take(address, bytes);
+    });
+  }
+
+  /** Runs `fn` (recording a finished upload) while no reservation is being checked. */
+  settle<T>(fn: () => Promise<T>): Promise<T> {
+    return this.serial(fn);
+  }
+
+  private take(address: string, bytes: number): Reservation {
+    this.reserved += bytes;
+    this.writing += 1;
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + bytes);
+    let released = false;
+    return {
+      bytes,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.reserved -= bytes;
+        this.writing -= 1;
+        const left = (this.byAddress.get(address) ?? 0) - bytes;
+        if (left > 0) this.byAddress.set(address, left);
+        else this.byAddress.delete(address);
+      },
+    };
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(fn, fn);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+}
+
+/** Texts of the upload's small fields, kept up to this length. */
+const FIELD_CHARS = 256;
+
+export class UploadBodyError extends Error {}
+export class UploadTooLarge extends Error {}
+
+/**
+ * Reads an upload's JSON body as a stream: `fileContent`'s text comes out in pieces while it
+ * arrives, other top-level text fields are kept (cut to 256 characters), everything else is
+ * skipped. Memory holds one piece of the body at a time, however long the content.
+ */
+export async function* uploadBodyPieces(payload: Readable, fields: Record<string, string>, maxBytes: number): AsyncGenerator<string> {
+  const tokens = parser.asStream({
+    packKeys: true,
+    streamKeys: false,
+    packStrings: false,
+    streamStrings: true,
+    packNumbers: true,
+    streamNumbers: false,
+    maxDepth: 16,
+    maxPackedLength: 4096,
+  });
+  let received = 0;
+  payload.on('error', (err) => tokens.destroy(err));
+  payload.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > maxBytes) tokens.destroy(new UploadTooLarge('the body is over its limit'));
+  });
+  payload.pipe(tokens);
+  let depth = 0;
+  let key: string | null = null;
+  // What the current top-level string is: the content, a kept field, or skipped.
+  let target: 'content' | 'field' | 'skip' = 'skip';
+  let field = '';
+  let sawObject = false;
+  try {
+    for await (const token of tokens as AsyncIterable<{ name: string; value?: unknown }>) {
+      switch (token.name) {
+        case 'startObject':
+        case 'startArray':
+          if (depth === 0 && token.name === 'startArray') throw new UploadBodyError('the body is no JSON object');
+          if (depth === 0) sawObject = true;
+          depth += 1;
+          break;
+        case 'endObject':
+        case 'endArray':
+          depth -= 1;
+          break;
+        case 'keyValue':
+          if (depth === 1) key = String(token.value);
+          break;
+        case 'startString':
+          if (depth === 0) throw new UploadBodyError('the body is no JSON object');
+          target = depth === 1 && key === 'fileContent' ? 'content' : depth === 1 && key ? 'field' : 'skip';
+          field = '';
+          break;
+        case 'stringChunk':
+          if (target === 'content') yield String(token.value);
+          else if (target === 'field' && field.length < FIELD_CHARS) field += String(token.value).slice(0, FIELD_CHARS - field.length);
+          break;
+        case 'endString':
+          if (target === 'field' && key) fields[key] = field;
+          target = 'skip';
+          break;
+        case 'numberValue':
+          if (depth === 1 && key) fields[key] = String(token.value).slice(0, FIELD_CHARS);
+          break;
+        default:
+          if (depth === 0) throw new UploadBodyError('the body is no JSON object');
+      }
     }
-    recent.push(now);
-    this.seen.set(ip, recent);
-    return true;
+  } catch (err) {
+    if (err instanceof UploadBodyError || err instanceof UploadTooLarge) throw err;
+    // A parse failure (no JSON, too deep, a key too long) is the client's; a broken connection is not ours to answer.
+    if ((err as { code?: string }).code === 'ECONNRESET' || (err as Error).message === 'aborted') throw err;
+    throw new UploadBodyError(`the body is no JSON: ${(err as Error).message}`);
+  } finally {
+    payload.unpipe(tokens);
+    tokens.destroy();
   }
-
-  prune(now = Date.now()): void {
-    for (const [ip, times] of this.seen) if (!times.some((t) => t > now - this.windowMs)) this.seen.delete(ip);
-  }
+  if (!sawObject) throw new UploadBodyError('the body is no JSON object');
 }

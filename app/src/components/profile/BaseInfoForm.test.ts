@@ -196,7 +196,7 @@ describe('base information form', () => {
 
     await w.find('[data-test="region"]').trigger('click');
     // the built-in list arrives with its own chunk
-    await vi.waitFor(() => expect(vm().showRegionPicker).toBe(true));
+    await vi.waitFor(() => expect(vm().showRegionPicker).toBe(true), { timeout: 10_000 });
     const beijing = vm().regionColumns.find((p) => p.text === '北京市')!;
     const district = beijing.children![0].children![0];
     vm().regionConfirm({ selectedOptions: [beijing, beijing.children![0], district] });

@@ -10,7 +10,6 @@ vi.mock('@/platform/navigation', () => ({
   navigateTo: vi.fn(async () => {}),
   redirectTo: vi.fn(async () => {}),
   switchTab: vi.fn(async () => {}),
-  hasScreen: vi.fn(() => false),
   onLoad: vi.fn(),
   onHide: vi.fn(),
   onBackPress: vi.fn(),
@@ -30,7 +29,7 @@ vi.mock('@/common/util', async (original) => ({ ...(await original<typeof import
 vi.mock('@/common/endpoints', () => ({ endpoints: { authorization_url: 'https://gw.test/agreement/authorization.html' } }));
 
 import Home from './index.vue';
-import { hasScreen, navigateTo } from '@/platform/navigation';
+import { navigateTo } from '@/platform/navigation';
 import { openSystemBrowser } from '@/platform/device';
 import { post } from '@/common/http.interceptor';
 
@@ -157,7 +156,6 @@ describe('the channel operations', () => {
     { state: 6, h5Type: '2' },
     { state: 7, h5Type: '3' },
   ])('PSBC $state asks for the web page of type $h5Type and opens PSBC\'s page host with it', async ({ state, h5Type }) => {
-    vi.mocked(hasScreen).mockReturnValue(true);
     answers.psbcH5 = { ok: true, data: 'https://psbc.test/h5?a=1&b=2' };
     const w = await showHome(homeRecord({ psbcIndex: channel(state, { loanCode: 'LC-9' }) }));
     await tapCard(w, 'psbcIndex');
@@ -165,14 +163,6 @@ describe('the channel operations', () => {
     expect(vi.mocked(navigateTo).mock.calls.at(-1)?.[0]).toBe(
       `pagesA/web/psbcH5_2?url=${encodeURIComponent('https://psbc.test/h5?a=1&b=2')}&type=${h5Type}&loanCode=LC-9`,
     );
-  });
-
-  it('opens the web view host page with the address while PSBC\'s page host is not in the app', async () => {
-    vi.mocked(hasScreen).mockReturnValue(false);
-    answers.psbcH5 = { ok: true, data: 'https://psbc.test/h5?a=1' };
-    const w = await showHome(homeRecord({ psbcIndex: channel(3, { loanCode: 'LC-9' }) }));
-    await tapCard(w, 'psbcIndex');
-    expect(vi.mocked(navigateTo).mock.calls.at(-1)?.[0]).toBe(`pagesA/web/index?url=${encodeURIComponent('https://psbc.test/h5?a=1')}`);
   });
 
   it('stays on the home screen when the PSBC call fails', async () => {

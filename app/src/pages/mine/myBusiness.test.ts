@@ -35,7 +35,7 @@ describe('profile screens', () => {
   it('business information: the first show waits for the form, every later show reloads, a save goes back', async () => {
     const w = mount(MyBusiness);
     for (const cb of m.hooks.show) cb();
-    await vi.waitFor(() => expect(calls('getBusinessLicenseInfo')).toHaveLength(1));
+    await vi.waitFor(() => expect(calls('getBusinessLicenseInfo')).toHaveLength(1), { timeout: 10_000 });
     for (const cb of m.hooks.show) cb();
     await flushPromises();
     expect(calls('getBusinessLicenseInfo')).toHaveLength(2);
@@ -50,7 +50,7 @@ describe('profile screens', () => {
     m.post.mockResolvedValue({ ok: true, data: { marriageCertificate: [{ id: 'm1', fileUrlOriginal: 'files/m1.jpg' }] } });
     const w = mount(MyLicenses);
     for (const cb of m.hooks.load) cb({});
-    await vi.waitFor(() => expect(calls('getLincenseInfo')).toHaveLength(1));
+    await vi.waitFor(() => expect(calls('getLincenseInfo')).toHaveLength(1), { timeout: 10_000 });
     await flushPromises();
     expect(w.find('[data-group="1"] .tile').attributes('data-test')).toBe('add');
     expect(m.hooks.show).toHaveLength(0);

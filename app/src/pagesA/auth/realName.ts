@@ -1,7 +1,7 @@
 // The identity record that the real-name screens hand to each other, and the capture rules of
 // the identity-card photos.
 import type { RealNameInfo, SaveRealNameParams } from '@lumora/protocol';
-import { getSession, setSession } from '@/common/session';
+import { getSession, realNameInfoOf, setSession } from '@/common/session';
 import { splitValidPeriod, withoutDashes } from './authDates';
 
 export type { RealNameInfo };
@@ -21,26 +21,10 @@ export function makeRealNameInfo(f: RealNameInfo): RealNameInfo {
   };
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-/** The stored record, every field present (empty when never written). */
+/** The stored record, every field present (empty when never written; the store reads each field as its type). */
 export function readRealNameInfo(): RealNameInfo {
-  const raw = getSession('realNameInfo');
-  // A record written by an older build may lack fields.
-  const r: Partial<RealNameInfo> = raw && typeof raw === 'object' ? raw : {};
-  return makeRealNameInfo({
-    name: text(r.name),
-    identificationNumber: text(r.identificationNumber),
-    address: text(r.address),
-    startDate: text(r.startDate),
-    endDate: text(r.endDate),
-    idCardFrontId: text(r.idCardFrontId),
-    idCardBackId: text(r.idCardBackId),
-    isRealName: r.isRealName === true,
-    issueAuthority: text(r.issueAuthority),
-  });
+  const stored = getSession('realNameInfo');
+  return stored === '' ? realNameInfoOf({}) : stored;
 }
 
 export function storeRealNameInfo(info: RealNameInfo): void {

@@ -106,6 +106,18 @@ describe('the contract list', () => {
     expect(w.findAll('.van-tab')[0].text()).toBe('待签协议1');
   });
 
+  it('shows a loading indicator, not "暂无数据", until the first answer (or failure) comes', async () => {
+    let answer!: (a: unknown) => void;
+    m.post.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await open(ContractList);
+    expect(w.find('[data-test="loading"]').exists()).toBe(true);
+    expect(w.find('[data-test="empty"]').exists()).toBe(false);
+    answer({ ok: false });
+    await flushPromises();
+    expect(w.find('[data-test="loading"]').exists()).toBe(false);
+    expect(w.find('[data-test="empty"]').text()).toContain('暂无数据');
+  });
+
   it('without contracts shows "暂无数据" on both tabs and the badge of the answer', async () => {
     m.answers.queryAllContract = { unSignNum: 0, unSignContractList: [], signContractList: [] };
     await open(ContractList);

@@ -49,7 +49,7 @@ async function open(): Promise<void> {
 function shown(): { form: string | undefined; active: string } {
   const visible = FORMS.filter((f) => (w.find(`[data-form="${f}"]`).element as HTMLElement).style.display !== 'none');
   expect(visible).toHaveLength(1);
-  return { form: visible[0], active: w.find('.van-step--process').text() };
+  return { form: visible[0], active: w.find('.van-step--process .van-step__title').text() };
 }
 async function saveStep(form: string): Promise<void> {
   await w.find(`[data-form="${form}"]`).trigger('click');
@@ -67,7 +67,8 @@ describe('quota application wizard', () => {
   it('starts at step 1 with the four forms in the wizard place and the step names', async () => {
     await open();
     expect(shown()).toEqual({ form: 'booth', active: 'Kestri展位' });
-    expect(w.findAll('.van-step').map((s) => s.text())).toEqual(['Kestri展位', '基础信息', '经营信息', '证照信息']);
+    expect(w.findAll('.van-step__title').map((s) => s.text())).toEqual(['Kestri展位', '基础信息', '经营信息', '证照信息']);
+    expect(w.findAll('.van-step .number').map((s) => s.text())).toEqual(['1', '2', '3', '4']);
     expect(FORMS.map((f) => w.find(`[data-form="${f}"]`).attributes('data-place'))).toEqual(Array(4).fill('wizard'));
   });
 

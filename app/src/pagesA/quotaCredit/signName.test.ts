@@ -148,9 +148,12 @@ describe('the reading countdown', () => {
     expect(sheetOpen()).toBe(false);
   });
 
-  it('shows the document from the gateway and the name to write', async () => {
+  it('shows the document from the gateway, loading until it has arrived, and the name to write', async () => {
     await open();
     expect(w.find('[data-test="document"]').attributes('src')).toBe('http://gw.test/files/auth.png');
+    expect(w.find('[data-test="document-loading"]').exists()).toBe(true);
+    await w.find('[data-test="document"]').trigger('load');
+    expect(w.find('[data-test="document-loading"]').exists()).toBe(false);
     expect(w.find('.sign-hint').text()).toBe('请在下方使用正楷签署"张三"');
   });
 });

@@ -1,4 +1,6 @@
 // The address a web view page is opened with: percent-encoded once by the opener.
+import { ref } from 'vue';
+import { onLoad } from '@/platform/navigation';
 
 /**
  * The decoded address, or "" when it is missing or not a web page (only http and https are
@@ -20,4 +22,18 @@ export function webAddress(encoded: string | undefined): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * The page's address from its `url` query on load: `src` the address to frame, `refused` true
+ * once the page was opened without one it may frame.
+ */
+export function useWebAddress() {
+  const src = ref('');
+  const refused = ref(false);
+  onLoad((query) => {
+    src.value = webAddress(query.url);
+    refused.value = !src.value;
+  });
+  return { src, refused };
 }

@@ -1,0 +1,66 @@
+// The repayment tab's reading of the repayment record: the bank of a loan by its funds channel,
+// the long date text and the lists as they are shown.
+import type { BankLoan, LenderLoan, RepaymentRecord } from '@lumora/protocol';
+import { codeNumber } from '@/common/codes';
+import abcLogo from '@/static/repayment/abc.svg';
+import icbcLogo from '@/static/repayment/icbc.svg';
+import psbcLogo from '@/static/repayment/psbc.svg';
+
+export { getLongDate as formatData, getNYRTime2 as getNYR } from '@/common/util';
+
+/** PSBC's funds channel: its loans being repaid are repaid on PSBC's own web page. */
+export const PSBC_CHANNEL = 7;
+
+/** The lending banks by funds channel (a text or the same number). */
+const BANKS: Record<number, { logo: string; title: string }> = {
+  4: { logo: abcLogo, title: '中国农业银行' },
+  7: { logo: psbcLogo, title: '中国邮政储蓄银行' },
+  8: { logo: icbcLogo, title: '中国工商银行' },
+};
+
+function bankOf(fundsChannel: unknown) {
+  // An empty or missing code is no bank, not code 0.
+  if (fundsChannel === '' || fundsChannel == null) return undefined;
+  return BANKS[codeNumber(fundsChannel)];
+}
+
+/** The bank's logo; "" for a channel outside the table. */
+export function getGorNBankLogo(fundsChannel: unknown): string {
+  return bankOf(fundsChannel)?.logo ?? '';
+}
+
+/** The bank's title; "" for a channel outside the table. */
+export function getGorNBankTitle(fundsChannel: unknown): string {
+  return bankOf(fundsChannel)?.title ?? '';
+}
+
+export function isPsbc(fundsChannel: unknown): boolean {
+  return bankOf(fundsChannel) === BANKS[PSBC_CHANNEL];
+}
+
+export const BEING_REPAID = '还款中';
+export const SETTLED = '已结清';
+export const PAID = '已还款';
+
+/** A list field of the record as a list (anything else shows nothing). */
+export function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** A total as shown: the value, or 0 when it is empty or absent. */
+export function totalOf(value: unknown): string | number {
+  return value === '' || value == null ? 0 : (value as string | number);
+}
+
+export type ShownRecord = { loanList: BankLoan[]; xdLoanInfoVos: LenderLoan[]; totalLoanNum: string | number; totalLoanAmount: string | number };
+
+/** What the screen shows of a repayment record (an empty one when signed out). */
+export function shownRecord(r: Partial<RepaymentRecord> = {}): ShownRecord {
+  return {
+    loanList: listOf<BankLoan>(r.loanList),
+    // A lender loan without a plan list shows no plan rows.
+    xdLoanInfoVos: listOf<LenderLoan>(r.xdLoanInfoVos).map((loan) => ({ ...loan, xdRepayPlanDetails: listOf(loan?.xdRepayPlanDetails) })),
+    totalLoanNum: totalOf(r.totalLoanNum),
+    totalLoanAmount: totalOf(r.totalLoanAmount),
+  };
+}

@@ -1,0 +1,279 @@
+// The credit application through the built app and a running gateway: from a complete profile the
+// wizard's "提交" asks for a face check, then the merchant signs the credit authorisation by hand
+// on the drawing pad and the application is filed; the desk's review moves the home screen on;
+// the personal centre shows the same case; an agreement signs on the service's signing page; the
+// signed authorisation shows the signature. A refused application leads to the refusal screen.
+import { expect, test, type Locator, type Page } from './journey';
+import sharp from 'sharp';
+import { addContract } from '../gateway/src/services/case';
+import {
+  chooseFile,
+  desk,
+  expectRoute,
+  fillProfileByGateway,
+  freshPage,
+  gatewayCall,
+  layer,
+  modal,
+  registerMerchant,
+  screenshot,
+  signInByGateway,
+  toast,
+  verifyRealNameInDatabase,
+  withGatewayRepos,
+} from './helpers';
+
+const HOME = 'pages/index/index';
+const MINE = 'pages/mine/index';
+const WIZARD = 'pagesA/quotaCredit/index';
+const FACE = 'pagesA/auth/confirmUser';
+const SIGN_NAME = 'pagesA/quotaCredit/signName';
+const SUCCESS = 'pagesA/quotaCredit/signSuccess';
+const FAILED = 'pagesA/quotaCredit/signFailed';
+const CONTRACTS = 'pagesA/contract/index';
+const SIGN_CONTRACT = 'pagesA/contract/signContract';
+const VIEW_CONTRACT = 'pagesA/contract/viewContract';
+const REPORTS = 'pages/mine/consultServiceReports';
+
+const tab = (page: Page, name: string) => page.locator('.page-layer:visible .tab-bar [role="tab"]', { hasText: name });
+
+/** Draws a stroke across the pad with the mouse, as a merchant signing in a browser does. */
+async function drawOnPad(page: Page, pad: Locator): Promise<void> {
+  const box = (await pad.boundingBox())!;
+  const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
+  await page.mouse.move(...at(0.15, 0.6));
+  await page.mouse.down();
+  for (const [fx, fy] of [[0.25, 0.3], [0.35, 0.7], [0.45, 0.35], [0.55, 0.65], [0.7, 0.3], [0.85, 0.55]]) {
+    await page.mouse.move(...at(fx, fy), { steps: 6 });
+  }
+  await page.mouse.up();
+}
+
+/** Whether the pad has been painted with its background (the bitmap is transparent before). */
+const padPrepared = (pad: Locator) =>
+  pad.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(2, 2, 1, 1).data.join(','));
+
+test('a merchant files the application, signs the authorisation by hand, and follows the case', async ({ page }) => {
+  test.setTimeout(180_000);
+
+  // A merchant verified more than half an hour ago, with the four profile sections filled.
+  const registered = await registerMerchant();
+  await verifyRealNameInDatabase(registered.celphone, 31);
+  await fillProfileByGateway(registered);
+  const session = await signInByGateway(registered.celphone);
+  expect(session.userName).toBe('张三');
+  await desk('manager', session.celphone, '周经理', '13800001111');
+  await freshPage(page, { session });
+
+  await test.step('"提交" in the wizard asks for a face check first', async () => {
+    await expectRoute(page, HOME);
+    await layer(page, HOME).locator('[data-test="apply-card"] button').click();
+    await expectRoute(page, WIZARD);
+    const wizard = layer(page, WIZARD);
+    // The saved sections load into the steps; each is saved again on the way.
+    for (const step of ['0', '1', '2']) {
+      await wizard.locator(`[data-step="${step}"] [data-test="save"]`).click();
+      await expect(wizard.locator(`[data-step="${Number(step) + 1}"]`)).toBeVisible();
+    }
+    const last = wizard.locator('[data-step="3"]');
+    await expect(last.locator('[data-test="picture"]')).toHaveCount(3);
+    await last.locator('[data-test="save"]').click();
+    await expectRoute(page, FACE);
+    await screenshot(page, 'face-check-contract');
+
+    await chooseFile(page, layer(page, FACE).locator('[data-test="start"]'), 'face-3.5s.mp4');
+    // The check before signing (the verification itself would say "实名认证成功").
+    await expect(modal(page)).toContainText('人脸识别成功');
+    await modal(page).getByRole('button', { name: '确认' }).click();
+    await expectRoute(page, WIZARD);
+
+    // Again, now that the face check is fresh: the authorisation opens for signing.
+    await last.locator('[data-test="save"]').click();
+    await expectRoute(page, SIGN_NAME);
+  });
+
+  await test.step('the authorisation is read, ticked and signed on the pad', async () => {
+    const screen = layer(page, SIGN_NAME);
+    await expect(screen.locator('[data-test="document"]')).toHaveJSProperty('complete', true);
+    expect(await screen.locator('[data-test="document"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const main = screen.locator('[data-test="main"]');
+    await expect(main).toHaveText(/同意授权\([1-5]s\)/);
+    await screenshot(page, 'sign-name-countdown');
+    await expect(main).toHaveText('同意授权', { timeout: 8_000 });
+    await main.click();
+    await expect(toast(page)).toHaveText('请先勾选同意书');
+    await screen.locator('[data-test="tick"]').click();
+    await screenshot(page, 'sign-name-ticked');
+    await main.click();
+
+    const sheet = page.locator('.van-popup--bottom:visible');
+    const pad = sheet.locator('[data-test="pad"]');
+    await expect(pad).toBeVisible();
+    await expect(sheet).toContainText('请在下方使用正楷签署"张三"');
+    await expect.poll(() => padPrepared(pad)).toBe('246,247,248,255');
+    await sheet.locator('[data-test="confirm-sign"]').click();
+    await expect(toast(page)).toHaveText('请先签名');
+
+    await drawOnPad(page, pad);
+    await screenshot(page, 'sign-name-drawn');
+    await sheet.locator('[data-test="confirm-sign"]').click();
+    await expect(sheet.locator('[data-test="sign-img"]')).toHaveAttribute('src', /^blob:/);
+    await expect(sheet.locator('[data-test="sign-time"]')).toHaveText(/^\d{4}年\d{2}月\d{2}日$/);
+    await screenshot(page, 'sign-name-confirmed');
+
+    const signed = page.waitForRequest((r) => r.url().endsWith('/signCreditAuthorizationContract'));
+    await sheet.locator('[data-test="confirm-auth"]').click();
+    await signed;
+  });
+
+  await test.step('the application is filed: the success screen names the manager', async () => {
+    await expectRoute(page, SUCCESS);
+    const screen = layer(page, SUCCESS);
+    await expect(screen.locator('[data-test="contact"]')).toHaveText('周经理(13800001111)');
+    await expect(screen).toContainText('恭喜!');
+    await expect(screen).toContainText('您已成功发起额度申请');
+    // Relaunched: the success screen is the only page.
+    await expect(page.locator('.page-layer')).toHaveCount(1);
+    await screenshot(page, 'sign-success');
+    await screen.locator('[data-test="home"]').click();
+    await expectRoute(page, HOME);
+    await expect(layer(page, HOME).locator('[data-test="progress-card"]')).toBeVisible();
+    await screenshot(page, 'home-under-review');
+  });
+
+  await test.step('the personal centre shows the filed case', async () => {
+    await tab(page, '我的').click();
+    await expectRoute(page, MINE);
+    const mine = layer(page, MINE);
+    await expect(mine.locator('[data-test="quota"]')).toHaveText('额度申请中');
+    await expect(mine.locator('[data-test="name"]')).toHaveText('张三');
+    await expect(mine.locator('[data-test="phone"]')).toHaveText(`${session.celphone.slice(0, 3)}****${session.celphone.slice(7)}`);
+    for (const entry of ['booth', 'baseInfo', 'business', 'licenses']) {
+      await expect(mine.locator(`[data-test="${entry}"]`)).toContainText('已完成');
+    }
+    await expect(mine.locator('[data-test="contracts-badge"]')).toHaveCount(0);
+    await screenshot(page, 'mine-under-review');
+    // "额度申请中" opens the success screen on top, with the same manager.
+    await mine.locator('[data-test="quota"]').click();
+    await expectRoute(page, SUCCESS);
+    await expect(layer(page, SUCCESS).locator('[data-test="contact"]')).toHaveText('周经理(13800001111)');
+    await layer(page, SUCCESS).locator('[data-test="home"]').click();
+    await expectRoute(page, HOME);
+  });
+
+  await test.step('the desk approves: the home screen leaves the progress card', async () => {
+    expect(await desk('review', session.celphone, 'approve')).toBe(`${session.celphone}: stage 1 -> 2 (approved)`);
+    // Each show reloads the home record.
+    await tab(page, '我的').click();
+    await expectRoute(page, MINE);
+    await expect(layer(page, MINE).locator('[data-test="quota"]')).toHaveText('去提款');
+    await tab(page, '首页').click();
+    await expectRoute(page, HOME);
+    await expect(layer(page, HOME).locator('[data-test="channels"]')).toBeAttached();
+    await expect(layer(page, HOME).locator('[data-test="progress-card"]')).toHaveCount(0);
+    await screenshot(page, 'home-approved');
+  });
+
+  await test.step('an agreement signs on the signing page', async () => {
+    // No endpoint or desk command adds an agreement yet: the service's own module does.
+    await withGatewayRepos(async (repos) => {
+      const merchant = (await repos.merchants.byCelphone(session.celphone))!;
+      await addContract(repos, merchant.id, { name: '咨询服务协议', category: '服务协议', contractType: '1' });
+    });
+    await tab(page, '我的').click();
+    const mine = layer(page, MINE);
+    await expect(mine.locator('[data-test="contracts-badge"] .van-badge')).toHaveText('1');
+    await screenshot(page, 'mine-contract-to-sign');
+    await mine.locator('[data-test="contracts"]').click();
+    await expectRoute(page, CONTRACTS);
+    const list = layer(page, CONTRACTS);
+    await expect(list.getByRole('tab', { name: /待签协议/ })).toContainText('1');
+    await expect(list.locator('[data-test="category"]')).toHaveCount(1);
+    await expect(list.locator('[data-test="category"]')).toContainText('服务协议');
+    await screenshot(page, 'contracts-unsigned');
+    await list.locator('[data-test="contract"]', { hasText: '咨询服务协议' }).click();
+
+    await expectRoute(page, SIGN_CONTRACT);
+    const frame = layer(page, SIGN_CONTRACT).frameLocator('iframe');
+    await expect(frame.getByRole('heading', { name: '《咨询服务协议》' })).toBeVisible();
+    await expect(frame.getByText('张三').first()).toBeVisible();
+    await screenshot(page, 'sign-contract-page');
+    await frame.getByRole('button', { name: '同意并签署' }).click();
+
+    // The page reports the signature; the list, opened again, reloads.
+    await expectRoute(page, CONTRACTS);
+    await expect(list.locator('[data-test="empty"]')).toContainText('暂无数据');
+    await screenshot(page, 'contracts-unsigned-empty');
+    await list.getByRole('tab', { name: '已签协议' }).click();
+    await expect(list.locator('[data-test="contract"]')).toHaveText(['个人信用信息查询及提供授权书', '咨询服务协议']);
+    await screenshot(page, 'contracts-signed');
+  });
+
+  await test.step('the signed authorisation shows the signature', async () => {
+    const list = layer(page, CONTRACTS);
+    await list.locator('[data-test="contract"]', { hasText: '个人信用信息查询及提供授权书' }).click();
+    await expectRoute(page, VIEW_CONTRACT);
+    const image = layer(page, VIEW_CONTRACT).locator('[data-test="image"]');
+    await expect(image).toBeVisible();
+    expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'view-contract');
+    await image.scrollIntoViewIfNeeded();
+    await layer(page, VIEW_CONTRACT).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await screenshot(page, 'view-contract-bottom');
+  });
+
+  await test.step('a consulting service report shows in the personal centre', async () => {
+    expect(await desk('report', session.celphone, '--grade', 'V3')).toMatch(/report FWBG\d{12} \(V3\) added$/);
+    await freshPage(page, { session, route: MINE });
+    const mine = layer(page, MINE);
+    await expect(mine.locator('[data-test="reports-badge"]')).toHaveText('1');
+    await screenshot(page, 'mine-approved');
+    await mine.locator('[data-test="reports"]').click();
+    await expectRoute(page, REPORTS);
+    await expect(layer(page, REPORTS).locator('[data-test="report"]')).toHaveCount(1);
+    await expect(layer(page, REPORTS).locator('[data-test="grade"]')).toHaveAttribute('alt', 'V3');
+    await screenshot(page, 'consult-service-reports');
+    const viewed = page.waitForResponse((r) => r.url().endsWith('/viewServiceReport'));
+    await layer(page, REPORTS).locator('[data-test="report"]').click();
+    await viewed;
+    await expectRoute(page, 'pagesA/web/index');
+    await screenshot(page, 'report-page');
+    const record = await gatewayCall<{ consultServiceReports: { status: string }[] }>('myInfo', {}, session);
+    expect(record.data.consultServiceReports.map((r) => r.status)).not.toContain('1');
+  });
+});
+
+/** A pad export as the app makes it: the pad's background with one black stroke, as Base64 PNG. */
+async function signaturePng(): Promise<string> {
+  const stroke = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="750" height="380"><path d="M80 250 C 200 50, 300 350, 420 150" stroke="#000" stroke-width="6" fill="none"/></svg>',
+  );
+  const png = await sharp({ create: { width: 750, height: 380, channels: 3, background: '#F6F7F8' } }).composite([{ input: stroke }]).png().toBuffer();
+  return png.toString('base64');
+}
+
+test('a refused application: the personal centre\'s quota button opens the refusal screen with the reason', async ({ page }) => {
+  // A merchant whose application was filed (authorisation signed through the gateway) and refused by the desk.
+  const registered = await registerMerchant();
+  await verifyRealNameInDatabase(registered.celphone);
+  await fillProfileByGateway(registered);
+  const session = await signInByGateway(registered.celphone);
+  const first = await gatewayCall<{ ktAuthorization: { agreementCode: string } }>('quotaApply', {}, session);
+  const signed = await gatewayCall('signCreditAuthorizationContract', { agreementCode: first.data.ktAuthorization.agreementCode, signImage: await signaturePng() }, session);
+  expect(signed.state).toBe('0000');
+  expect((await gatewayCall<{ operateCode: number }>('quotaApply', {}, session)).data.operateCode).toBe(1);
+  expect(await desk('review', session.celphone, 'refuse', '--reason', '经营流水不足')).toBe(`${session.celphone}: stage 1 -> 3 (refused), reason "经营流水不足"`);
+
+  await freshPage(page, { session, route: MINE });
+  const mine = layer(page, MINE);
+  await expect(mine.locator('[data-test="name"]')).toHaveText('张三');
+  await expect(mine.locator('[data-test="quota"]')).toHaveText('去提款');
+  await mine.locator('[data-test="quota"]').click();
+  await expectRoute(page, FAILED);
+  await expect(layer(page, FAILED)).toContainText('额度申请拒绝!');
+  await expect(layer(page, FAILED).locator('[data-test="reason"]')).toHaveText('经营流水不足');
+  await expect(page.locator('.page-layer')).toHaveCount(1);
+  await screenshot(page, 'sign-failed');
+  await layer(page, FAILED).locator('[data-test="home"]').click();
+  await expectRoute(page, HOME);
+});
