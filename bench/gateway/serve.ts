@@ -12,7 +12,9 @@ import { TEST_ADDRESS_LIMITS, readEnvelopeKeys } from '../../gateway/test/client
 const dataDir = process.argv[2];
 const settings = loadSettings({
   PORT: '0',
+  // As in production: JSON records at warn.
   LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+  LOG_FORMAT: 'json',
   DEV_TOOLS: '1',
   APP_DIST: process.env.BENCH_APP_DIST ?? `${dataDir}/no-app`,
   ...TEST_ADDRESS_LIMITS,
