@@ -250,7 +250,7 @@ export async function purgeExpiredFiles(
     await rm(filePath(dataDir, file), { force: true });
     removed += 1;
   }
-  let names: string[] = [];
+  let names: string[];
   try {
     names = await readdir(filesDir(dataDir));
   } catch {
