@@ -4,16 +4,29 @@
 // through argument checks and a round trip over the thread pool, which for a few hundred bytes
 // costs many times the work itself.
 import type { EnvelopeCipher } from '@lumora/protocol';
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const IV = 12;
 const TAG = 16;
 
-function keyBytes(key: string): Buffer | null {
-  const raw = Buffer.from(key, 'utf8');
-  return raw.length === 16 ? raw : null;
+// Key objects of the request keys in use: a cipher made from a key object skips the checks and
+// the copy of raw key bytes (several times the work of sealing a small text). A launch uses one
+// request key for all its calls.
+const keyObjects = new Map<string, KeyObject>();
+const KEY_OBJECTS_KEPT = 1024;
+
+function keyBytes(key: string): KeyObject | null {
+  let k = keyObjects.get(key);
+  if (!k) {
+    const raw = Buffer.from(key, 'utf8');
+    if (raw.length !== 16) return null;
+    k = createSecretKey(raw);
+    if (keyObjects.size >= KEY_OBJECTS_KEPT) keyObjects.delete(keyObjects.keys().next().value!);
+    keyObjects.set(key, k);
+  }
+  return k;
 }
 
 export const nodeCipher: EnvelopeCipher = {
