@@ -1,7 +1,8 @@
 // Page registry: every route of the app (names in routes.ts) with its window options, the tab
 // bar and the window defaults. Screens live at src/<route>.vue and are found by glob:
-// the "pages/" screens are part of the main bundle, the "pagesA/" screens form one chunk
-// ("pagesA") that is fetched the first time one of them opens.
+// of the "pages/" screens, those a launch shows (home, start banner) are part of the main
+// bundle and the others each a chunk of its own; the "pagesA/" screens form one chunk ("pagesA").
+// A chunk is fetched the first time one of its screens opens.
 import type { Component } from 'vue';
 import { ROUTE, type Route, type RouteWindow } from './routes';
 import homeIcon from './static/tab/home.svg';
@@ -86,8 +87,9 @@ export const tabBar = Object.freeze({
 
 type ScreenModule = { default: Component };
 
-// Main package: bundled with the app.
-const mainScreens = import.meta.glob<ScreenModule>('./pages/**/*.vue', { eager: true });
+// Main package: the launch screens bundled with the app, the others fetched on first use.
+const launchScreens = import.meta.glob<ScreenModule>(['./pages/index/index.vue', './pages/startBanner/index.vue'], { eager: true });
+const laterScreens = import.meta.glob<ScreenModule>(['./pages/**/*.vue', '!./pages/index/index.vue', '!./pages/startBanner/index.vue']);
 // Package "pagesA": the file names are known at build time (nothing of the package is loaded
 // by this); the screens themselves come with the package's one chunk (packages/pagesA.ts).
 const packageAFiles = new Set(Object.keys(import.meta.glob('./pagesA/**/*.vue')));
@@ -105,8 +107,10 @@ function loadPackageA(): Promise<Record<string, ScreenModule>> {
 /** Loads the screen of a route; undefined when the route has no screen file. */
 export function screenLoader(route: string): (() => Promise<Component>) | undefined {
   const file = `./${route}.vue`;
-  const eager = mainScreens[file];
+  const eager = launchScreens[file];
   if (eager) return () => Promise.resolve(eager.default);
+  const later = laterScreens[file];
+  if (later) return async () => (await later()).default;
   if (packageAFiles.has(file)) {
     return async () => {
       const mod = (await loadPackageA())[`.${file}`];

@@ -4,12 +4,13 @@
 // then validates the parameters against the endpoint's schema. Its own error handler turns every
 // failure into an HTTP 200 answer `{state, msg}`: nothing a client sends can make such an
 // endpoint answer 5xx. Answers are sealed with the request's own key.
-import { ENDPOINTS, ENVELOPE_REFUSALS, openEnvelope, routePath, sealAnswer, DEFAULT_WINDOW_MS, type ReplayMemory } from '@lumora/protocol';
+import { ENDPOINTS, ENVELOPE_REFUSALS, openEnvelope, routePath, sealAnswer, DEFAULT_WINDOW_MS, type KeyUnwrap, type ReplayMemory } from '@lumora/protocol';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { Enveloped, EnvelopedRequest, RouteModule } from './api';
 import { refusalOf, type FieldSchema } from './schema';
 import { resolveSession, sessionLimits } from './services/accounts';
 import { durableReplayMemory } from './services/guards';
+import { nodeCipher } from './services/nodeCipher';
 
 /** Refusals that the gateway adds to the envelope's own (never "0000"/"0001"). */
 export const GATEWAY_REFUSALS = {
@@ -20,7 +21,8 @@ export const GATEWAY_REFUSALS = {
 export const SIGNED_OUT = { state: '0001', msg: '登录已失效，请重新登录' } as const;
 
 export interface EnvelopeOptions {
-  privateKey: CryptoKey;
+  /** Unwraps the request keys (services/requestKeys.ts). */
+  privateKey: KeyUnwrap;
   signingConstant: string;
   /** The route modules of the enveloped endpoints. */
   routes: RouteModule[];
@@ -40,7 +42,7 @@ export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { priva
   app.decorateRequest('envelopeKey', '');
 
   app.addHook('preValidation', async (req, reply) => {
-    const opened = await openEnvelope(req.body, { privateKey, signingConstant, replay });
+    const opened = await openEnvelope(req.body, { privateKey, signingConstant, replay, cipher: nodeCipher });
     if (!opened.ok) {
       req.log.info({ refusal: opened.refusal.state }, 'envelope refused');
       return reply.code(200).send({ ...opened.refusal });
@@ -82,7 +84,7 @@ export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { priva
       async (req) => {
         const result = await handler(req.body as never, req as EnvelopedRequest<typeof options.auth>);
         if (result.kind === 'refuse') return { state: result.state, msg: result.msg };
-        return sealAnswer(result.payload, req.envelopeKey);
+        return sealAnswer(result.payload, req.envelopeKey, undefined, nodeCipher);
       },
     );
   };

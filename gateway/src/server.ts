@@ -1,20 +1,26 @@
 // The reference service gateway: keys, database, enveloped endpoints and static content.
-import { ENVELOPE_REFUSALS, importPrivateKey, type ReplayMemory } from '@lumora/protocol';
+import { DEFAULT_WINDOW_MS, ENVELOPE_REFUSALS, type ReplayMemory } from '@lumora/protocol';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import './api';
 import { openDatabase, type Db } from './db';
 import { claimDataDir, secureDataDir } from './dataDir';
 import { envelope, GATEWAY_REFUSALS } from './envelope';
 import { ensureKeys, writeAppEnv } from './keys';
-import { installRequestLines, loggerOptions } from './log';
+import { installRequestLines, loggerOptions, requestLogger } from './log';
 import { openRepos, type Repos } from './repos';
 import { ENVELOPED_ROUTES, PLAIN_ROUTES } from './routes';
 import { schemaKeywords } from './schema';
 import { installCors, installSecurityHeaders } from './security';
 import { createDevFace, type FaceService } from './services/face';
 import { ocrFromEnv, type OcrService } from './services/ocr';
+import { requestKeyUnwrap } from './services/requestKeys';
 import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { withListeningPort, type Settings } from './settings';
+
+/** Answers below this many bytes go uncompressed. */
+const COMPRESS_MIN = 1024;
 
 export interface Gateway {
   app: FastifyInstance;
@@ -76,6 +82,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
   }
   const app = Fastify({
     logger: loggerOptions(initial, options.logStream),
+    childLoggerFactory: requestLogger,
     // The readable log has its own one line per request (log.ts).
     logController: new LogController({ disableRequestLogging: initial.logFormat === 'pretty' }),
     bodyLimit: initial.bodyLimit,
@@ -100,7 +107,8 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     await installSecurityHeaders(app, settings);
     installCors(app, settings);
     installErrorHandling(app);
-    const privateKey = await importPrivateKey(keys.privatePem);
+    // A key is kept as long as the replay memory keeps a sign (twice the clock window).
+    const privateKey = await requestKeyUnwrap(keys.privatePem, { cacheSize: settings.requestKeyCache, keepMs: DEFAULT_WINDOW_MS * 2 });
     // The development outbox (and its console channel) exists only while DEV_TOOLS is on: the
     // texts carry sign-in codes.
     const sms =
@@ -114,6 +122,9 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     // The development providers; the OCR specimen follows the environment at start (see ocr.ts).
     app.decorate('ocr', options.ocr ?? ocrFromEnv(process.env));
     app.decorate('face', options.face ?? createDevFace());
+    // Answers large enough to gain (pages, the trees, large payloads) go compressed; the built
+    // app's files are compressed at build time (routes/sites.ts) and pass through as they are.
+    await app.register(fastifyCompress, { global: true, threshold: COMPRESS_MIN, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } } });
     await app.register(envelope, {
       prefix: '/app',
       privateKey,

@@ -91,6 +91,8 @@ export interface Settings {
   /** Error-log records are kept this long and at most this many (the oldest go first). */
   errorLogKeepMs: number;
   errorLogKeepRecords: number;
+  /** Unwrapped request keys kept (0: every envelope's key is unwrapped anew). */
+  requestKeyCache: number;
 }
 
 /** The window of LOGIN_ADDRESS_LIMIT. */
@@ -215,6 +217,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: Load
     errorLogRecordBytes: int(env, 'ERROR_LOG_RECORD_BYTES', 32 * 1024, 1024, 1024 * 1024),
     errorLogKeepMs: int(env, 'ERROR_LOG_KEEP_DAYS', 30, 1, 3650) * 86_400_000,
     errorLogKeepRecords: int(env, 'ERROR_LOG_KEEP_RECORDS', 100_000, 100, 100_000_000),
+    requestKeyCache: int(env, 'REQUEST_KEY_CACHE', 10_000, 0, 1_000_000),
   };
 }
 

@@ -5,6 +5,7 @@ import {
   ENVELOPE_REFUSALS,
   getRandom,
   getSecretData,
+  launchSealer,
   sha256_digest,
   signatureInput,
   toBase64,
@@ -82,6 +83,16 @@ describe('envelope refusals', () => {
     expect(again.json.state).toBe('1005');
   });
 
+  it('accepts one of several copies of an envelope sent at once, and each of several envelopes sent at once', async () => {
+    const keys = { publicKey: gw.publicKey, signingConstant: gw.signingConstant };
+    const copies = await getSecretData({ celphone: '13900000400' }, getRandom(16), keys);
+    const others = await Promise.all(Array.from({ length: 6 }, (_, i) => getSecretData({ celphone: `1390000041${i}` }, getRandom(16), keys)));
+    const answers = await Promise.all([copies, copies, copies, ...others].map((e) => gw.post(ROUTE, e)));
+    expect(answers.map((a) => a.json.state)).toEqual(expect.arrayContaining(['0000', '1005', '1005']));
+    expect(answers.slice(0, 3).filter((a) => a.json.state === '0000')).toHaveLength(1);
+    expect(answers.slice(3).map((a) => a.json.state)).toEqual(Array(6).fill('0000'));
+  });
+
   it('refuses a captured envelope re-signed with a new time: the time is bound into the data', async () => {
     const captured = await getSecretData({ celphone: '13900000200' }, getRandom(16), { publicKey: gw.publicKey, signingConstant: gw.signingConstant });
     expect((await gw.post(ROUTE, captured)).json.state).toBe('0000');
@@ -89,6 +100,21 @@ describe('envelope refusals', () => {
     const res = await gw.post(ROUTE, await resign({ ...captured, timestamp: t, requestId: t }));
     expect(res.status).toBe(200);
     expect(res.json).toEqual(ENVELOPE_REFUSALS.data);
+  });
+
+  it('accepts the envelopes of one launch (one wrapped key) once each; replays and re-timed copies stay refused', async () => {
+    const seal = launchSealer(getRandom(16), { publicKey: gw.publicKey, signingConstant: gw.signingConstant });
+    const launch = await Promise.all(Array.from({ length: 4 }, (_, i) => seal({ celphone: `1390000030${i}` })));
+    expect(new Set(launch.map((e) => e.random)).size).toBe(1);
+    expect(new Set(launch.map((e) => e.sign)).size).toBe(4);
+    for (const e of launch) expect((await gw.post(ROUTE, e)).json.state).toBe('0000');
+    for (const e of launch) expect((await gw.post(ROUTE, e)).json).toEqual(ENVELOPE_REFUSALS.replay);
+    const t = launch[0].timestamp + 1000;
+    expect((await gw.post(ROUTE, await resign({ ...launch[0], timestamp: t, requestId: t }))).json).toEqual(ENVELOPE_REFUSALS.data);
+    // Data sealed under another key does not open with the launch's kept key.
+    const other = await Encrypt('{"celphone":"13900000309"}', getRandom(16), `${t}:${t}`);
+    expect((await gw.post(ROUTE, await resign({ ...launch[0], encryptedData: other, timestamp: t, requestId: t }))).json).toEqual(ENVELOPE_REFUSALS.data);
+    expect((await gw.post(ROUTE, await seal({ celphone: '13900000309' }))).json.state).toBe('0000');
   });
 
   it('refuses an envelope replayed after a restart of the gateway', async () => {

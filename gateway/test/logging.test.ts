@@ -71,3 +71,24 @@ it.each([
     await g.close();
   }
 });
+
+it('at warn writes no request logs, and a request\'s own error still names the request', async () => {
+  let text = '';
+  const stream = new PassThrough();
+  stream.on('data', (chunk) => (text += chunk.toString()));
+  const failing = await startGateway(
+    { LOG_LEVEL: 'warn', LOG_FORMAT: 'json' },
+    { logStream: stream, smsSender: { send: () => Promise.reject(new Error('channel down')) } },
+  );
+  try {
+    await failing.call('/app/app/index', {});
+    await failing.call('/app/app/sendRegisterVerifyCode', { celphone: '13400000002' });
+  } finally {
+    await failing.close();
+  }
+  const records = text.trim().split('\n').map((line) => JSON.parse(line));
+  expect(records.some((r) => /request (completed|incoming)|incoming request/.test(r.msg))).toBe(false);
+  const failed = records.filter((r) => r.msg === 'SMS delivery failed');
+  expect(failed).toHaveLength(1);
+  expect(failed[0]).toMatchObject({ level: 50, reqId: expect.any(String), err: { message: 'channel down' } });
+});

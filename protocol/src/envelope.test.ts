@@ -6,6 +6,7 @@ import {
   ENVELOPE_REFUSALS,
   ReplayGuard,
   getSecretData,
+  launchSealer,
   openEnvelope,
   sealAnswer,
   signatureInput,
@@ -73,6 +74,20 @@ describe('getSecretData', () => {
     ];
     for (const v of variants) expect(await sign(v)).not.toBe(s0);
     expect(await sign(base, signingConstant.replace('q', 'r'))).not.toBe(s0);
+  });
+});
+
+describe('launchSealer', () => {
+  it('wraps the launch key once; each envelope has its own time, IV and sign and opens on its own', async () => {
+    const seal = launchSealer(KEY, keys);
+    const [a, b] = await Promise.all([seal({ a: 1 }, () => T), seal({ a: 1 }, () => T + 1)]);
+    expect(a.random).toBe(b.random);
+    expect(a.encryptedData).not.toBe(b.encryptedData);
+    expect(a.sign).not.toBe(b.sign);
+    const priv = await importPrivateKey(privateKey);
+    const replay = new ReplayGuard(DEFAULT_WINDOW_MS);
+    for (const e of [a, b]) expect(await openEnvelope(e, { privateKey: priv, signingConstant, replay, now: T })).toEqual({ ok: true, params: { a: 1 }, key: KEY });
+    expect(await openEnvelope(a, { privateKey: priv, signingConstant, replay, now: T })).toEqual({ ok: false, refusal: ENVELOPE_REFUSALS.replay });
   });
 });
 

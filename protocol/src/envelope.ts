@@ -33,18 +33,43 @@ export function requestAad(timestamp: number, requestId: number): string {
   return `${timestamp}:${requestId}`;
 }
 
-/** Builds an envelope for `params` under `key`; reads the clock once and leaves `params` unchanged. */
-export async function getSecretData(
-  params: object,
-  key: string,
-  keys: EnvelopeKeys,
-  now: () => number = Date.now,
-): Promise<Envelope> {
+async function seal(params: object, key: string, random: Promise<string>, signingConstant: string, now: () => number): Promise<Envelope> {
   const t = Math.trunc(now());
   const text = JSON.stringify(params);
-  const [random, encryptedData] = await Promise.all([setEncrypt(keys.publicKey, key), Encrypt(text, key, requestAad(t, t))]);
-  const sign = (await sha256_digest(signatureInput({ encryptedData, timestamp: t, requestId: t, random }, keys.signingConstant))).toUpperCase();
-  return { sign, encryptedData, timestamp: t, requestId: t, random };
+  const [r, encryptedData] = await Promise.all([random, Encrypt(text, key, requestAad(t, t))]);
+  const sign = (await sha256_digest(signatureInput({ encryptedData, timestamp: t, requestId: t, random: r }, signingConstant))).toUpperCase();
+  return { sign, encryptedData, timestamp: t, requestId: t, random: r };
+}
+
+/**
+ * Builds an envelope for `params` under `key`, the key wrapped anew; reads the clock once and
+ * leaves `params` unchanged.
+ */
+export function getSecretData(params: object, key: string, keys: EnvelopeKeys, now: () => number = Date.now): Promise<Envelope> {
+  return seal(params, key, setEncrypt(keys.publicKey, key), keys.signingConstant, now);
+}
+
+/** Builds the envelopes of one launch (see `launchSealer`). */
+export type LaunchSealer = (params: object, now?: () => number) => Promise<Envelope>;
+
+/**
+ * The envelopes of one launch under its request key `key`: the key is wrapped once and every
+ * envelope carries the same `random`, so the gateway unwraps it once per launch. Each envelope
+ * still has its own time, sign and IV.
+ */
+export function launchSealer(key: string, keys: EnvelopeKeys): LaunchSealer {
+  let wrapped: Promise<string> | null = null;
+  return (params, now = Date.now) => {
+    if (!wrapped) {
+      const w = setEncrypt(keys.publicKey, key);
+      wrapped = w;
+      // A failed wrap (no WebCrypto, a bad key) is tried again by the next call.
+      w.catch(() => {
+        if (wrapped === w) wrapped = null;
+      });
+    }
+    return seal(params, key, wrapped, keys.signingConstant, now);
+  };
 }
 
 // ---- the gateway's side ----------------------------------------------------------------------
@@ -100,13 +125,35 @@ export class ReplayGuard implements ReplayMemory {
   }
 }
 
+/**
+ * The hash and cipher steps of opening an envelope and sealing its answer: WebCrypto by default;
+ * a gateway may give the same algorithms from its platform (such as Node's own crypto, which
+ * skips WebCrypto's per-call overhead).
+ */
+export interface EnvelopeCipher {
+  /** SHA-256 of the UTF-8 text, lower-case hex. */
+  sha256(text: string): string | Promise<string>;
+  /** As `Encrypt`. */
+  encrypt(text: string, key: string, aad?: string): string | Promise<string>;
+  /** As `Decrypt`: "" on any failure. */
+  decrypt(cipherText: string, key: string, aad?: string): string | Promise<string>;
+}
+
+export const webCipher: EnvelopeCipher = { sha256: sha256_digest, encrypt: Encrypt, decrypt: Decrypt };
+
+/** Gives the request key that a `random` wraps, "" when it wraps none. */
+export type KeyUnwrap = (random: string, now: number) => Promise<string>;
+
 export interface OpenOptions {
-  privateKey: CryptoKey;
+  /** The gateway's private key, or what unwraps `random` for it (several imports, a cache). */
+  privateKey: CryptoKey | KeyUnwrap;
   signingConstant: string;
   replay: ReplayMemory;
   now?: number;
   /** Accepted clock difference either way, ms (default 5 minutes). */
   windowMs?: number;
+  /** Default WebCrypto. */
+  cipher?: EnvelopeCipher;
 }
 
 export const DEFAULT_WINDOW_MS = 5 * 60 * 1000;
@@ -140,12 +187,13 @@ export async function openEnvelope(body: unknown, opt: OpenOptions): Promise<Ope
   if (body.requestId !== body.timestamp) return refuse(ENVELOPE_REFUSALS.requestId);
   const now = opt.now ?? Date.now();
   if (Math.abs(now - body.timestamp) > (opt.windowMs ?? DEFAULT_WINDOW_MS)) return refuse(ENVELOPE_REFUSALS.stale);
-  const expected = (await sha256_digest(signatureInput(body, opt.signingConstant))).toUpperCase();
+  const cipher = opt.cipher ?? webCipher;
+  const expected = (await cipher.sha256(signatureInput(body, opt.signingConstant))).toUpperCase();
   if (!safeEqual(body.sign, expected)) return refuse(ENVELOPE_REFUSALS.sign);
   if (await opt.replay.checkAndRemember(body.sign, now)) return refuse(ENVELOPE_REFUSALS.replay);
-  const key = await rsaDecrypt(opt.privateKey, body.random);
+  const key = typeof opt.privateKey === 'function' ? await opt.privateKey(body.random, now) : await rsaDecrypt(opt.privateKey, body.random);
   if (key.length !== 16) return refuse(ENVELOPE_REFUSALS.random);
-  const text = await Decrypt(body.encryptedData, key, requestAad(body.timestamp, body.requestId));
+  const text = await cipher.decrypt(body.encryptedData, key, requestAad(body.timestamp, body.requestId));
   if (!text) return refuse(ENVELOPE_REFUSALS.data);
   let params: unknown;
   try {
@@ -164,9 +212,9 @@ export interface Answer {
 }
 
 /** A success answer; the payload (if any) enciphered with the request key. */
-export async function sealAnswer(payload: unknown, key: string, msg = '成功'): Promise<Answer> {
+export async function sealAnswer(payload: unknown, key: string, msg = '成功', cipher: EnvelopeCipher = webCipher): Promise<Answer> {
   if (payload === undefined) return { state: '0000', msg };
-  return { state: '0000', msg, data: await Encrypt(JSON.stringify(payload), key) };
+  return { state: '0000', msg, data: await cipher.encrypt(JSON.stringify(payload), key) };
 }
 
 export { importPrivateKey };

@@ -1,16 +1,18 @@
 export { KEY_ALPHABET, getRandom, Encrypt, Decrypt, setEncrypt, sha256_digest, rsaDecrypt, importPrivateKey } from './crypto';
 export {
   getSecretData,
+  launchSealer,
   signatureInput,
   requestAad,
   openEnvelope,
   sealAnswer,
   safeEqual,
   ReplayGuard,
+  webCipher,
   ENVELOPE_REFUSALS,
   DEFAULT_WINDOW_MS,
 } from './envelope';
-export type { Envelope, EnvelopeKeys, EnvelopeRefusal, Opened, OpenOptions, Answer, ReplayMemory } from './envelope';
+export type { Envelope, EnvelopeCipher, EnvelopeKeys, LaunchSealer, EnvelopeRefusal, KeyUnwrap, Opened, OpenOptions, Answer, ReplayMemory } from './envelope';
 export { toBase64, fromBase64, toPem, pemBody, utf8 } from './encoding';
 export { ENDPOINTS, routePath } from './contract';
 export type * from './contract';

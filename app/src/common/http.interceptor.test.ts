@@ -6,9 +6,8 @@ vi.mock('@/platform/feedback', () => ({ showNoIconToast: vi.fn(), showLoading: v
 vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, switchTab: vi.fn(() => Promise.resolve()), navigateTo: vi.fn() }));
 vi.mock('@/platform/device', () => ({ getSystemInfo: vi.fn() }));
 // The envelope itself is covered with the real gateway; here it carries the parameters' JSON text.
-vi.mock('./envelope', () => ({
-  getSecretData: vi.fn(async (params: object) => ({ sealed: JSON.stringify(params) })),
-}));
+const { seal } = vi.hoisted(() => ({ seal: vi.fn(async (params: object) => ({ sealed: JSON.stringify(params) })) }));
+vi.mock('./envelope', () => ({ launchSealer: vi.fn(() => seal) }));
 
 import { getSystemInfo } from '@/platform/device';
 import { hideLoading, showLoading, showNoIconToast } from '@/platform/feedback';
@@ -231,8 +230,7 @@ describe('post: refusals and missing answers', () => {
   });
 
   it('fails, never throws, when the envelope cannot be built', async () => {
-    const { getSecretData } = await import('./envelope');
-    vi.mocked(getSecretData).mockRejectedValueOnce(new Error('bad key'));
+    seal.mockRejectedValueOnce(new Error('bad key'));
     expect(await post(ENDPOINT, {})).toEqual({ ok: false });
     expect(showNoIconToast).toHaveBeenCalledWith('系统异常，请稍后再试');
     expect(sentBodies).toHaveLength(0);

@@ -8,7 +8,7 @@ import { switchTab } from '@/platform/navigation';
 import { httpRequest } from '@/platform/transport';
 import { ROUTE } from '@/routes';
 import { endpoints } from './endpoints';
-import { getSecretData } from './envelope';
+import { launchSealer, type LaunchSealer } from './envelope';
 import { clearSession, getSession } from './session';
 
 export type Result<T> = { ok: true; data: T } | { ok: false };
@@ -26,6 +26,7 @@ const SIGN_IN_INVALID = '验证失败，请重新登录';
 const HOME_DELAY_MS = 1500;
 
 let randomKey = '';
+let sealLaunch: LaunchSealer | null = null;
 
 function goHome(): void {
   try {
@@ -39,6 +40,7 @@ function goHome(): void {
 /** Sets the request key of this launch (drawn once with getRandom(16)); call before any `post`. */
 export function setupClient(key: string): void {
   randomKey = key;
+  sealLaunch = null;
 }
 
 function errorText(url: string, msg: string): string {
@@ -91,7 +93,9 @@ export async function post<K extends EnvelopedKey>(key: K, params: ParamsOf<K>):
 
   let res: Awaited<ReturnType<typeof httpRequest>>;
   try {
-    const envelope = await getSecretData(params as object, randomKey);
+    // Made on first use, so the build settings are read only once a call is made.
+    sealLaunch ??= launchSealer(randomKey);
+    const envelope = await sealLaunch(params as object);
     res = await httpRequest(url, { method: 'POST', body: envelope });
   } catch (e) {
     settle();

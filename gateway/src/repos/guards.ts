@@ -37,12 +37,14 @@ export function guardsRepo(db: Db) {
   );
 
   return {
-    /** True when `sign` was seen and is still remembered; otherwise remembers it until `until`. */
-    seenBefore(sign: string, now: number, until: number): boolean {
-      // One commit (one sync to disk) for both.
+    /**
+     * For each sign, in order: true when it was seen and is still remembered (also earlier in
+     * the same list); otherwise remembers it until its `until`. One commit (one sync to disk) for all.
+     */
+    seenBefore(signs: readonly { sign: string; until: number }[], now: number): boolean[] {
       return transaction(db, () => {
-        pruneSigns.run(now, PRUNE_BATCH);
-        return Number(remember.run(sign, until, now).changes) === 0;
+        pruneSigns.run(now, PRUNE_BATCH * signs.length);
+        return signs.map(({ sign, until }) => Number(remember.run(sign, until, now).changes) === 0);
       });
     },
     /** Counts one more in `bucket`; a new window lasts `windowMs`. Gives the count and its window's end. */

@@ -4,9 +4,33 @@
 import type { ReplayMemory } from '@lumora/protocol';
 import type { Repos } from '../repos';
 
-/** Remembers the signs of accepted envelopes in SQLite for `keepMs` (twice the clock window). */
+/**
+ * Remembers the signs of accepted envelopes in SQLite for `keepMs` (twice the clock window).
+ * The signs of calls that arrive together are written in one commit (each commit waits for the
+ * disk): a call is answered once its sign is on disk, as before, but concurrent calls share the
+ * wait instead of queueing behind one sync each.
+ */
 export function durableReplayMemory(repos: Repos, keepMs: number): ReplayMemory {
-  return { checkAndRemember: (sign, now) => repos.guards.seenBefore(sign, now, now + keepMs) };
+  type Waiting = { sign: string; until: number; now: number; done: (seen: boolean) => void; fail: (err: unknown) => void };
+  let waiting: Waiting[] = [];
+  const flush = async () => {
+    const batch = waiting;
+    waiting = [];
+    try {
+      const seen = await repos.guards.seenBefore(batch, Math.max(...batch.map((w) => w.now)));
+      batch.forEach((w, i) => w.done(seen[i]));
+    } catch (err) {
+      for (const w of batch) w.fail(err);
+    }
+  };
+  return {
+    checkAndRemember: (sign, now) =>
+      new Promise<boolean>((done, fail) => {
+        // Written after the calls that are ready in this turn of the event loop.
+        if (waiting.length === 0) setImmediate(flush);
+        waiting.push({ sign, until: now + keepMs, now, done, fail });
+      }),
+  };
 }
 
 /** A refusal that names how long until the caller may try again. */
