@@ -80,6 +80,8 @@ export interface Settings {
   keepAliveMs: number;
   /** Uploads written at once; more wait for none and are answered as busy. */
   uploadConcurrency: number;
+  /** File uploads one client address may make per minute. */
+  uploadAddressPerMinute: number;
   /** Unclaimed uploads held at once, all clients together, bytes. */
   uploadPendingBytes: number;
   /** Share of that ceiling one client address may hold, percent. */
@@ -211,6 +213,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: Load
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
     keepAliveMs: int(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600) * 1000,
     uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 4, 1, 1000),
+    uploadAddressPerMinute: int(env, 'UPLOAD_ADDRESS_PER_MINUTE', 10, 1),
     uploadPendingBytes: int(env, 'UPLOAD_PENDING_MIB', 1024, 1, 1024 * 1024) * 1024 * 1024,
     uploadAddressSharePercent: int(env, 'UPLOAD_ADDRESS_SHARE_PERCENT', 10, 1, 100),
     errorLogPerMinute: int(env, 'ERROR_LOG_PER_MINUTE', 10, 1, 100_000),

@@ -109,7 +109,11 @@ export interface TestGateway extends EnvelopeClient, EnvelopeKeys {
  * Every test talks from the same address, so the per-address limits are lifted unless a test
  * gives its own.
  */
-export const TEST_ADDRESS_LIMITS = { LOGIN_ADDRESS_LIMIT: '100000', SMS_ADDRESS_PER_HOUR: '100000' } as const;
+export const TEST_ADDRESS_LIMITS = {
+  LOGIN_ADDRESS_LIMIT: '100000',
+  SMS_ADDRESS_PER_HOUR: '100000',
+  UPLOAD_ADDRESS_PER_MINUTE: '100000',
+} as const;
 
 /**
  * Starts a gateway; `env` adds settings, `options.logStream` receives the log (give LOG_LEVEL too).

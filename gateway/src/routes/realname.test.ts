@@ -80,7 +80,7 @@ async function readyToSave() {
 }
 
 beforeAll(async () => {
-  gw = await startGateway();
+  gw = await startGateway({ UPLOAD_ADDRESS_PER_MINUTE: '10' });
 });
 
 afterAll(async () => {

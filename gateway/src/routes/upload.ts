@@ -29,7 +29,7 @@ declare module 'fastify' {
 const upload: RouteModule = async (app) => {
   const { repos, settings } = app;
   const limits = UPLOAD_LIMITS;
-  const rate = new UploadRate(limits.uploadsPerWindow, limits.uploadWindowMs);
+  const rate = new UploadRate(settings.uploadAddressPerMinute, limits.uploadWindowMs);
   const space = new UploadSpace(
     {
       ceiling: settings.uploadPendingBytes,

@@ -17,8 +17,7 @@ export interface UploadLimits {
   ocrImageBase64Chars: number;
   /** Largest file accepted by the upload, in bytes (decoded). */
   uploadBytes: number;
-  /** Uploads per client address within `uploadWindowMs`. */
-  uploadsPerWindow: number;
+  /** The window of `UPLOAD_ADDRESS_PER_MINUTE`. */
   uploadWindowMs: number;
   expiry: Expiry;
   /** How often expired files are swept (besides at every upload). */
@@ -28,7 +27,6 @@ export interface UploadLimits {
 export const UPLOAD_LIMITS: UploadLimits = {
   ocrImageBase64Chars: 2 * MiB,
   uploadBytes: 20 * MiB,
-  uploadsPerWindow: 10,
   uploadWindowMs: 60 * 1000,
   expiry: DEFAULT_EXPIRY,
   sweepEveryMs: 5 * 60 * 1000,
