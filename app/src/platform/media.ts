@@ -3,5 +3,6 @@
 // in-screen camera recorder.
 export * from './media/files';
 export * from './media/image';
+export * from './media/compress';
 export * from './media/video';
 export * from './media/recorder';

@@ -1,4 +1,5 @@
-// Pictures: the camera-or-album chooser, recompression, a drawing canvas as a file, full-screen preview.
+// Pictures: the camera-or-album chooser, a drawing canvas as a file, full-screen preview (recompression
+// is in ./compress).
 // The chooser has a native variant inside the phone shell (the Capacitor camera plugin offers "camera or
 // album" as one system sheet); it is loaded on first use and only there.
 import { Capacitor } from '@capacitor/core';
@@ -32,55 +33,6 @@ export async function chooseImage(o: ChooseImageOptions = {}): Promise<LocalFile
   });
   if (!files) return null;
   return files.slice(0, o.count ?? 1).map((f) => toLocalFile(f, f.name));
-}
-
-export interface CompressOptions {
-  /** Output width as a percentage of the input's (1-100). */
-  widthPercent: number;
-  /** Output height as a percentage of the input's (1-100). */
-  heightPercent: number;
-  /** JPEG quality on a scale of 1 to 100. */
-  quality: number;
-  /** Name of the new file. */
-  name: string;
-}
-
-function makeCanvas(w: number, h: number): HTMLCanvasElement | OffscreenCanvas {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
-async function canvasToJpeg(canvas: HTMLCanvasElement | OffscreenCanvas, quality: number): Promise<Blob> {
-  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('canvas export failed'))), 'image/jpeg', quality),
-  );
-}
-
-/**
- * Re-encodes an image as JPEG at the given percentage of its size and the given quality. Rejects
- * when the picture cannot be decoded.
- */
-export async function compressImage(file: LocalFile, o: CompressOptions): Promise<LocalFile> {
-  const bitmap = await createImageBitmap(file.blob);
-  try {
-    const w = Math.max(1, Math.round((bitmap.width * o.widthPercent) / 100));
-    const h = Math.max(1, Math.round((bitmap.height * o.heightPercent) / 100));
-    const canvas = makeCanvas(w, h);
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-    if (!ctx) throw new Error('no 2d context');
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, w, h);
-    ctx.drawImage(bitmap, 0, 0, w, h);
-    const q = Math.min(100, Math.max(1, o.quality)) / 100;
-    const out = await canvasToJpeg(canvas, q);
-    return toLocalFile(out, o.name);
-  } finally {
-    bitmap.close?.();
-  }
 }
 
 /**
