@@ -27,6 +27,7 @@ import { envelopeBuildFigures } from './envelopeBuild.ts';
 import { compareIndex, CONCURRENCY } from './gateway/compare.ts';
 import { soak } from './gateway/soak.ts';
 import { launchFigures } from './launch.ts';
+import { photoFigures } from './photo.ts';
 
 assertProjectRuntime();
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -290,12 +291,13 @@ rows.push({
   met: eb.webFresh / eb.pureFresh >= 10,
   note: `fresh envelope: key wrap ${eb.parts.wrap.toFixed(0)} µs, data ${eb.parts.encrypt.toFixed(0)} µs, sign ${eb.parts.sign.toFixed(0)} µs`,
 });
+const photo = await photoFigures(7);
 rows.push({
   figure: '12 MP identity-card photo, choice to OCR request',
-  now: 'not measured here',
+  now: `${photo.atSize[1].toFixed(0)} ms (4x CPU: ${photo.atSize[4].toFixed(0)} ms)`,
   goal: '<= 150 ms (4x CPU: <= 300 ms)',
-  met: false,
-  note: 'no benchmark of the photo path yet',
+  met: photo.atSize[1] <= 150 && photo.atSize[4] <= 300,
+  note: `${photo.hasImageDecoder ? 'decoded near the output size by ImageDecoder' : 'NO ImageDecoder: whole decode'}; the whole decode (the fallback, as before): ${photo.whole[1].toFixed(0)} ms (4x: ${photo.whole[4].toFixed(0)} ms); ${(photo.photoBytes / MiB).toFixed(1)} MiB JPEG 4000x3000 sent as ${(photo.sentBytes / 1024).toFixed(0)} KiB; medians of ${photo.runs}`,
 });
 rows.push({
   figure: 'gateway memory',
