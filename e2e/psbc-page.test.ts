@@ -2,8 +2,9 @@
 // of the app's origin hears PSBC's message when a button is pressed, and the callback then applies
 // what the page's bank recorded; a page of another origin cannot frame them.
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Page } from './journey';
+import { expect, test } from './journey';
 import { startGateway, type TestGateway } from '../gateway/test/client';
+import { framing, heard } from './framing';
 
 // A gateway of this file's own: the cases are put at the banks in its database directly.
 let gw: TestGateway;
@@ -28,24 +29,6 @@ async function applyPage(): Promise<{ token: string; merchantId: number; loanCod
   return { token, merchantId, loanCode, url: answer.data };
 }
 
-/** A real page of `origin` (a document page of this server) that frames `url` and records the messages it hears. */
-async function framing(page: Page, origin: string, url: string) {
-  await page.goto(`${origin}/agreement/register.html`);
-  await page.evaluate((src) => {
-    const w = window as unknown as { heard: unknown[]; loaded: boolean };
-    w.heard = [];
-    addEventListener('message', (e) => w.heard.push({ origin: e.origin, data: e.data }));
-    document.body.innerHTML = '';
-    const frame = document.createElement('iframe');
-    frame.id = 'f';
-    frame.style.cssText = 'border:0;width:100vw;height:100vh';
-    frame.onload = () => (w.loaded = true);
-    frame.src = src;
-    document.body.append(frame);
-  }, url);
-}
-
-const heard = (page: Page) => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard);
 
 for (const { button, respCode, state } of [
   { button: '完成', respCode: '000000', state: 4 },

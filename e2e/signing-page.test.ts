@@ -1,9 +1,10 @@
 // The gateway's signing page inside a frame, as the app's web view host shows it: the framing
 // page of the app's origin hears { success: "1" } once the merchant signs; a page of another
 // origin cannot frame it at all.
-import { expect, test, type Page } from './journey';
+import { expect, test } from './journey';
 import { addContract } from '../gateway/src/services/case';
 import { startGateway, type TestGateway } from '../gateway/test/client';
+import { framing, heard } from './framing';
 
 // A gateway of this file's own (its own data folder): the agreements are added to its database
 // directly, which must not happen beside the shared gateway's other journeys.
@@ -25,22 +26,6 @@ async function agreement(): Promise<{ token: string; code: string; url: string }
   return { token, code, url: open.data.url };
 }
 
-/** A real page of `origin` (a document page of this server) that frames `url` and records the messages it hears. */
-async function framing(page: Page, origin: string, url: string) {
-  await page.goto(`${origin}/agreement/register.html`);
-  await page.evaluate((src) => {
-    const w = window as unknown as { heard: unknown[]; loaded: boolean };
-    w.heard = [];
-    addEventListener('message', (e) => w.heard.push({ origin: e.origin, data: e.data }));
-    document.body.innerHTML = '';
-    const frame = document.createElement('iframe');
-    frame.id = 'f';
-    frame.style.cssText = 'border:0;width:100vw;height:100vh';
-    frame.onload = () => (w.loaded = true);
-    frame.src = src;
-    document.body.append(frame);
-  }, url);
-}
 
 test('signed in the frame, the page tells the app and the agreement counts as signed', async ({ page }) => {
   const { token, code, url } = await agreement();
@@ -50,7 +35,7 @@ test('signed in the frame, the page tells the app and the agreement counts as si
   await expect(frame.getByRole('heading', { name: '《咨询服务协议》' })).toBeVisible();
   await frame.getByRole('button', { name: '同意并签署' }).click();
   await expect(frame.getByText('签署成功')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([
+  await expect.poll(() => heard(page)).toEqual([
     { origin: appOrigin, data: { success: '1' } },
   ]);
   expect((await gw.call<{ signed: string }>('contractSign', { agreementCode: code, type: '1' }, { token })).data.signed).toBe('1');
