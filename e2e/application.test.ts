@@ -55,8 +55,15 @@ test('a merchant files the application, signs the authorisation by hand, and fol
     await layer(page, HOME).locator('[data-test="apply-card"] button').click();
     await expectRoute(page, WIZARD);
     const wizard = layer(page, WIZARD);
-    // The saved sections load into the steps; each is saved again on the way.
+    // The saved sections load into the steps; each is saved again on the way, once its data is shown
+    // (a save before the booth or the brands have arrived would meet the form's own checks).
+    const loaded: Record<string, () => Promise<void>> = {
+      '0': () => expect(wizard.locator('[data-step="0"] [data-test="mall"] .field-choice')).toHaveText('Kestri家居杭州滨江商场'),
+      '1': async () => {},
+      '2': () => expect(wizard.locator('[data-step="2"] [data-test="licence-card"]')).toHaveCount(1),
+    };
     for (const step of ['0', '1', '2']) {
+      await loaded[step]();
       await wizard.locator(`[data-step="${step}"] [data-test="save"]`).click();
       await expect(wizard.locator(`[data-step="${Number(step) + 1}"]`)).toBeVisible();
     }
