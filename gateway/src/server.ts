@@ -63,7 +63,7 @@ export interface ServerOptions {
   ocr?: OcrService;
   /** Compares faces (default: the development provider). */
   face?: FaceService;
-  /** Where the signs of accepted envelopes are remembered (default: the database). */
+  /** Where the replay keys of accepted envelopes are remembered (default: the database). */
   replay?: ReplayMemory;
 }
 
@@ -107,7 +107,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     await installSecurityHeaders(app, settings);
     installCors(app, settings);
     installErrorHandling(app);
-    // A key is kept as long as the replay memory keeps a sign (twice the clock window).
+    // A key is kept as long as the replay memory keeps a replay key (twice the clock window).
     const privateKey = await requestKeyUnwrap(keys.privatePem, { cacheSize: settings.requestKeyCache, keepMs: DEFAULT_WINDOW_MS * 2 });
     // The development outbox (and its console channel) exists only while DEV_TOOLS is on: the
     // texts carry sign-in codes.
