@@ -86,6 +86,9 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     // The readable log has its own one line per request (log.ts).
     logController: new LogController({ disableRequestLogging: initial.logFormat === 'pretty' }),
     bodyLimit: initial.bodyLimit,
+    // Behind the listed reverse proxies, request.ip (which the limits per address count) is the
+    // client that X-Forwarded-For names; otherwise the header is ignored.
+    trustProxy: initial.trustProxy.length ? initial.trustProxy : false,
     // A client that stalls is cut off: its headers, its whole request, an idle kept-alive connection.
     requestTimeout: initial.requestTimeoutMs,
     connectionTimeout: initial.requestTimeoutMs,
