@@ -20,6 +20,20 @@ export interface DeskIo {
   err: (line: string) => void;
 }
 
+// Control characters but line breaks and tabs (C0, DEL, C1: escape sequences start with them) and
+// the bidirectional marks and overrides: what could move the cursor, rewrite or reorder what the
+// operator's terminal shows.
+// eslint-disable-next-line no-control-regex
+const UNPRINTABLE = /[\x00-\x08\x0b-\x1f\x7f-\x9f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** `text` with each such character written out as its code (\x1B, \u202E) instead of sent to the terminal. */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => {
+    const code = c.charCodeAt(0).toString(16).toUpperCase();
+    return code.length <= 2 ? `\\x${code.padStart(2, '0')}` : `\\u${code}`;
+  });
+}
+
 /** What a command works with besides the repositories. */
 interface DeskContext {
   dataDir: string;
@@ -374,6 +388,9 @@ export async function runDesk(
   sms?: SmsSender,
   settings: Partial<Pick<Settings, 'devTools' | 'lenderAnnualRate'>> = {},
 ): Promise<number> {
+  // Everything the desk prints, its own arguments and stored texts among it, goes out printable.
+  const { out, err } = io;
+  io = { out: (line) => out(printable(line)), err: (line) => err(printable(line)) };
   const [name, ...args] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {

@@ -26,7 +26,7 @@ export interface EnvelopeOptions {
   signingConstant: string;
   /** The route modules of the enveloped endpoints. */
   routes: RouteModule[];
-  /** Where accepted signs are remembered (default: the database). */
+  /** Where the replay keys of accepted envelopes are remembered (default: the database). */
   replay?: ReplayMemory;
 }
 
@@ -36,7 +36,7 @@ interface EnvelopedConfig {
 }
 
 export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { privateKey, signingConstant, routes, ...options }) => {
-  // A sign is kept for twice the clock window: an envelope within it either way is accepted once.
+  // A replay key is kept for twice the clock window: an envelope within it either way is accepted once.
   const replay = options.replay ?? durableReplayMemory(app.repos, DEFAULT_WINDOW_MS * 2);
   app.decorateRequest('merchant', null);
   app.decorateRequest('envelopeKey', '');

@@ -1,6 +1,8 @@
 // Logger options. Request bodies are never logged; the paths below are censored wherever they
 // might still appear in a log record, so that passwords, SMS codes, tokens and identity data
-// never reach the log.
+// never reach the log. The addresses of the pages and files that only their token opens (the
+// signing, report, PSBC and bank pages, served pictures and agreement images) are masked in
+// every line written, whatever wrote it.
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { FastifyChildLoggerFactory } from 'fastify/types/logger';
 import pretty from 'pino-pretty';
@@ -35,6 +37,18 @@ export const REDACT_PATHS = [
 ];
 
 /**
+ * The token segment of a capability address: a path at the root of the gateway's own (the start of
+ * a path, or after a URL's host), not an endpoint below a service root such as /app/app/sign/….
+ * The extension of a file stays.
+ */
+const CAPABILITY_ADDRESS = /(^|[\s"'=(]|\/\/[^/\s"]+)\/(sign|report|psbc|files|contract-files|bank\/abc\/verify|bank\/drawdown)\/[^/?#"\s\\.]+/g;
+
+/** `line` with the token of every capability address in it replaced by "…". */
+export function maskCapabilities(line: string): string {
+  return line.replace(CAPABILITY_ADDRESS, '$1/$2/…');
+}
+
+/**
  * JSON records (production), or readable lines (development: DEV_TOOLS on, or LOG_FORMAT=pretty),
  * so that the development SMS lines stand out on the console.
  */
@@ -53,6 +67,8 @@ export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream
   return {
     level: settings.logLevel,
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+    // Each record as written, before the readable format takes it.
+    hooks: { streamWrite: maskCapabilities },
     ...(out ? { stream: out } : {}),
   };
 }

@@ -13,8 +13,8 @@ import type { IncomingMessage } from 'node:http';
 import { appEnvVars } from './keys';
 import type { Settings } from './settings';
 
-/** Paths of the pages that the app shows in its web view: documents, help pictures, signing, reports, bank pages. */
-export const FRAMED_PAGES = /^\/(agreement|policy|share|download|sign|report|bank)(\/|$)/;
+/** Paths of the pages that the app shows in its web view: documents, help pictures, signing, reports, PSBC and bank pages. */
+export const FRAMED_PAGES = /^\/(agreement|policy|share|download|sign|report|psbc|bank)(\/|$)/;
 
 const originOf = (address: string): string | null => {
   try {

@@ -63,7 +63,7 @@ export interface ServerOptions {
   ocr?: OcrService;
   /** Compares faces (default: the development provider). */
   face?: FaceService;
-  /** Where the signs of accepted envelopes are remembered (default: the database). */
+  /** Where the replay keys of accepted envelopes are remembered (default: the database). */
   replay?: ReplayMemory;
 }
 
@@ -86,6 +86,9 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     // The readable log has its own one line per request (log.ts).
     logController: new LogController({ disableRequestLogging: initial.logFormat === 'pretty' }),
     bodyLimit: initial.bodyLimit,
+    // Behind the listed reverse proxies, request.ip (which the limits per address count) is the
+    // client that X-Forwarded-For names; otherwise the header is ignored.
+    trustProxy: initial.trustProxy.length ? initial.trustProxy : false,
     // A client that stalls is cut off: its headers, its whole request, an idle kept-alive connection.
     requestTimeout: initial.requestTimeoutMs,
     connectionTimeout: initial.requestTimeoutMs,
@@ -107,7 +110,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     await installSecurityHeaders(app, settings);
     installCors(app, settings);
     installErrorHandling(app);
-    // A key is kept as long as the replay memory keeps a sign (twice the clock window).
+    // A key is kept as long as the replay memory keeps a replay key (twice the clock window).
     const privateKey = await requestKeyUnwrap(keys.privatePem, { cacheSize: settings.requestKeyCache, keepMs: DEFAULT_WINDOW_MS * 2 });
     // The development outbox (and its console channel) exists only while DEV_TOOLS is on: the
     // texts carry sign-in codes.

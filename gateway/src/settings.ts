@@ -1,6 +1,7 @@
 // The gateway's settings, read once from the environment. Each setting, its default and its
 // meaning are described once, in README.md ("Configuration"); APP_ENV_OVERRIDABLE lists the app
 // build settings that may be given in the gateway's environment.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -95,6 +96,11 @@ export interface Settings {
   errorLogKeepRecords: number;
   /** Unwrapped request keys kept (0: every envelope's key is unwrapped anew). */
   requestKeyCache: number;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of the gateway, whose
+   * X-Forwarded-For names the client; empty: the header is ignored and the connecting address counts.
+   */
+  trustProxy: string[];
 }
 
 /** The window of LOGIN_ADDRESS_LIMIT. */
@@ -124,6 +130,25 @@ function decimal(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   const n = Number(raw);
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+/** The names of address ranges that Fastify's trustProxy knows beside addresses and CIDR ranges. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** TRUST_PROXY: comma-separated proxy addresses or CIDR ranges; never "everyone", which would let any client name its address. */
+function proxies(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw || ['0', 'false', 'off', 'no'].includes(raw.toLowerCase())) return [];
+  const list = raw.split(',').map((p) => p.trim()).filter(Boolean);
+  for (const p of list) {
+    const [address, bits, ...rest] = p.split('/');
+    const version = isIP(address);
+    const ok =
+      PROXY_RANGES.includes(p) ||
+      (version !== 0 && rest.length === 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128))));
+    if (!ok) throw new SettingsError(`TRUST_PROXY must list the proxies' addresses or ranges, such as 10.0.0.5 or 10.0.0.0/8, got "${p}"`);
+  }
+  return list;
 }
 
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
@@ -221,6 +246,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: Load
     errorLogKeepMs: int(env, 'ERROR_LOG_KEEP_DAYS', 30, 1, 3650) * 86_400_000,
     errorLogKeepRecords: int(env, 'ERROR_LOG_KEEP_RECORDS', 100_000, 100, 100_000_000),
     requestKeyCache: int(env, 'REQUEST_KEY_CACHE', 10_000, 0, 1_000_000),
+    trustProxy: proxies(env),
   };
 }
 

@@ -117,6 +117,17 @@ describe('desk', () => {
     expect(r.out).toBe('');
   });
 
+  it('writes out the control characters and bidirectional overrides of what it echoes, its arguments and stored texts alike', async () => {
+    const unknown = await desk('\x1b[2J\x1b]0;title\x07frob\u202enice\x9b');
+    expect(unknown.err).toContain('unknown command "\\x1B[2J\\x1B]0;title\\x07frob\\u202Enice\\x9B"');
+    expect(unknown.err).toContain('\nusage: npm run desk');
+    gw.gateway.db.prepare("UPDATE merchants SET manager = ? WHERE celphone = '13500000001'").run('\x1b[31m王经理\r');
+    const moved = await desk('manager', '13500000001', '李经理', '021-5566-7788');
+    expect(moved.out).toContain('manager "\\x1B[31m王经理\\x0D"');
+    // eslint-disable-next-line no-control-regex
+    for (const text of [unknown.err, moved.out]) expect(text).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
+  });
+
   it('runs as a command with exit code 1 on bad input', () => {
     const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
     const script = path.resolve(__dirname, '../src/desk.ts');

@@ -6,6 +6,7 @@ import {
   getRandom,
   getSecretData,
   launchSealer,
+  replayKey,
   sha256_digest,
   signatureInput,
   toBase64,
@@ -14,6 +15,7 @@ import {
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scalar } from '../src/db';
+import { base64Variants } from '../../protocol/src/base64Variants';
 import { startGateway, type TestGateway } from './client';
 
 let gw: TestGateway;
@@ -43,7 +45,7 @@ const cases: [string, string, () => Promise<Body>][] = [
     const bytes = crypto.getRandomValues(new Uint8Array(256));
     return { body: await resign({ ...(await envelope()), random: toBase64(bytes) }) };
   }],
-  ['random that is not Base64', '1006', async () => ({ body: await resign({ ...(await envelope()), random: '%%%' }) })],
+  ['random that is not Base64', '1001', async () => ({ body: await resign({ ...(await envelope()), random: '%%%' }) })],
   ['undecryptable data', '1007', async () => {
     const e = await envelope();
     return { body: await resign({ ...e, encryptedData: await Encrypt('{"celphone":"13900000000"}', getRandom(16)) }) };
@@ -117,6 +119,24 @@ describe('envelope refusals', () => {
     expect((await gw.post(ROUTE, await seal({ celphone: '13900000309' }))).json.state).toBe('0000');
   });
 
+  it('takes a captured envelope once, none of its Base64 fields re-encoded and re-signed', async () => {
+    const keys = { publicKey: gw.publicKey, signingConstant: gw.signingConstant };
+    // Data ending in "=" and a 256-byte random ending in "==": 4 × 16 spellings with spare bits alone.
+    let captured: Envelope | undefined;
+    for (let n = 0; !captured || !/[^=]=$/.test(captured.encryptedData); n++)
+      captured = await getSecretData({ celphone: '13900000500', pad: 'x'.repeat(n) }, getRandom(16), keys);
+    expect((await gw.post(ROUTE, captured)).json.state).toBe('0000');
+    const randoms = [captured.random, ...base64Variants(captured.random).map((v) => v.text)];
+    const datas = [captured.encryptedData, ...base64Variants(captured.encryptedData).map((v) => v.text)];
+    const states: string[] = [];
+    for (const random of randoms)
+      for (const encryptedData of datas)
+        if (random !== captured.random || encryptedData !== captured.encryptedData)
+          states.push((await gw.post(ROUTE, await resign({ ...captured, random, encryptedData }))).json.state);
+    expect(states.length).toBeGreaterThanOrEqual(63);
+    expect(new Set(states)).toEqual(new Set([ENVELOPE_REFUSALS.malformed.state]));
+  });
+
   it('refuses an envelope replayed after a restart of the gateway', async () => {
     const first = await startGateway();
     const keys = { publicKey: first.publicKey, signingConstant: first.signingConstant };
@@ -143,8 +163,9 @@ describe('envelope refusals', () => {
     try {
       vi.setSystemTime(Date.now() + 2 * DEFAULT_WINDOW_MS + 1);
       for (let i = 0; i < 20; i++) await gw.post(ROUTE, await envelope());
-      // Every early sign is gone, the new ones are held.
-      expect(scalar(gw.gateway.db, `SELECT COUNT(*) FROM seen_signs WHERE sign IN (${early.map(() => '?').join(',')})`, ...early.map((e) => e.sign))).toBe(0);
+      // Every early replay key is gone, the new ones are held.
+      const keys = await Promise.all(early.map((e) => replayKey(e.encryptedData)));
+      expect(scalar(gw.gateway.db, `SELECT COUNT(*) FROM seen_signs WHERE sign IN (${keys.map(() => '?').join(',')})`, ...keys)).toBe(0);
       expect(count()).toBeLessThanOrEqual(held);
       expect(count()).toBeGreaterThanOrEqual(20);
     } finally {

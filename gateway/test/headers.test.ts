@@ -71,6 +71,15 @@ describe('security headers', () => {
     },
   );
 
+  it.each(['sign', 'report', 'psbc', 'bank/drawdown', 'bank/abc/verify'])(
+    'lets the app frame the %s pages by frame-ancestors alone, with no X-Frame-Options beside it',
+    async (kind) => {
+      const res = await get(gw, `/${kind}/${'A'.repeat(32)}`);
+      expect(csp(res)['frame-ancestors']).toContain(new URL(gw.gateway.settings.publicUrl).origin);
+      expect(res.headers.get('x-frame-options')).toBeNull();
+    },
+  );
+
   it('sends HSTS and frames the configured sites when PUBLIC_URL is https', async () => {
     const res = await get(https, '/');
     expect(res.headers.get('strict-transport-security')).toMatch(/^max-age=\d{7,}/);

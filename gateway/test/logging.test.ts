@@ -1,6 +1,9 @@
 // The log never carries passwords, SMS codes, tokens or request bodies, even at trace level.
+import { routePath } from '@lumora/protocol';
+import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { addContract, addReport } from '../src/services/case';
 import { startGateway, type TestGateway } from './client';
 
 let gw: TestGateway;
@@ -91,4 +94,78 @@ it('at warn writes no request logs, and a request\'s own error still names the r
   const failed = records.filter((r) => r.msg === 'SMS delivery failed');
   expect(failed).toHaveLength(1);
   expect(failed[0]).toMatchObject({ level: 50, reqId: expect.any(String), err: { message: 'channel down' } });
+});
+
+/**
+ * The capability pages and files of a merchant's journey, each opened by its single-use or
+ * secret address; gives every token that the journey's addresses carried.
+ */
+async function capabilityJourney(g: TestGateway): Promise<string[]> {
+  const { repos, db } = g.gateway;
+  const login = await g.signUp('13400000077');
+  const token = login.identity;
+  const { id } = db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(login.celphone) as { id: number };
+  db.prepare("UPDATE merchants SET real_status = '1', real_name = '李四', user_name = '李四' WHERE id = ?").run(id);
+  const get = (address: string, init?: RequestInit) => fetch(new URL(address, g.url), init);
+  const post = (address: string, body: unknown) => get(address, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const used: string[] = [];
+  const opened = (address: string) => {
+    used.push(/\/([^/?]+?)(\.\w+)?$/.exec(new URL(address, g.url).pathname)![1]);
+    return address;
+  };
+
+  // A licence picture (files/), an agreement's signing page (sign/) and its images (contract-files/).
+  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const pic = await g.call('uploadLincensePic', { lincenseBase64Image: PNG }, { token });
+  expect((await get(opened(pic.data.picUrl))).status).toBe(200);
+  const contract = await addContract(repos, id, { name: '咨询服务协议', category: '服务协议', contractType: '1' });
+  const sign = await g.call('contractSign', { agreementCode: contract.agreement_code, type: '1' }, { token });
+  expect((await get(opened(sign.data.url))).status).toBe(200);
+  expect((await post(sign.data.url, {})).status).toBe(200);
+  const auth = await addContract(repos, id, { name: '授信协议', category: '授信协议', contractType: '3' });
+  const image = await g.call('contractSign', { agreementCode: auth.agreement_code, type: '3' }, { token });
+  expect((await get(opened(image.data.url))).status).toBe(200);
+
+  // A consulting service report (report/).
+  await addReport(repos, id, 'V3');
+  const report = (await g.call('myInfo', {}, { token })).data.consultServiceReports[0];
+  expect((await get(opened(report.reportViewUrl))).status).toBe(200);
+
+  // PSBC's page (psbc/) and the simulated bank pages (bank/).
+  await repos.cases.file(id, Date.now());
+  await repos.cases.moveStage(id, 0, 2);
+  const pages: Record<string, string> = {};
+  for (const [channel, status] of [['psbc', 3], ['abc', 3], ['icbc', 7]] as const) {
+    pages[channel] = randomBytes(16).toString('hex');
+    const loanCode = channel === 'psbc' ? 'PSBC0123456789AB' : '';
+    await repos.channels.open({ merchantId: id, channel, status, loanCode, pageToken: pages[channel], now: Date.now() });
+  }
+  const psbc = await g.call('psbcH5', { h5Type: '1', loanCode: 'PSBC0123456789AB' }, { token });
+  expect((await get(opened(psbc.data))).status).toBe(200);
+  expect((await post(psbc.data, { outcome: 'success' })).status).toBe(200);
+  for (const address of [`bank/abc/verify/${pages.abc}`, `bank/drawdown/${pages.icbc}`]) expect((await get(opened(address))).status).toBe(200);
+  // An address that names nothing (a notice page) is logged as well.
+  await get(opened(`sign/${randomBytes(32).toString('base64url')}`));
+  return used;
+}
+
+it.each([
+  ['json', { LOG_FORMAT: 'json', LOG_LEVEL: 'trace' }],
+  ['pretty', { LOG_FORMAT: 'pretty', LOG_LEVEL: 'info' }],
+])('keeps the tokens of capability addresses out of the %s log', async (_format, env) => {
+  const { g, text } = await logged(env);
+  let tokens: string[];
+  try {
+    tokens = await capabilityJourney(g);
+  } finally {
+    await g.close();
+  }
+  expect(tokens).toHaveLength(8);
+  const lines = text().split('\n');
+  for (const kind of ['files', 'sign', 'contract-files', 'report', 'psbc', 'bank/abc/verify', 'bank/drawdown']) {
+    expect(lines.some((l) => l.includes(`/${kind}/`)), kind).toBe(true);
+  }
+  expect(lines.filter((l) => tokens.some((t) => l.includes(t)))).toEqual([]);
+  // Endpoints below a service root keep their names.
+  expect(lines.some((l) => l.includes(routePath('contractSign')))).toBe(true);
 });

@@ -116,10 +116,16 @@ export function importPrivateKey(pkcs8Pem: string): Promise<CryptoKey> {
   return subtle().importKey('pkcs8', pemBody(pkcs8Pem, 'PRIVATE KEY'), RSA, false, ['decrypt']);
 }
 
-/** Reverses `setEncrypt` with the gateway's private key; "" on any failure. */
+/**
+ * Reverses `setEncrypt` with the gateway's private key; "" on any failure. The cipher text must be
+ * as long as the modulus: the decryption would also take one whose leading zero bytes were left
+ * out, a second text for the same wrapped key.
+ */
 export async function rsaDecrypt(privateKey: CryptoKey, cipherText: string): Promise<string> {
   try {
-    const plain = await subtle().decrypt(RSA, privateKey, fromBase64(cipherText));
+    const bytes = fromBase64(cipherText);
+    if (bytes.length * 8 !== (privateKey.algorithm as RsaHashedKeyAlgorithm).modulusLength) return '';
+    const plain = await subtle().decrypt(RSA, privateKey, bytes);
     return fromUtf8(new Uint8Array(plain));
   } catch {
     return '';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fromBase64, pemBody, toBase64 } from './encoding';
+import { base64Variants } from './base64Variants';
+import { fromBase64, isCanonicalBase64, pemBody, toBase64 } from './encoding';
 
 describe('Base64', () => {
   it('round-trips bytes, large inputs included', () => {
@@ -10,8 +11,22 @@ describe('Base64', () => {
     expect(toBase64(fromBase64('aGk='))).toBe('aGk=');
   });
 
-  it.each(['a', 'aGk', 'aG=k', 'a===', 'aGk=\n', 'aGk*', 'data:image/png;base64,aGk='])('refuses %j', (text) => {
+  it.each(['a', 'aGk', 'aG=k', 'a===', 'aGk=\n', 'aGk*', 'data:image/png;base64,aGk=', 'aGl=', 'aB=='])('refuses %j', (text) => {
     expect(() => fromBase64(text)).toThrow();
+  });
+
+  it('takes exactly the text that re-encodes to itself: Node encodes every length alike, and no variant passes', () => {
+    for (let n = 0; n <= 20; n++) {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 97 + n * 31) % 256 | (i === n - 1 ? 0xff : 0));
+      const text = Buffer.from(bytes).toString('base64');
+      expect(isCanonicalBase64(text)).toBe(true);
+      expect(toBase64(fromBase64(text))).toBe(text);
+      if (n === 0) continue;
+      for (const v of base64Variants(text)) {
+        expect(Buffer.from(v.text, 'base64').equals(Buffer.from(bytes)), v.kind).toBe(true);
+        expect(isCanonicalBase64(v.text), `${n} bytes, ${v.kind}`).toBe(false);
+      }
+    }
   });
 });
 

@@ -23,10 +23,26 @@ export function toBase64(bytes: Uint8Array): string {
 
 // A flat character class: a grouped pattern overflows the regex stack on inputs of several MB.
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** Standard Base64 with padding; throws on anything else. */
+/**
+ * Whether `text` is the one standard Base64 form of its bytes: the standard alphabet, padded to
+ * whole groups of four, and the bits of the last digit that carry no byte ("spare bits") zero.
+ * Lenient decoders (atob, Node's Buffer) read many texts as the same bytes; only this one
+ * re-encodes to itself.
+ */
+export function isCanonicalBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || !BASE64_RE.test(text)) return false;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (pad === 0) return true;
+  // Before "==" one digit holds 2 bits of the last byte (4 spare); before "=", 4 bits (2 spare).
+  const last = BASE64_DIGITS.indexOf(text[text.length - pad - 1]);
+  return (last & (pad === 2 ? 0b1111 : 0b11)) === 0;
+}
+
+/** Standard Base64 with padding in its canonical form (see `isCanonicalBase64`); throws on anything else. */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (text.length % 4 !== 0 || !BASE64_RE.test(text)) throw new Error('not base64');
+  if (!isCanonicalBase64(text)) throw new Error('not base64');
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

@@ -1,6 +1,7 @@
-import { createDecipheriv, generateKeyPairSync } from 'node:crypto';
+import { constants, createDecipheriv, generateKeyPairSync, privateDecrypt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { Decrypt, Encrypt, getRandom, importPrivateKey, setEncrypt, sha256_digest } from './crypto';
+import { base64Variants } from './base64Variants';
+import { Decrypt, Encrypt, getRandom, importPrivateKey, rsaDecrypt, setEncrypt, sha256_digest } from './crypto';
 import {
   DEFAULT_WINDOW_MS,
   ENVELOPE_REFUSALS,
@@ -8,6 +9,8 @@ import {
   getSecretData,
   launchSealer,
   openEnvelope,
+  replayKey,
+  requestAad,
   sealAnswer,
   signatureInput,
   type Envelope,
@@ -154,6 +157,86 @@ describe('openEnvelope', () => {
   it('gives every refusal its own state', () => {
     const states = Object.values(ENVELOPE_REFUSALS).map((r) => r.state);
     expect(new Set(states).size).toBe(states.length);
+  });
+});
+
+describe('Base64 fields re-encoded and re-signed', () => {
+  const priv = importPrivateKey(privateKey);
+  const open = async (body: unknown, replay = new ReplayGuard(DEFAULT_WINDOW_MS)) =>
+    openEnvelope(body, { privateKey: await priv, signingConstant, replay, now: T });
+  const resign = async (e: Omit<Envelope, 'sign'>): Promise<Envelope> => ({
+    ...e,
+    sign: (await sha256_digest(signatureInput(e, signingConstant))).toUpperCase(),
+  });
+  /** A captured envelope whose data ends in "==", so that every kind of re-encoding applies to both fields. */
+  const captured = async () => {
+    for (let n = 0; ; n++) {
+      const e = await getSecretData({ celphone: '13800000000', pad: 'x'.repeat(n) }, KEY, keys, () => T);
+      if (e.encryptedData.endsWith('==')) return e;
+    }
+  };
+  /** What plain node:crypto reads from a field: the request key, or the parameters' JSON text. */
+  const nodeRandom = (text: string) =>
+    privateDecrypt({ key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(text, 'base64')).toString();
+  const nodeData = (text: string) => {
+    const bytes = Buffer.from(text, 'base64');
+    const d = createDecipheriv('aes-128-gcm', Buffer.from(KEY, 'utf8'), bytes.subarray(0, 12));
+    d.setAAD(Buffer.from(requestAad(T, T), 'utf8'));
+    d.setAuthTag(bytes.subarray(bytes.length - 16));
+    return Buffer.concat([d.update(bytes.subarray(12, bytes.length - 16)), d.final()]).toString();
+  };
+
+  it('refuses as malformed every re-encoding that a lenient decoder reads as the same request', async () => {
+    const e = await captured();
+    const params = await Decrypt(e.encryptedData, KEY, requestAad(T, T));
+    const table = [
+      ...base64Variants(e.random).map((v) => ({ field: 'random' as const, ...v })),
+      ...base64Variants(e.encryptedData).map((v) => ({ field: 'encryptedData' as const, ...v })),
+    ];
+    // Spare bits alone: 15 spellings of each "==" field.
+    expect(table.filter((v) => v.kind.startsWith('spare bits'))).toHaveLength(30);
+    const replay = new ReplayGuard(DEFAULT_WINDOW_MS);
+    for (const v of table) {
+      // node:crypto reads the variant as the captured request...
+      if (v.field === 'random') expect(nodeRandom(v.text), v.kind).toBe(KEY);
+      else expect(nodeData(v.text), v.kind).toBe(params);
+      // ...but it is not the canonical text, so neither the envelope nor the decoders take it.
+      const forged = await resign({ ...e, [v.field]: v.text });
+      expect(await open(forged, replay), `${v.field}: ${v.kind}`).toEqual({ ok: false, refusal: ENVELOPE_REFUSALS.malformed });
+      if (v.field === 'random') expect(await rsaDecrypt(await priv, v.text)).toBe('');
+      else expect(await Decrypt(v.text, KEY, requestAad(T, T))).toBe('');
+    }
+    // None of them took the captured envelope's place.
+    expect((await open(e, replay)).ok).toBe(true);
+    expect(await open(e, replay)).toEqual({ ok: false, refusal: ENVELOPE_REFUSALS.replay });
+  });
+
+  it('refuses a random whose leading zero byte was left out: a second canonical text of the same wrapped key', async () => {
+    let random = '';
+    while (Buffer.from(random, 'base64')[0] !== 0) random = await setEncrypt(publicKey, KEY);
+    const short = Buffer.from(random, 'base64').subarray(1).toString('base64');
+    expect(nodeRandom(short)).toBe(KEY);
+    const encryptedData = await Encrypt('{"a":1}', KEY, requestAad(T, T));
+    const replay = new ReplayGuard(DEFAULT_WINDOW_MS);
+    expect(await open(await resign({ encryptedData, timestamp: T, requestId: T, random: short }), replay)).toEqual({ ok: false, refusal: ENVELOPE_REFUSALS.random });
+    expect((await open(await resign({ encryptedData, timestamp: T, requestId: T, random }), replay)).ok).toBe(true);
+  });
+
+  it('keys the replay memory on the data, not on the sign: a re-wrapped key does not make a new request', async () => {
+    const e = await captured();
+    const replay = new ReplayGuard(DEFAULT_WINDOW_MS);
+    expect((await open(e, replay)).ok).toBe(true);
+    const rewrapped = await resign({ ...e, random: await setEncrypt(publicKey, KEY) });
+    expect(rewrapped.sign).not.toBe(e.sign);
+    expect(await open(rewrapped, replay)).toEqual({ ok: false, refusal: ENVELOPE_REFUSALS.replay });
+    expect(await replayKey(rewrapped.encryptedData)).toMatch(/^[0-9A-F]{64}$/);
+  });
+
+  it('lets no re-timed copy that fails to decrypt block the genuine envelope', async () => {
+    const e = await captured();
+    const replay = new ReplayGuard(DEFAULT_WINDOW_MS);
+    expect(await open(await resign({ ...e, timestamp: T + 1, requestId: T + 1 }), replay)).toEqual({ ok: false, refusal: ENVELOPE_REFUSALS.data });
+    expect((await open(e, replay)).ok).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 // The request envelope: parameters enciphered with a per-request (or per-launch) key,
 // the key enciphered with the gateway's RSA public key, the whole signed with SHA-256.
 import { Decrypt, Encrypt, importPrivateKey, rsaDecrypt, setEncrypt, sha256_digest } from './crypto';
+import { fromBase64, isCanonicalBase64, toHex } from './encoding';
 
 export interface Envelope {
   sign: string;
@@ -91,28 +92,45 @@ export type Opened =
   | { ok: true; params: Record<string, unknown>; key: string }
   | { ok: false; refusal: EnvelopeRefusal };
 
-/** Where the signs of accepted envelopes are remembered, to refuse replays. */
+/**
+ * Where the replay keys of accepted envelopes (`replayKey`) are remembered, to refuse replays.
+ */
 export interface ReplayMemory {
-  /** True when `sign` was already seen and is still remembered; otherwise remembers it. */
-  checkAndRemember(sign: string, now: number): boolean | Promise<boolean>;
+  /** True when `key` was already seen and is still remembered; otherwise remembers it. */
+  checkAndRemember(key: string, now: number): boolean | Promise<boolean>;
 }
 
 /**
- * Remembers the signs seen within the acceptance window in memory (a gateway keeps them in its
- * database instead, so that a restart forgets none). Signs leave in the order they came, a few
- * per call, so a call costs the same however many signs are held.
+ * The replay key of an envelope: the SHA-256 of its data's IV and tag (as hex), 64 upper-case hex
+ * digits like a sign. Unlike the sign it depends on nothing that the sender may re-encode or
+ * re-sign: the signing constant ships inside the app, the time and `random` are not part of it,
+ * and the IV and tag cannot be changed without the request key (the data would no longer
+ * decrypt). `encryptedData` must be canonical Base64 of at least IV and tag (as after decryption).
+ */
+export async function replayKey(encryptedData: string, cipher: EnvelopeCipher = webCipher): Promise<string> {
+  // 12 bytes are exactly the first 16 digits; the last 24 digits hold at least the 16 bytes of the tag.
+  const iv = fromBase64(encryptedData.slice(0, 16));
+  const tail = fromBase64(encryptedData.slice(-24));
+  const tag = tail.subarray(tail.length - 16);
+  return (await cipher.sha256(toHex(iv) + toHex(tag))).toUpperCase();
+}
+
+/**
+ * Remembers the replay keys seen within the acceptance window in memory (a gateway keeps them in
+ * its database instead, so that a restart forgets none). Keys leave in the order they came, a few
+ * per call, so a call costs the same however many keys are held.
  */
 export class ReplayGuard implements ReplayMemory {
   private seen = new Map<string, number>();
   constructor(private readonly windowMs: number) {}
 
-  checkAndRemember(sign: string, now: number): boolean {
+  checkAndRemember(key: string, now: number): boolean {
     this.prune(now);
-    const until = this.seen.get(sign);
+    const until = this.seen.get(key);
     if (until !== undefined && until > now) return true;
     // Re-inserted at the end, so the map stays in the order of `until` (for a steady clock).
-    this.seen.delete(sign);
-    this.seen.set(sign, now + this.windowMs * 2);
+    this.seen.delete(key);
+    this.seen.set(key, now + this.windowMs * 2);
     return false;
   }
 
@@ -158,13 +176,19 @@ export interface OpenOptions {
 
 export const DEFAULT_WINDOW_MS = 5 * 60 * 1000;
 
+/**
+ * The envelope's fields and types; its two Base64 fields in their canonical form only, so that a
+ * captured envelope cannot be sent again with the same bytes written another way.
+ */
 function isEnvelopeShape(body: unknown): body is Envelope {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
   const b = body as Record<string, unknown>;
   return (
     typeof b.sign === 'string' &&
     typeof b.encryptedData === 'string' &&
+    isCanonicalBase64(b.encryptedData) &&
     typeof b.random === 'string' &&
+    isCanonicalBase64(b.random) &&
     typeof b.timestamp === 'number' &&
     Number.isSafeInteger(b.timestamp) &&
     typeof b.requestId === 'number' &&
@@ -180,7 +204,11 @@ export function safeEqual(a: string, b: string): boolean {
   return diff === 0;
 }
 
-/** Checks and opens an envelope; each failed check gives its own refusal. */
+/**
+ * Checks and opens an envelope; each failed check gives its own refusal. The replay check comes
+ * last: a key is remembered only for data that decrypted, so no copy that fails a check (such as
+ * a re-timed one) can block the genuine envelope.
+ */
 export async function openEnvelope(body: unknown, opt: OpenOptions): Promise<Opened> {
   const refuse = (refusal: EnvelopeRefusal): Opened => ({ ok: false, refusal });
   if (!isEnvelopeShape(body)) return refuse(ENVELOPE_REFUSALS.malformed);
@@ -190,7 +218,6 @@ export async function openEnvelope(body: unknown, opt: OpenOptions): Promise<Ope
   const cipher = opt.cipher ?? webCipher;
   const expected = (await cipher.sha256(signatureInput(body, opt.signingConstant))).toUpperCase();
   if (!safeEqual(body.sign, expected)) return refuse(ENVELOPE_REFUSALS.sign);
-  if (await opt.replay.checkAndRemember(body.sign, now)) return refuse(ENVELOPE_REFUSALS.replay);
   const key = typeof opt.privateKey === 'function' ? await opt.privateKey(body.random, now) : await rsaDecrypt(opt.privateKey, body.random);
   if (key.length !== 16) return refuse(ENVELOPE_REFUSALS.random);
   const text = await cipher.decrypt(body.encryptedData, key, requestAad(body.timestamp, body.requestId));
@@ -202,6 +229,7 @@ export async function openEnvelope(body: unknown, opt: OpenOptions): Promise<Ope
     return refuse(ENVELOPE_REFUSALS.data);
   }
   if (typeof params !== 'object' || params === null || Array.isArray(params)) return refuse(ENVELOPE_REFUSALS.data);
+  if (await opt.replay.checkAndRemember(await replayKey(body.encryptedData, cipher), now)) return refuse(ENVELOPE_REFUSALS.replay);
   return { ok: true, params: params as Record<string, unknown>, key };
 }
 

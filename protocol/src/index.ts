@@ -5,6 +5,7 @@ export {
   signatureInput,
   requestAad,
   openEnvelope,
+  replayKey,
   sealAnswer,
   safeEqual,
   ReplayGuard,
@@ -13,6 +14,6 @@ export {
   DEFAULT_WINDOW_MS,
 } from './envelope';
 export type { Envelope, EnvelopeCipher, EnvelopeKeys, LaunchSealer, EnvelopeRefusal, KeyUnwrap, Opened, OpenOptions, Answer, ReplayMemory } from './envelope';
-export { toBase64, fromBase64, toPem, pemBody, utf8 } from './encoding';
+export { toBase64, fromBase64, isCanonicalBase64, toPem, pemBody, utf8 } from './encoding';
 export { ENDPOINTS, routePath } from './contract';
 export type * from './contract';

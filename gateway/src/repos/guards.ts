@@ -13,7 +13,9 @@ export interface Counter {
 }
 
 export function guardsRepo(db: Db) {
-  // A sign is new when no row has it or its row has expired; both cases (re)write the row.
+  // The replay memory: its rows hold replay keys (the protocol's `replayKey`, which the encoding of
+  // an envelope cannot vary), in the column `sign`. A key is new when no row has it or its row has
+  // expired; both cases (re)write the row.
   const remember = db.prepare(
     `INSERT INTO seen_signs (sign, until) VALUES (?, ?)
      ON CONFLICT (sign) DO UPDATE SET until = excluded.until WHERE seen_signs.until <= ?`,
@@ -38,7 +40,7 @@ export function guardsRepo(db: Db) {
 
   return {
     /**
-     * For each sign, in order: true when it was seen and is still remembered (also earlier in
+     * For each replay key, in order: true when it was seen and is still remembered (also earlier in
      * the same list); otherwise remembers it until its `until`. One commit (one sync to disk) for all.
      */
     seenBefore(signs: readonly { sign: string; until: number }[], now: number): boolean[] {

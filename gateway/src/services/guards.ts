@@ -5,9 +5,9 @@ import type { ReplayMemory } from '@lumora/protocol';
 import type { Repos } from '../repos';
 
 /**
- * Remembers the signs of accepted envelopes in SQLite for `keepMs` (twice the clock window).
- * The signs of calls that arrive together are written in one commit (each commit waits for the
- * disk): a call is answered once its sign is on disk, as before, but concurrent calls share the
+ * Remembers the replay keys of accepted envelopes in SQLite for `keepMs` (twice the clock window).
+ * The keys of calls that arrive together are written in one commit (each commit waits for the
+ * disk): a call is answered once its key is on disk, as before, but concurrent calls share the
  * wait instead of queueing behind one sync each.
  */
 export function durableReplayMemory(repos: Repos, keepMs: number): ReplayMemory {

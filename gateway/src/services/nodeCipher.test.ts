@@ -1,6 +1,7 @@
 // Node's crypto and the protocol's WebCrypto steps must be interchangeable at either end.
 import { Decrypt, Encrypt, sha256_digest, webCipher } from '@lumora/protocol';
 import { describe, expect, it } from 'vitest';
+import { base64Variants } from '../../../protocol/src/base64Variants';
 import { nodeCipher } from './nodeCipher';
 
 const KEY = 'k3Y0123456789abc';
@@ -15,7 +16,7 @@ describe('the envelope steps on Node crypto', () => {
     }
   });
 
-  it('gives "" where WebCrypto does: wrong key or additional data, tampering, bad Base64, short or non-UTF-8 input', async () => {
+  it('gives "" where WebCrypto does: wrong key or additional data, tampering, bad or non-canonical Base64, short or non-UTF-8 input', async () => {
     const sealed = await Encrypt('{"a":1}', KEY, 'aad');
     const flipped = Buffer.from(sealed, 'base64');
     flipped[15] ^= 1;
@@ -36,6 +37,8 @@ describe('the envelope steps on Node crypto', () => {
       [sealed, 'short', 'aad'],
       [badUtf8, KEY, undefined],
     ];
+    // Every other spelling of the sealed text that Buffer reads as the same bytes.
+    for (const v of base64Variants(sealed)) cases.push([v.text, KEY, 'aad']);
     for (const [text, key, aad] of cases) {
       expect(nodeCipher.decrypt(text, key, aad)).toBe('');
       expect(await webCipher.decrypt(text, key, aad)).toBe('');

@@ -3,10 +3,9 @@
 // key the UTF-8 bytes of the request key), run in the calling thread. Each WebCrypto call goes
 // through argument checks and a round trip over the thread pool, which for a few hundred bytes
 // costs many times the work itself.
-import type { EnvelopeCipher } from '@lumora/protocol';
+import { isCanonicalBase64, type EnvelopeCipher } from '@lumora/protocol';
 import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 
-const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const IV = 12;
 const TAG = 16;
@@ -45,7 +44,8 @@ export const nodeCipher: EnvelopeCipher = {
   decrypt(cipherText, key, aad) {
     try {
       const k = keyBytes(key);
-      if (!k || cipherText.length % 4 !== 0 || !BASE64_RE.test(cipherText)) return '';
+      // Buffer reads many texts as the same bytes: only their one canonical form is taken.
+      if (!k || !isCanonicalBase64(cipherText)) return '';
       const bytes = Buffer.from(cipherText, 'base64');
       if (bytes.length < IV + TAG) return '';
       const d = createDecipheriv('aes-128-gcm', k, bytes.subarray(0, IV), { authTagLength: TAG });

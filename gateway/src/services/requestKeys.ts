@@ -8,7 +8,10 @@
 // so unwrapped keys are kept, by the hash of their `random`, for as long as the replay memory
 // keeps a sign (renewed on each use) and at most `cacheSize` of them (the least recently used
 // go first): RSA then runs once per launch. A kept key changes nothing of an envelope's checks:
-// its sign, time and replay are checked before, its data is decrypted with the time bound in.
+// its sign and time are checked before, its data is decrypted with the time bound in, its replay
+// after. Only the canonical Base64 of a modulus-long cipher text unwraps (the envelope refuses any
+// other spelling before this point, the RSA step any other length), so one wrapped key has one
+// `random` text and one entry here.
 import { importPrivateKey, rsaDecrypt, type KeyUnwrap } from '@lumora/protocol';
 import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
