@@ -133,15 +133,30 @@ test('cancelling the account takes two dialogs, files the request on the gateway
   await dialog(page).getByRole('button', { name: '确认' }).click();
   await expect(toast(page)).toContainText('申请中...');
   await expect(dialog(page)).toHaveCount(0);
+  // The back key meanwhile is consumed: the screen stays to show the outcome.
+  await pressBack(page);
   release();
   await expect(dialog(page)).toContainText('已收到您的注销申请，我们将在3个工作日内短信通知您结果，请注意查收。');
+  await expectRoute(page, 'pages/mine/logout');
   await expect(dialog(page).getByRole('button', { name: '取消' })).toHaveCount(0);
-  // Filed: the account signs in no more.
-  expect((await gatewayCall('index', {}, session)).state).toBe('0001');
+  // Filed: the account signs in no more, and its token is known as a cancelled account's.
+  expect((await gatewayCall('index', {}, session)).state).toBe('0002');
   expect((await gatewayCall('login', { celphone: session.celphone, password: DEFAULT_PASSWORD })).msg).toBe('该账号已申请注销');
   await dialog(page).getByRole('button', { name: '确认' }).click();
   await expect(page.locator('[data-test="skip"]')).toBeVisible();
   expect(await stored(page, 'token')).toBe('');
+});
+
+test('a device whose cancellation was filed while the app was closed signs out quietly on the next launch', async ({ page }) => {
+  const session = await registerAndSignIn(page, newCelphone(), DEFAULT_PASSWORD);
+  await expectRoute(page, 'pages/index/index');
+  expect((await gatewayCall('cancelAccount', {}, session)).state).toBe('0000');
+  const refused = page.waitForResponse('**/app/app/index');
+  await page.reload();
+  expect(((await (await refused).json()) as { state: string }).state).toBe('0002');
+  await expect.poll(() => stored(page, 'token')).toBe('');
+  await expect(page.getByText('验证失败，请重新登录')).toHaveCount(0);
+  await expectRoute(page, 'pages/index/index');
 });
 
 test('a cancellation the gateway does not accept shows its message and keeps the user signed in', async ({ page }) => {

@@ -253,8 +253,13 @@ const commands: Record<string, Command> = {
     const request = await repos.cancellations.pendingFor(row.id);
     if (!request) throw new DeskError(`${row.celphone} has not asked to cancel the account`);
     const done = await carryOutCancellation(repos, ctx.dataDir, ctx.sms, { ...request, merchant_id: row.id });
+    const rows = Object.entries(done.erased).map(([table, n]) => `${table} ${n}`);
+    io.out(`${row.celphone}: cancelled; erased ${rows.join(', ') || 'nothing'}; ${done.files} file(s) removed`);
+    if (done.filesLeft) io.out(`${row.celphone}: ${done.filesLeft} file(s) could not be removed now; the file sweep removes them`);
     io.out(
-      `${row.celphone}: cancelled; ${done.kept ? 'account kept as the party of signed contracts or loans, personal data deleted' : 'account and personal data deleted'}, ${done.files} file(s) removed`,
+      done.kept
+        ? `${row.celphone}: kept under a closed account (its number and verified name, no password, no sign-in): ${done.kept.contracts} signed contract(s) with ${done.kept.files} file(s), ${done.kept.loans} loan(s)`
+        : `${row.celphone}: kept nothing; the account is deleted`,
     );
     if (!done.told) throw new DeskError(`${row.celphone}: the SMS telling the merchant could not be sent; tell them another way`);
     io.out(`${row.celphone}: told by SMS`);

@@ -4,11 +4,11 @@
 // then validates the parameters against the endpoint's schema. Its own error handler turns every
 // failure into an HTTP 200 answer `{state, msg}`: nothing a client sends can make such an
 // endpoint answer 5xx. Answers are sealed with the request's own key.
-import { ENDPOINTS, ENVELOPE_REFUSALS, openEnvelope, routePath, sealAnswer, DEFAULT_WINDOW_MS, type KeyUnwrap, type ReplayMemory } from '@lumora/protocol';
+import { ENDPOINTS, ENVELOPE_REFUSALS, SESSION_STATES, openEnvelope, routePath, sealAnswer, DEFAULT_WINDOW_MS, type KeyUnwrap, type ReplayMemory } from '@lumora/protocol';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { Enveloped, EnvelopedRequest, RouteModule } from './api';
 import { refusalOf, type FieldSchema } from './schema';
-import { resolveSession, sessionLimits } from './services/accounts';
+import { resolveSession, sessionLimits, tokenOfCancelledAccount } from './services/accounts';
 import { durableReplayMemory } from './services/guards';
 import { nodeCipher } from './services/nodeCipher';
 
@@ -18,7 +18,9 @@ export const GATEWAY_REFUSALS = {
   failure: { state: '9999', msg: '系统繁忙，请稍后再试' },
 } as const;
 
-export const SIGNED_OUT = { state: '0001', msg: '登录已失效，请重新登录' } as const;
+export const SIGNED_OUT = { state: SESSION_STATES.signedOut, msg: '登录已失效，请重新登录' } as const;
+/** A token whose account asked to be cancelled: the device signs out quietly. */
+export const ACCOUNT_CANCELLED = { state: SESSION_STATES.cancelled, msg: '该账号已申请注销' } as const;
 
 export interface EnvelopeOptions {
   /** Unwraps the request keys (services/requestKeys.ts). */
@@ -52,7 +54,10 @@ export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { priva
     req.envelopeKey = key;
     if (auth || params.identity !== undefined) {
       req.merchant = await resolveSession(app.repos, params.identity, params.loginAccount, sessionLimits(app.settings));
-      if (!req.merchant && auth) return reply.code(200).send({ ...SIGNED_OUT });
+      if (!req.merchant && auth) {
+        const cancelled = await tokenOfCancelledAccount(app.repos, params.identity);
+        return reply.code(200).send({ ...(cancelled ? ACCOUNT_CANCELLED : SIGNED_OUT) });
+      }
     }
     req.body = params;
   });

@@ -29,6 +29,7 @@ const locked = (minutes: number) => ({ status: 200, state: '9999', msg: `密码�
 const refused = (msg: string) => ({ status: 200, state: '9999', msg });
 const OK = { status: 200, state: '0000' };
 const SIGNED_OUT = { status: 200, state: '0001', msg: '登录已失效，请重新登录' };
+const ACCOUNT_CANCELLED = { status: 200, state: '0002', msg: '该账号已申请注销' };
 
 /** A step: what is done and what must come back. */
 type Step = [label: string, act: (gw: TestGateway, celphone: string) => Promise<Answer | void> | Answer | void, expected?: object];
@@ -271,8 +272,9 @@ describe('account cancellation', () => {
     await run(gw, celphone, [
       ['cancellation without a sign-in', () => gw.call('cancelAccount', {}), SIGNED_OUT],
       ['cancellation', () => gw.call('cancelAccount', {}, { token: identity }), OK],
-      ['its token', () => gw.call('index', {}, { token: identity }), SIGNED_OUT],
-      ['another token of the merchant', () => gw.call('index', {}, { token: other }), SIGNED_OUT],
+      ['its token', () => gw.call('index', {}, { token: identity }), ACCOUNT_CANCELLED],
+      ['another token of the merchant', () => gw.call('index', {}, { token: other }), ACCOUNT_CANCELLED],
+      ['an unknown token', () => gw.call('index', {}, { token: 'f'.repeat(64) }), SIGNED_OUT],
       ['the password', login('secret123'), cancelled],
       ['a wrong password', login('guess-000'), BAD_LOGIN],
       ['30 seconds on', wait(30_000)],
@@ -289,7 +291,11 @@ describe('account cancellation', () => {
     const done = await desk('cancel', celphone);
     expect(done).toEqual({
       code: 0,
-      out: `${celphone}: cancelled; account and personal data deleted, 1 file(s) removed\n${celphone}: told by SMS`,
+      out: [
+        `${celphone}: cancelled; erased sms_codes 1, counters 1, stored_files 1, merchants 1; 1 file(s) removed`,
+        `${celphone}: kept nothing; the account is deleted`,
+        `${celphone}: told by SMS`,
+      ].join('\n'),
       err: '',
     });
     expect(sent).toEqual([{ celphone, code: '', text: CANCELLED_TEXT, at: Date.now() }]);
@@ -317,7 +323,11 @@ describe('account cancellation', () => {
     expect(await gw.call('cancelAccount', {}, { token: identity })).toMatchObject(OK);
     expect(await desk('cancel', celphone)).toMatchObject({
       code: 0,
-      out: `${celphone}: cancelled; account kept as the party of signed contracts or loans, personal data deleted, 0 file(s) removed\n${celphone}: told by SMS`,
+      out: [
+        `${celphone}: cancelled; erased sms_codes 1; 0 file(s) removed`,
+        `${celphone}: kept under a closed account (its number and verified name, no password, no sign-in): 1 signed contract(s) with 0 file(s), 0 loan(s)`,
+        `${celphone}: told by SMS`,
+      ].join('\n'),
     });
     expect(scalar(gw.gateway.db, 'SELECT COUNT(*) FROM contracts WHERE merchant_id = ?', id)).toBe(1);
     expect(await login('secret123')(gw, celphone)).toMatchObject(BAD_LOGIN);

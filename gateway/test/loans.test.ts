@@ -319,7 +319,7 @@ describe('cancelling an account with loans', () => {
     await desk('settle', code);
     expect((await gw.call('cancelAccount', {}, { token: m.token })).state).toBe('0000');
     const r = await desk('cancel', m.celphone);
-    expect(r.out).toContain('account kept as the party of signed contracts or loans');
+    expect(r.out).toContain(`${m.celphone}: kept under a closed account (its number and verified name, no password, no sign-in): 0 signed contract(s) with 0 file(s), 1 loan(s)`);
     expect(await gw.gateway.repos.loans.byCode(code)).toMatchObject({ merchant_id: m.id });
   });
 });

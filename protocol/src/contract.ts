@@ -4,6 +4,13 @@
 // the gateway registers its routes at these paths, so a path or a shape is written once and a
 // mismatch between the two ends fails the type-check.
 
+/**
+ * Answer states that end the device's sign-in (besides "0000" success, every other state is a
+ * refusal): "0001" the sign-in is no longer valid; "0002" the token's account was cancelled (or its
+ * cancellation is on its way), so the device signs out without telling the user the sign-in failed.
+ */
+export const SESSION_STATES = { signedOut: '0001', cancelled: '0002' } as const;
+
 /** Codes from the gateway are short texts; some peers send the same digits as a number. */
 export type Code = string | number;
 

@@ -187,6 +187,23 @@ describe('post: state "0001"', () => {
   });
 });
 
+describe('post: state "0002" (the account was cancelled)', () => {
+  it('empties the store and goes home 1500 ms later as on "0001", without a toast or an error log, and fails', async () => {
+    vi.useFakeTimers();
+    signIn();
+    setSession('playStartBanner', 'played');
+    answers.push(answer({ state: '0002', msg: '该账号已申请注销' }));
+
+    expect(await post(ENDPOINT, {})).toEqual({ ok: false });
+    expect(showNoIconToast).not.toHaveBeenCalled();
+    for (const key of ['token', 'loginAccount', 'celphone', 'userName', 'playStartBanner'] as const) expect(getSession(key)).toBe('');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(switchTab).toHaveBeenCalledExactlyOnceWith('pages/index/index');
+    expect(errorLogs).toEqual([]);
+    expect(http).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('post: refusals and missing answers', () => {
   it('shows the gateway\'s msg, logs "url:…____msg:…", leaves the store alone', async () => {
     signIn();

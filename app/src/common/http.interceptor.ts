@@ -1,7 +1,7 @@
 // The gateway client: every business call goes through `post` (identity added, parameters sealed
 // in a request envelope, payload deciphered with this launch's key); `request` is the plain JSON
 // call; `upLoadAppErrorLog` sends the error-log record. None of them ever throws.
-import { Decrypt, type EnvelopedKey, type ParamsOf, type PayloadOf } from '@lumora/protocol';
+import { Decrypt, SESSION_STATES, type EnvelopedKey, type ParamsOf, type PayloadOf } from '@lumora/protocol';
 import { getSystemInfo, type SystemInfo } from '@/platform/device';
 import { hideLoading, showLoading, showNoIconToast } from '@/platform/feedback';
 import { switchTab } from '@/platform/navigation';
@@ -119,11 +119,19 @@ export async function post<K extends EnvelopedKey>(key: K, params: ParamsOf<K>):
       }
     }
 
+    // The account of the token was cancelled: the device signs out as on "0001", but quietly (the
+    // user asked for it) and without an error-log record, which would name the cancelled account.
+    if (answer.state === SESSION_STATES.cancelled) {
+      clearSession();
+      setTimeout(goHome, HOME_DELAY_MS);
+      return { ok: false };
+    }
+    const signedOut = answer.state === SESSION_STATES.signedOut;
     // A refusal without a message still tells the user something went wrong.
-    showNoIconToast(answer.state === '0001' ? SIGN_IN_INVALID : answer.msg || SYSTEM_ERROR);
+    showNoIconToast(signedOut ? SIGN_IN_INVALID : answer.msg || SYSTEM_ERROR);
     // The record is made here, before the store is cleared, so it still names the user.
     void upLoadAppErrorLog(errorText(url, answer.msg));
-    if (answer.state === '0001') {
+    if (signedOut) {
       clearSession();
       setTimeout(goHome, HOME_DELAY_MS);
     }

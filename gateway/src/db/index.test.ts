@@ -36,6 +36,31 @@ it('leaves no trace of a failing migration', () => {
   expect(scalar(db, 'SELECT COUNT(*) FROM schema_migrations')).toBe(0);
 });
 
+it.each([
+  ['keeps the rows that refer to a rebuilt table', 'INSERT INTO p_next (id) SELECT id FROM p;', null],
+  ['refuses (and rolls back) a rebuild that leaves a reference without its row', '', /references that do not hold/],
+])('a migration marked "foreign keys off" %s', (_name, copy, failure) => {
+  const dir = temp();
+  fs.writeFileSync(path.join(dir, '001_a.sql'), 'CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (p_id INTEGER REFERENCES p(id) ON DELETE CASCADE);');
+  const db = new DatabaseSync(':memory:');
+  db.exec('PRAGMA foreign_keys = ON');
+  migrate(db, dir);
+  db.exec('INSERT INTO p VALUES (1); INSERT INTO c VALUES (1);');
+  fs.writeFileSync(
+    path.join(dir, '002_rebuild.sql'),
+    `-- migrate: foreign keys off\nCREATE TABLE p_next (id INTEGER PRIMARY KEY, extra TEXT); ${copy} DROP TABLE p; ALTER TABLE p_next RENAME TO p;`,
+  );
+  if (failure) expect(() => migrate(db, dir)).toThrow(failure);
+  else expect(migrate(db, dir)).toEqual(['002_rebuild.sql']);
+  expect(scalar(db, 'SELECT COUNT(*) FROM c')).toBe(1);
+  expect(scalar(db, 'SELECT COUNT(*) FROM p')).toBe(1);
+  expect(scalar(db, "SELECT COUNT(*) FROM pragma_table_info('p') WHERE name = 'extra'")).toBe(failure ? 0 : 1);
+  expect(scalar(db, 'PRAGMA foreign_keys')).toBe(1);
+  // The references act again: deleting the parent takes the child with it.
+  db.exec('DELETE FROM p');
+  expect(scalar(db, 'SELECT COUNT(*) FROM c')).toBe(0);
+});
+
 it('opens the data directory database in WAL mode with the core schema', () => {
   const dataDir = temp();
   const db = openDatabase(dataDir);

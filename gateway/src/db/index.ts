@@ -1,6 +1,8 @@
 // The gateway's SQLite database (DATA_DIR/lumora.sqlite, WAL) over Node's own `node:sqlite`
 // driver, and its migrations: migrations/NNN_name.sql, applied in name order, each once,
-// recorded in `schema_migrations`.
+// recorded in `schema_migrations`. A migration that rebuilds a table others refer to starts with
+// the line `-- migrate: foreign keys off`: it runs with foreign keys off (so dropping the old
+// table cascades nothing), and its transaction commits only if every reference still holds.
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
@@ -40,6 +42,8 @@ export function scalar(db: Db, sql: string, ...params: SqlValue[]): unknown {
   return row ? Object.values(row)[0] : undefined;
 }
 
+const FOREIGN_KEYS_OFF = /^-- migrate: foreign keys off$/m;
+
 /** Applies the migrations not yet recorded; gives the names applied now. */
 export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
@@ -51,18 +55,29 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
   const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?');
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   for (const file of files) {
-    // IMMEDIATE: a second process (the desk, another server) waits instead of applying it twice.
-    const ran = transaction(
-      db,
-      () => {
-        if (isApplied.get(file)) return false;
-        db.exec(fs.readFileSync(path.join(dir, file), 'utf8'));
-        record.run(file, Date.now());
-        return true;
-      },
-      { immediate: true },
-    );
-    if (ran) applied.push(file);
+    const sql = fs.readFileSync(path.join(dir, file), 'utf8');
+    // The pragma has no effect inside a transaction, so it is set around it.
+    const keysOff = FOREIGN_KEYS_OFF.test(sql) && Number(scalar(db, 'PRAGMA foreign_keys')) === 1;
+    if (keysOff) db.exec('PRAGMA foreign_keys = OFF');
+    try {
+      // IMMEDIATE: a second process (the desk, another server) waits instead of applying it twice.
+      const ran = transaction(
+        db,
+        () => {
+          if (isApplied.get(file)) return false;
+          db.exec(sql);
+          if (keysOff && db.prepare('PRAGMA foreign_key_check').all().length > 0) {
+            throw new Error(`migration ${file} leaves references that do not hold`);
+          }
+          record.run(file, Date.now());
+          return true;
+        },
+        { immediate: true },
+      );
+      if (ran) applied.push(file);
+    } finally {
+      if (keysOff) db.exec('PRAGMA foreign_keys = ON');
+    }
   }
   return applied;
 }

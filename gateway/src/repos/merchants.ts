@@ -20,17 +20,25 @@ export interface MerchantRow {
   base_info_status: string;
   business_license_status: string;
   license_info_status: string;
+  /** When a carried-out cancellation closed the account; null while it is open. */
+  closed_at: number | null;
 }
 
-/** The one place that reads whole merchant rows. */
-const MERCHANT_ROWS = 'SELECT * FROM merchants';
+/**
+ * The one place that reads whole merchant rows: open accounts only. A closed account (the party
+ * of records the law keeps after a cancellation) is reached by nothing that signs in or serves.
+ */
+const MERCHANT_ROWS = 'SELECT * FROM merchants WHERE closed_at IS NULL';
 
 export function merchantsRepo(db: Db) {
-  const byCelphone = db.prepare(`${MERCHANT_ROWS} WHERE celphone = ?`);
-  const byId = db.prepare(`${MERCHANT_ROWS} WHERE id = ?`);
+  const byCelphone = db.prepare(`${MERCHANT_ROWS} AND celphone = ?`);
+  const byId = db.prepare(`${MERCHANT_ROWS} AND id = ?`);
   const all = db.prepare(`${MERCHANT_ROWS} ORDER BY id`);
+  const closedWith = db.prepare('SELECT 1 FROM merchants WHERE celphone = ? AND closed_at IS NOT NULL LIMIT 1');
+  // A number is held by one open account at most (closed ones do not count).
   const insert = db.prepare(
-    'INSERT INTO merchants (celphone, login_account, password_hash, user_name, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (celphone) DO NOTHING',
+    `INSERT INTO merchants (celphone, login_account, password_hash, user_name, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (celphone) WHERE closed_at IS NULL DO NOTHING`,
   );
   const setPassword = db.prepare('UPDATE merchants SET password_hash = ? WHERE id = ?');
   const setSync = db.prepare('UPDATE merchants SET sync_status = ? WHERE id = ?');
@@ -43,6 +51,8 @@ export function merchantsRepo(db: Db) {
     byCelphone: (celphone: string) => byCelphone.get(celphone) as MerchantRow | undefined,
     byId: (id: number) => byId.get(id) as MerchantRow | undefined,
     list: () => all.all() as unknown as MerchantRow[],
+    /** Whether the number belonged to an account that a cancellation closed. */
+    closedWith: (celphone: string) => closedWith.get(celphone) !== undefined,
     /** A new account whose login account is its number; nothing when the number is taken. */
     create(celphone: string, passwordHash: string, now: number): void {
       // A new merchant has no name yet: the real-name verification sets it.

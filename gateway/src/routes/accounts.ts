@@ -21,6 +21,7 @@ import {
   type CodePurpose,
 } from '../services/accounts';
 import { BUCKET, countFailure, hoursLeft, lockedFor, minutesLeft, spend } from '../services/guards';
+import { CANCELLED_TOKEN_MEMORY_MS } from '../services/cancellation';
 import { smsText } from '../services/sms';
 import { LOGIN_WINDOW_MS } from '../settings';
 
@@ -37,6 +38,7 @@ export const MSG = {
   smsFailed: '短信发送失败，请稍后再试',
   smsBusy: '短信服务繁忙，请稍后再试',
   cancelled: '该账号已申请注销',
+  closed: '该账号已注销，如需使用请重新注册',
 } as const;
 
 /** Refusals that name the time left. */
@@ -108,11 +110,18 @@ const accounts: RouteModule = async (app) => {
 
   const cancelled = async (merchantId: number) => !!(await repos.cancellations.pendingFor(merchantId));
 
+  /**
+   * The refusal for a number without an open account: a number whose account a cancellation closed
+   * is told so (it may register anew), any other is not registered.
+   */
+  const noAccount = async (celphone: string): Promise<Refusal> =>
+    refuse((await repos.merchants.closedWith(celphone)) ? MSG.closed : MSG.notRegistered);
+
   const sendCode =
     (purpose: CodePurpose, needsAccount: boolean): EnvelopedHandler<CodeKey, false> =>
     async ({ celphone }, req) => {
       const row = await repos.merchants.byCelphone(celphone);
-      if (needsAccount && !row) return refuse(MSG.notRegistered);
+      if (needsAccount && !row) return noAccount(celphone);
       if (!needsAccount && row) return refuse(MSG.registered);
       if (row && (await cancelled(row.id))) return refuse(MSG.cancelled);
       const locked = await codesLocked(celphone);
@@ -177,7 +186,7 @@ const accounts: RouteModule = async (app) => {
     const spent = await signInsSpent(req.ip);
     if (spent) return spent;
     const row = await repos.merchants.byCelphone(p.celphone);
-    if (!row) return refuse(MSG.notRegistered);
+    if (!row) return noAccount(p.celphone);
     if (await cancelled(row.id)) return refuse(MSG.cancelled);
     const fault = await codeFault(p.celphone, 'login', p.verifyCode);
     if (fault) return fault;
@@ -186,7 +195,7 @@ const accounts: RouteModule = async (app) => {
 
   app.enveloped('forgetPassword', { auth: false, schema: { celphone, verifyCode, password, confirmPassword } }, async (p) => {
     const row = await repos.merchants.byCelphone(p.celphone);
-    if (!row) return refuse(MSG.notRegistered);
+    if (!row) return noAccount(p.celphone);
     if (await cancelled(row.id)) return refuse(MSG.cancelled);
     const problem = await newPasswordProblem(p, p.celphone, 'forget');
     if (problem) return problem;
@@ -206,10 +215,12 @@ const accounts: RouteModule = async (app) => {
     return ok();
   });
 
-  // A request to cancel the account: filed for the desk, and every sign-in of the merchant ends.
+  // A request to cancel the account: filed for the desk, and every sign-in of the merchant ends
+  // (its tokens are then answered "0002", so a device that still holds one signs out quietly).
   app.enveloped('cancelAccount', { auth: true, schema: {} }, async (_p, { merchant }) => {
     await repos.transaction(async (tx) => {
-      await tx.cancellations.request(merchant.id, merchant.celphone, Date.now());
+      const now = Date.now();
+      await tx.cancellations.request(merchant.id, merchant.celphone, now, now + CANCELLED_TOKEN_MEMORY_MS);
       await tx.sessions.endAll(merchant.id);
     });
     return ok();

@@ -195,12 +195,14 @@ const signingPages: RouteModule = async (app) => {
     );
   });
 
-  // Documents and signed agreements; signatures and every other stored file are never served here.
+  // Documents and signed agreements of open accounts; signatures, every other stored file and the
+  // agreements that a closed account keeps for the law are never served here.
   const servedKinds = new Set<string>([CASE_FILE_KIND.document, CASE_FILE_KIND.signed]);
   app.get<{ Params: { name: string } }>('/contract-files/:name', async (req, reply) => {
     const m = /^([0-9a-f]{32})\.png$/.exec(req.params.name);
     const file = m ? await repos.files.get(m[1]) : null;
-    if (!file || !servedKinds.has(file.kind) || file.ownerMerchantId === null || file.ext !== 'png') {
+    const owner = file?.ownerMerchantId != null ? await repos.merchants.byId(file.ownerMerchantId) : undefined;
+    if (!file || !servedKinds.has(file.kind) || !owner || file.ext !== 'png') {
       return reply.code(404).send({ state: '404', msg: '地址不存在' });
     }
     const bytes = await readFile(filePath(settings.dataDir, file));

@@ -107,9 +107,15 @@ export async function endSession(repos: Repos, identity: unknown): Promise<boole
   return repos.sessions.endByTokenHash(sha256(identity));
 }
 
+/** Whether the token was open when its account asked to be cancelled (see repos/cancellations.ts). */
+export async function tokenOfCancelledAccount(repos: Repos, identity: unknown, now = Date.now()): Promise<boolean> {
+  if (typeof identity !== 'string' || identity.length === 0 || identity.length > 256) return false;
+  return repos.cancellations.tokenCancelled(sha256(identity), now);
+}
+
 /**
  * The merchant of a token that is known, neither idle past its idle time nor older than its
- * lifetime, and whose merchant has `loginAccount`; otherwise null (an expired session is
+ * lifetime, and whose merchant has `loginAccount` and is open; otherwise null (an expired session is
  * removed). A used session's idle clock restarts.
  */
 export async function resolveSession(

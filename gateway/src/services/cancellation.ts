@@ -1,19 +1,25 @@
-// Carrying out a request to cancel an account: the merchant's personal data and files are
-// deleted (what the law requires of signed contracts and loans stays, see
-// repos/cancellations.ts), then the merchant is told by SMS.
+// Carrying out a request to cancel an account: every personal record and file of the merchant
+// that the law does not hold is erased, what it holds (signed contracts, loans) stays under the
+// closed account (see repos/cancellations.ts), then the merchant is told by SMS.
 import { rm } from 'node:fs/promises';
 import type { CancellationRow, Repos } from '../repos';
+import type { CancellationOutcome } from '../repos/cancellations';
 import { filePath } from './files';
 import { BUCKET } from './guards';
 import type { SmsSender } from './sms';
 
 export const CANCELLED_TEXT = '【Lumora】您的账号注销申请已处理完成，账号及个人信息已删除。如需再次使用，请重新注册。';
 
-export interface CarriedOut {
-  /** Files whose bytes were removed. */
+/**
+ * How long the tokens that were open when a merchant asked to cancel are remembered as those of a
+ * cancelled account (a device that still holds one is then signed out without a "sign-in failed").
+ */
+export const CANCELLED_TOKEN_MEMORY_MS = 365 * 86_400_000;
+
+export interface CarriedOut extends Omit<CancellationOutcome, 'files'> {
+  /** Files whose rows went, and of them those whose bytes could not be removed now (the sweep takes them). */
   files: number;
-  /** Whether the account row stayed as the party of records the law keeps. */
-  kept: boolean;
+  filesLeft: number;
   /** Whether the SMS went out. */
   told: boolean;
 }
@@ -25,19 +31,26 @@ export async function carryOutCancellation(
   request: CancellationRow & { merchant_id: number },
   now = Date.now(),
 ): Promise<CarriedOut> {
-  const { files, kept } = await repos.transaction(
+  const { files, ...outcome } = await repos.transaction(
     (tx) =>
       tx.cancellations.carryOut(request, request.merchant_id, [BUCKET.passwordFailures(request.celphone), BUCKET.wrongCodes(request.celphone)], now),
     { immediate: true },
   );
-  // The rows are gone; the bytes follow (a file left behind by a crash here has no record and is
-  // never served).
-  for (const file of files) await rm(filePath(dataDir, file), { force: true });
+  // The rows are gone for good; the bytes follow. A file whose removal fails here (or that a
+  // crash leaves behind) has no record: it is never served, and the file sweep removes it.
+  let filesLeft = 0;
+  for (const file of files) {
+    try {
+      await rm(filePath(dataDir, file), { force: true });
+    } catch {
+      filesLeft += 1;
+    }
+  }
   let told = true;
   try {
     await sms.send({ celphone: request.celphone, code: '', text: CANCELLED_TEXT, at: now });
   } catch {
     told = false;
   }
-  return { files: files.length, kept, told };
+  return { ...outcome, files: files.length, filesLeft, told };
 }

@@ -178,6 +178,21 @@ describe('file store', () => {
     expect([existsSync(stale), existsSync(writing)]).toEqual([false, true]);
   });
 
+  it('sweeps stored bytes whose record is gone, not a recorded file nor one being saved', async () => {
+    const filesDir = join(dir, 'files');
+    mkdirSync(filesDir, { recursive: true });
+    const now = Date.now();
+    const old = new Date(now - 31 * 60_000);
+    const recorded = await saveFile(files, dir, { ownerMerchantId: merchant, kind: FILE_KIND.portrait, ext: 'jpg', bytes: ascii('p') });
+    const stray = join(filesDir, 'c'.repeat(32) + '.jpg');
+    const saving = join(filesDir, 'd'.repeat(32) + '.mp4');
+    const foreign = join(filesDir, 'notes.txt');
+    for (const path of [stray, saving, foreign]) writeFileSync(path, 'bytes');
+    for (const path of [stray, foreign, filePath(dir, recorded)]) utimesSync(path, old, old);
+    expect(await purgeExpiredFiles(files, dir, now)).toBe(1);
+    expect([stray, saving, foreign, filePath(dir, recorded)].map((p) => existsSync(p))).toEqual([false, true, true, true]);
+  });
+
   it('removes the files of a deleted account', async () => {
     const upload = await saveFile(files, dir, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('v') });
     await files.claim(upload.id, other);

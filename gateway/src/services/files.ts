@@ -233,9 +233,12 @@ export const DEFAULT_EXPIRY: Expiry = { uploadTtlMs: 30 * 60 * 1000, photoTtlMs:
 
 /**
  * Deletes expired files, row and bytes: unclaimed uploads and photos past their lifetime, and
- * claimed files whose owner account no longer exists; and the `.part` files that an upload cut
+ * claimed files whose owner account no longer exists; the `.part` files that an upload cut
  * short by a crash left behind (a part older than an upload's lifetime is being written by no
- * one: a request ends long before). Returns how many went.
+ * one: a request ends long before); and stored files without a record (their record was erased,
+ * as by an account cancellation, and a crash or a failed removal kept the bytes; one older than an
+ * upload's lifetime is no save in progress, which writes the bytes just before the record).
+ * Returns how many went.
  */
 export async function purgeExpiredFiles(
   files: Repos['files'],
@@ -256,11 +259,14 @@ export async function purgeExpiredFiles(
   } catch {
     return removed;
   }
-  for (const name of names.filter((n) => n.endsWith('.part'))) {
-    const part = join(filesDir(dataDir), name);
-    const info = await stat(part).catch(() => null);
+  for (const name of names) {
+    const stored = /^([0-9a-f]{32})\.[a-z0-9]{1,8}$/.exec(name);
+    if (!name.endsWith('.part') && !stored) continue;
+    const path = join(filesDir(dataDir), name);
+    const info = await stat(path).catch(() => null);
     if (!info || info.mtimeMs > now - expiry.uploadTtlMs) continue;
-    await rm(part, { force: true });
+    if (stored && (await files.get(stored[1]))) continue;
+    await rm(path, { force: true });
     removed += 1;
   }
   return removed;

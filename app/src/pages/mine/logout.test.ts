@@ -69,6 +69,36 @@ describe('account cancellation', () => {
     expect(navigation.moves).toEqual([['switchTab', 'pages/index/index']]);
   });
 
+  it('consumes the back key while the request is on its way, so the outcome is shown and the device cleared', async () => {
+    const pending = gateway.pending();
+    gateway.answerOnce('cancelAccount', pending.answer);
+    await apply();
+    // Before the request, the back key leaves the screen as usual.
+    expect(screen.backPress()).toBe(true); // it closes the first dialog
+    await vi.advanceTimersByTimeAsync(500);
+    expect(openDialogs()).toEqual([]);
+    expect(screen.backPress()).toBe(false);
+    await apply();
+    await press('确认');
+    for (let i = 0; i < 3; i++) expect(screen.backPress()).toBe(true);
+    expect(feedback.hideLoading).not.toHaveBeenCalled();
+    pending.resolve({ ok: true });
+    await flushPromises();
+    expect(openDialogs().map((d) => d.title)).toEqual(['温馨提示']);
+    // The notice's one answer, which the back key gives too: signed out at home.
+    expect(screen.backPress()).toBe(true);
+    await flushPromises();
+    expect(session.values()).toEqual({});
+    expect(navigation.moves).toEqual([['switchTab', 'pages/index/index']]);
+  });
+
+  it('gives the back key back once a refused request has been answered', async () => {
+    gateway.answerOnce('cancelAccount', { ok: false });
+    await apply();
+    await press('确认');
+    expect(screen.backPress()).toBe(false);
+  });
+
   it('a request the gateway did not accept shows no second dialog and keeps the user signed in', async () => {
     // The client has shown the gateway's message (or "系统异常，请稍后再试") and hidden the indicator.
     gateway.answerOnce('cancelAccount', { ok: false });
