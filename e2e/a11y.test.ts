@@ -63,7 +63,7 @@ interface Screen {
 /** A merchant at the banks with a PSBC loan being repaid and a lender loan with its plan. */
 async function merchantWithLoans(): Promise<Session> {
   const session = await approvedCaseByGateway();
-  await desk('channel', session.celphone, 'psbc', '6', '--amount', '200000');
+  await desk('channel', session.celphone, 'psbc', '7', '--amount', '200000');
   await desk('channel', session.celphone, 'xd', '6', '--amount', '100000');
   await desk('loan', session.celphone, 'psbc', '--amount', '200000', '--period', '12');
   await desk('loan', session.celphone, 'xd', '--amount', '100000', '--period', '6');

@@ -1,10 +1,11 @@
 // The bank stage through the built app and a running gateway: a case approved by the platform
 // whose desk opens ICBC and PSBC shows two channel blocks on the home screen; the consulting
 // service agreement is signed through the contract list and the service's signing page; the
-// desk moves ICBC on to the bank's approval (the agreement status) and to the drawdown, whose
-// screen names the lending institution.
+// guarantor signs the guarantee agreement through the address the gateway texted them; the desk
+// moves ICBC on to the bank's approval (the agreement status) and to the drawdown, whose screen
+// names the lending institution; two loans use the quota up and settling gives it back.
 import { expect, test, type Page } from './journey';
-import { approvedCaseByGateway, CONTRACTS, desk, expectRoute, freshPage, layer, pressBack, screenshot, signOnSigningPage } from './helpers';
+import { approvedCaseByGateway, CONTRACTS, desk, expectRoute, freshPage, gatewayUrl, layer, modal, pressBack, screenshot, signOnSigningPage } from './helpers';
 
 const HOME = 'pages/index/index';
 const AGREEMENT = 'pagesA/index/consultingServiceAgreement';
@@ -13,6 +14,19 @@ const LOAN = 'pages/index/toLoan';
 
 const block = (page: Page, key: string) => layer(page, HOME).locator(`[data-test="block-${key}"]`);
 const tab = (page: Page, name: string) => page.locator('.page-layer:visible .tab-bar [role="tab"]', { hasText: name });
+
+/** The signing address the gateway texted to the guarantor's number (once the text is out). */
+async function textedAddress(mobile: string): Promise<string> {
+  let address = '';
+  await expect(async () => {
+    const res = await fetch(`${gatewayUrl()}dev/sms/last?celphone=${mobile}`);
+    expect(res.status).toBe(200);
+    const sms = (await res.json()) as { text: string };
+    address = /https?:\/\/\S+\/guarantee\/[\w-]{32}/.exec(sms.text)?.[0] ?? '';
+    expect(address).not.toBe('');
+  }).toPass({ timeout: 15_000 });
+  return address;
+}
 
 /** Leaves the home tab and comes back to it: the home screen reloads its record on the show. */
 async function showHomeAgain(page: Page): Promise<void> {
@@ -25,10 +39,12 @@ async function showHomeAgain(page: Page): Promise<void> {
 test('ICBC and PSBC blocks; the consulting agreement signed in the app; ICBC approved, then drawn down', async ({ page }) => {
   test.setTimeout(120_000);
   const session = await approvedCaseByGateway();
+  // The guarantor's own number, as unique as the merchant's.
+  const guarantorMobile = `137${session.celphone.slice(3)}`;
   await desk('manager', session.celphone, '周经理', '13800001111');
-  expect(await desk('channel', session.celphone, 'icbc', '2', '--amount', '300000', '--fee', '5000', '--period', '12', '--guarantor', '王五:保证合同')).toContain(
-    `${session.celphone}: icbc agreement 《咨询服务协议》 for 张三 added to the contract list`,
-  );
+  const opened = await desk('channel', session.celphone, 'icbc', '2', '--amount', '300000', '--fee', '5000', '--period', '12', '--guarantor', `王五:${guarantorMobile}:保证合同`);
+  expect(opened).toContain(`${session.celphone}: icbc agreement 《咨询服务协议》 for 张三 added to the contract list`);
+  expect(opened).toContain(`${session.celphone}: icbc guarantee 《保证合同》 for 王五: the gateway texts ${guarantorMobile} a signing address`);
   await desk('channel', session.celphone, 'psbc', '3', '--amount', '200000');
 
   // Two blocks, in their order, each with its tag and the card of its state.
@@ -42,7 +58,8 @@ test('ICBC and PSBC blocks; the consulting agreement signed in the app; ICBC app
   await expect(psbc.locator('[data-test="title"]')).toHaveText('资金配置完成');
   await expect(psbc.locator('[data-test="card-button"]')).toHaveText('去申请');
   await expect(layer(page, HOME).locator('[data-test^="block-"]')).toHaveCount(2);
-  await expect(layer(page, HOME).locator('[data-test="unsigned-count"]')).toHaveText('待签订2份');
+  // The guarantee agreement is the guarantor's: not among the merchant's contracts.
+  await expect(layer(page, HOME).locator('[data-test="unsigned-count"]')).toHaveText('待签订1份');
   await screenshot(page, 'bank-1-home-icbc2-psbc3');
 
   // The consulting service agreement and its fee, then the contract list and the signing page.
@@ -57,13 +74,14 @@ test('ICBC and PSBC blocks; the consulting agreement signed in the app; ICBC app
   const contracts = layer(page, CONTRACTS);
   await expect(contracts.locator('[data-test="list"]')).toContainText('中国工商银行渠道协议');
   await signOnSigningPage(page, '咨询服务协议');
-  // Signed, the list comes back with only the guarantee agreement left to sign.
-  await expect(contracts.locator('[data-test="contract"]')).toHaveText(['保证合同']);
+  // Signed, the list comes back with nothing left to sign: the guarantee agreement never was the merchant's.
+  await expect(contracts.locator('[data-test="empty"]')).toBeVisible();
+  await expect(contracts.locator('[data-test="contract"]')).toHaveCount(0);
 
   // The system back key leads from the list to the home tab, whose record now shows the signature.
   await pressBack(page);
   await expectRoute(page, HOME);
-  await expect(layer(page, HOME).locator('[data-test="unsigned-count"]')).toHaveText('待签订1份');
+  await expect(layer(page, HOME).locator('[data-test="unsigned-count"]')).toHaveText('待签订0份');
   await icbc.locator('[data-test="card-button"]').click();
   await expectRoute(page, AGREEMENT);
   await expect(layer(page, AGREEMENT).locator('[data-test="signed"]')).toHaveText('已签署');
@@ -94,6 +112,26 @@ test('ICBC and PSBC blocks; the consulting agreement signed in the app; ICBC app
   await pressBack(page);
   await expectRoute(page, HOME);
 
+  // The guarantor opens the texted address on their own phone and signs there.
+  const guarantor = await page.context().browser()!.newPage({ viewport: { width: 390, height: 844 } });
+  await guarantor.goto(await textedAddress(guarantorMobile));
+  await expect(guarantor.locator('h1')).toHaveText('《保证合同》');
+  await expect(guarantor.locator('main')).toContainText('签署人：王五');
+  await screenshot(guarantor, 'bank-6a-guarantor-signing-page');
+  await guarantor.getByRole('button', { name: '同意并签署' }).click();
+  await expect(guarantor.locator('main')).toContainText('签署成功');
+  await guarantor.close();
+
+  // The status screen now shows the guarantee signed; the fee agreement keeps its button.
+  await showHomeAgain(page);
+  await icbc.locator('[data-test="card-button"]').click();
+  await expectRoute(page, CHECK);
+  await expect(rows.nth(1).locator('[data-test="sign-state"]')).toHaveText('已签署');
+  await expect(rows.nth(0).locator('[data-test="sign-button"]')).toHaveText('已签署');
+  await screenshot(page, 'bank-6b-check-agreement-guarantor-signed');
+  await pressBack(page);
+  await expectRoute(page, HOME);
+
   // The quota is ready: the drawdown card and the drawdown screen of ICBC.
   await desk('channel', session.celphone, 'icbc', '6');
   await showHomeAgain(page);
@@ -101,13 +139,63 @@ test('ICBC and PSBC blocks; the consulting agreement signed in the app; ICBC app
   await expect(icbc.locator('[data-test="text"]')).toHaveText('您有30万元的额度待提款');
   await expect(psbc.locator('[data-test="title"]')).toHaveText('资金配置完成');
   await screenshot(page, 'bank-7-home-icbc6');
+
+  // A first loan of 200,000: the card and the drawdown screen offer what is left.
+  const first = /loan (\S+) /.exec(await desk('loan', session.celphone, 'icbc', '--amount', '200000', '--period', '12'))![1];
+  await showHomeAgain(page);
+  await expect(icbc.locator('[data-test="amount"]')).toHaveText('100,000.00元');
+  await expect(icbc.locator('[data-test="text"]')).toHaveText('您有10万元的额度待提款');
   await icbc.locator('[data-test="card-button"]').click();
   await expectRoute(page, LOAN);
   const loan = layer(page, LOAN);
-  await expect(loan.locator('[data-test="amount"]')).toHaveText('300,000.00');
+  await expect(loan.locator('[data-test="amount"]')).toHaveText('100,000.00');
   await expect(loan.locator('[data-test="institution"]')).toHaveText('贷款机构:中国工商银行');
   await expect(loan.locator('[data-test="download"]')).toContainText('请前往应用商店下载');
+  await expect(loan.locator('[data-test="download"] [data-test="bank-mark"]')).toHaveAttribute('aria-label', '中国工商银行');
   await expect(loan.locator('[data-test="download"]')).toContainText('工商银行');
   await expect(loan).toContainText('周经理：13800001111');
   await screenshot(page, 'bank-8-drawdown');
+  await pressBack(page);
+  await expectRoute(page, HOME);
+
+  // The personal centre offers the quota left before a new application; "去使用" leads home.
+  await tab(page, '我的').click();
+  await expectRoute(page, 'pages/mine/index');
+  const mine = layer(page, 'pages/mine/index');
+  await expect(mine.locator('[data-test="quota"]')).toHaveText('去提款');
+  await mine.locator('[data-test="quota"]').click();
+  await expect(modal(page)).toContainText('您有100000元额度未使用，是否需要重新发起额度申请？');
+  await screenshot(page, 'bank-9-mine-quota-left');
+  await modal(page).getByRole('button', { name: '去使用' }).click();
+  await expectRoute(page, HOME);
+
+  // A second loan uses the quota up: the ICBC block keeps its tag and shows no card.
+  const second = /loan (\S+) /.exec(await desk('loan', session.celphone, 'icbc', '--amount', '100000', '--period', '6'))![1];
+  await showHomeAgain(page);
+  await expect(icbc.locator('[data-test="tag"]')).toHaveText('渠道一');
+  await expect(icbc.locator('[data-test="card-button"]')).toHaveCount(0);
+  await expect(icbc.locator('[data-test="amount"]')).toHaveCount(0);
+  await screenshot(page, 'bank-10-home-icbc-used-up');
+
+  // Settling the first gives its 200,000 back: the drawdown card returns.
+  expect(await desk('settle', first)).toContain(`${session.celphone}: icbc status 7 -> 6 (quota left to draw)`);
+  await showHomeAgain(page);
+  await expect(icbc.locator('[data-test="amount"]')).toHaveText('200,000.00元');
+  await expect(icbc.locator('[data-test="text"]')).toHaveText('您有20万元的额度待提款');
+
+  // The repayment tab: both loans under ICBC's mark, the settled one stamped inside its card.
+  await tab(page, '还款').click();
+  await expectRoute(page, 'pages/repayment/index');
+  const repayment = layer(page, 'pages/repayment/index');
+  const cards = repayment.locator('[data-test="bank-loan"]');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.locator('[data-test="bank-logo"]')).toHaveText(['工商银行', '工商银行']);
+  const settled = cards.nth(1).locator('[data-test="settled"]');
+  await expect(settled).toBeVisible();
+  const [card, stamp] = [await cards.nth(1).boundingBox(), await settled.boundingBox()];
+  expect(stamp!.x + stamp!.width).toBeLessThanOrEqual(card!.x + card!.width);
+  expect(stamp!.y).toBeGreaterThanOrEqual(card!.y);
+  await expect(cards.nth(0)).toContainText('还款中');
+  expect(second).not.toBe(first);
+  await screenshot(page, 'bank-11-repayment');
 });

@@ -197,8 +197,8 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
     const repayment = layer(page, REPAYMENT);
     const loans = repayment.locator('[data-test="bank-loan"]');
     await expect(loans).toHaveCount(2);
-    const icbc = loans.filter({ has: page.locator('[data-test="bank-logo"][alt="中国工商银行"]') });
-    const psbc = loans.filter({ has: page.locator('[data-test="bank-logo"][alt="中国邮政储蓄银行"]') });
+    const icbc = loans.filter({ has: page.locator('[data-test="bank-logo"][aria-label="中国工商银行"]') });
+    const psbc = loans.filter({ has: page.locator('[data-test="bank-logo"][aria-label="中国邮政储蓄银行"]') });
     await expect(icbc.locator('[data-test="principal"]')).toHaveText('借款本金：300,000.00元');
     await expect(psbc.locator('[data-test="principal"]')).toHaveText('借款本金：200,000.00元');
     await expect(psbc.locator('[data-test="to-repay"]')).toHaveText('去还款');
@@ -207,7 +207,13 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
     await expect(repayment.locator('[data-test="total-count"]')).toHaveText(/共2笔\s*借款未结清/);
     await guideShot(page, '21-repayment');
 
-    expect(await desk('settle', icbcLoan)).toBe(`${icbcLoan}: settled, 12 unpaid instalments paid now`);
+    expect(await desk('settle', icbcLoan)).toBe(
+      [
+        `${icbcLoan}: settled, 12 unpaid instalments paid now`,
+        `${celphone}: icbc quota left 300000.00 of 300000.00 yuan`,
+        `${celphone}: icbc status 7 -> 6 (quota left to draw)`,
+      ].join('\n'),
+    );
     await tab(page, '首页').click();
     await expectRoute(page, HOME);
     await tab(page, '还款').click();

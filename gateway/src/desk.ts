@@ -8,7 +8,9 @@ import { openRepos, type MerchantRow, type Repos } from './repos';
 import { MOBILE_RE } from './services/accounts';
 import { carryOutCancellation } from './services/cancellation';
 import { GRADES, STAGE, addReport, decideCase } from './services/case';
-import { CHANNELS, type Channel, type ChannelRow } from './repos';
+import { CHANNELS, type Channel, type ChannelRow, type LoanRow } from './repos';
+import { GuarantorRefusal, resendInvites } from './services/guarantors';
+import { LoanRefusal, leftCents } from './services/quota';
 import { BANK_PAGE, CHANNEL_STATES, ChannelRefusal, orderChannel, setShareholder, type ChannelOrder, type Guarantor } from './services/channels';
 import { MAX_AMOUNT_CENTS, MAX_PERIOD, disburseLoan, repayInstalments, settleLoan, yuanText as twoDecimals } from './services/loans';
 import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
@@ -57,14 +59,19 @@ const USAGE = `usage: npm run desk -- <command>
   report <celphone> --grade V1..V10      add a consulting service report
   cancellations                          list the requests to cancel an account that wait
   cancel <celphone>                      carry out a merchant's cancellation request and tell them by SMS
-  channel <celphone> icbc|abc|xd|psbc <state> [--amount N] [--fee N] [--period MONTHS] [--guarantor NAME:AGREEMENT]…
-                                         open a bank channel or move it to a state
+  channel <celphone> icbc|abc|xd|psbc <state> [--amount N] [--fee N] [--period MONTHS] [--guarantor NAME:MOBILE:AGREEMENT]…
+                                         open a bank channel or move it to a state; the gateway texts
+                                         each guarantor a signing address
+  guarantor resend <celphone> icbc|abc|psbc <NAME>
+                                         text the guarantor a new signing address (the old one stops working)
   shareholder <celphone> icbc|abc|psbc confirmed|pending
                                          the channel's shareholder or board resolution
   loan <celphone> icbc|abc|psbc|xd --amount N --period MONTHS
-                                         disburse a loan (yuan, months) with its repayment plan
+                                         disburse a loan (yuan, months) with its repayment plan, from
+                                         the quota the channel has left at its drawdown state
   repay <loanCode> [--instalments K]     pay the next K instalments (default 1); the last settles
-  settle <loanCode>                      settle the loan: every unpaid instalment paid now`;
+  settle <loanCode>                      settle the loan: every unpaid instalment paid now, the principal
+                                         back in the channel's quota`;
 
 async function merchantOf(repos: Repos, celphone: string | undefined): Promise<MerchantRow> {
   if (!celphone || !MOBILE_RE.test(celphone)) throw new DeskError(`not a mobile number: "${celphone ?? ''}"`);
@@ -74,7 +81,14 @@ async function merchantOf(repos: Repos, celphone: string | undefined): Promise<M
 }
 
 const CHANNEL_USAGE =
-  'usage: channel <celphone> icbc|abc|xd|psbc <state> [--amount N] [--fee N] [--period MONTHS] [--guarantor NAME:AGREEMENT]…';
+  'usage: channel <celphone> icbc|abc|xd|psbc <state> [--amount N] [--fee N] [--period MONTHS] [--guarantor NAME:MOBILE:AGREEMENT]…';
+
+const GUARANTOR_USAGE = 'usage: guarantor resend <celphone> icbc|abc|psbc <NAME>';
+
+/** Prints a move of the channel that its quota made (used up by the loans, or quota left again). */
+function printQuotaMove(io: DeskIo, celphone: string, channel: Channel, move: { from: number; to: number } | null): void {
+  if (move) io.out(`${celphone}: ${channel} status ${move.from} -> ${move.to} (${move.to > move.from ? 'quota used up' : 'quota left to draw'})`);
+}
 
 /** Yuan with at most two decimals, as cents; at most a thousand million yuan. */
 function parseYuan(flag: string, value: string | undefined): number {
@@ -126,6 +140,16 @@ async function loanOf(repos: Repos, loanCode: string | undefined) {
 function printTable(io: DeskIo, table: string[][]): void {
   const widths = table[0].map((_, i) => Math.max(...table.map((row) => [...row[i]].length)));
   for (const row of table) io.out(row.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd());
+}
+
+/** After a loan was settled: the quota it gave back to its channel, and the channel's move. */
+async function printChannelReturn(repos: Repos, io: DeskIo, loan: LoanRow, before: ChannelRow | undefined): Promise<void> {
+  const merchant = await repos.merchants.byId(loan.merchant_id);
+  const after = await repos.channels.get(loan.merchant_id, loan.channel);
+  if (!merchant || !after) return;
+  const left = leftCents(after, (await repos.loans.inUseByChannel(loan.merchant_id)).get(loan.channel));
+  io.out(`${merchant.celphone}: ${loan.channel} quota left ${twoDecimals(left)} of ${twoDecimals(after.approval_cents)} yuan`);
+  if (before && before.status !== after.status) printQuotaMove(io, merchant.celphone, loan.channel, { from: before.status, to: after.status });
 }
 
 const commands: Record<string, Command> = {
@@ -281,11 +305,12 @@ const commands: Record<string, Command> = {
         if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 360) throw new DeskError(`--period takes 1 to 360 months: "${value}"`);
         order.periodMonths = Number(value);
       } else if (flag === '--guarantor') {
-        const cut = value.indexOf(':');
-        const g = { name: value.slice(0, cut).trim(), agreement: value.slice(cut + 1).trim() };
-        if (cut < 0 || !g.name || !g.agreement || [...g.name].length > 32 || [...g.agreement].length > 60) {
-          throw new DeskError(`--guarantor takes NAME:AGREEMENT (a name of 1 to 32 and an agreement name of 1 to 60 characters): "${value}"`);
+        const [name = '', mobile = '', ...agreement] = value.split(':');
+        const g = { name: name.trim(), mobile: mobile.trim(), agreement: agreement.join(':').trim() };
+        if (!g.name || !g.agreement || [...g.name].length > 32 || [...g.agreement].length > 60) {
+          throw new DeskError(`--guarantor takes NAME:MOBILE:AGREEMENT (a name of 1 to 32 and an agreement name of 1 to 60 characters): "${value}"`);
         }
+        if (!MOBILE_RE.test(g.mobile)) throw new DeskError(`--guarantor ${g.name}: not a mobile number: "${g.mobile}"`);
         guarantors.push(g);
       } else throw new DeskError(`unknown option "${flag}"\n${CHANNEL_USAGE}`);
     }
@@ -298,7 +323,7 @@ const commands: Record<string, Command> = {
       if (err instanceof ChannelRefusal) throw new DeskError(`${row.celphone}: ${err.message}`);
       throw err;
     }
-    const { before, after, added } = outcome;
+    const { before, after, added, invited, quotaMove } = outcome;
     const now = channelFields(after);
     if (!before) {
       io.out(`${row.celphone}: ${channel} opened: ${now.map(([k, v]) => `${k} ${v}`).join(', ')}`);
@@ -307,9 +332,30 @@ const commands: Record<string, Command> = {
       const changed = now.filter(([k, v]) => was.get(k) !== v).map(([k, v]) => `${k} ${was.get(k)} -> ${v}`);
       io.out(`${row.celphone}: ${channel} ${changed.length ? changed.join(', ') : 'unchanged'}`);
     }
+    printQuotaMove(io, row.celphone, channel, quotaMove);
     for (const a of added) io.out(`${row.celphone}: ${channel} agreement 《${a.name}》 for ${a.signer} added to the contract list`);
+    for (const g of invited) {
+      io.out(
+        `${row.celphone}: ${channel} guarantee 《${g.name}》 for ${g.signer}${g.changed ? `, mobile now ${g.mobile}` : ''}: the gateway texts ${g.mobile} a signing address`,
+      );
+    }
     if (after.channel === 'abc' && after.status === 3) io.out(`${row.celphone}: abc identity verification page: ${BANK_PAGE.abcVerify(after)}`);
     if (after.channel !== 'psbc' && after.status === 6) io.out(`${row.celphone}: ${channel} drawdown page: ${BANK_PAGE.drawdown(after)}`);
+  },
+
+  async guarantor(repos, args, io) {
+    const [action, celphone, name, guarantor, ...rest] = args;
+    if (action !== 'resend' || !guarantor || rest.length) throw new DeskError(GUARANTOR_USAGE);
+    const channel = parseChannel(name);
+    const row = await merchantOf(repos, celphone);
+    try {
+      for (const a of await resendInvites(repos, row.id, channel, guarantor.trim())) {
+        io.out(`${row.celphone}: ${channel} guarantee 《${a.name}》 for ${a.signer}: the gateway texts ${a.signer_mobile} a new signing address`);
+      }
+    } catch (err) {
+      if (err instanceof GuarantorRefusal) throw new DeskError(`${row.celphone}: ${err.message}`);
+      throw err;
+    }
   },
 
   async shareholder(repos, args, io) {
@@ -343,16 +389,24 @@ const commands: Record<string, Command> = {
     }
     const row = await merchantOf(repos, celphone);
     if (row.stage !== STAGE.banks) throw new DeskError(`${row.celphone}: the case is not at the banks (stage ${row.stage})`);
-    if (!(await repos.channels.get(row.id, channel as Channel))) throw new DeskError(`${row.celphone}: no ${channel} channel open`);
-    const loan = await disburseLoan(repos, {
-      merchantId: row.id,
-      channel: channel as Channel,
-      amountCents,
-      period: Number(f['--period']),
-      annualRate: ctx.lenderAnnualRate,
-    });
+    const before = await repos.channels.get(row.id, channel as Channel);
+    let loan;
+    try {
+      loan = await disburseLoan(repos, {
+        merchantId: row.id,
+        channel: channel as Channel,
+        amountCents,
+        period: Number(f['--period']),
+        annualRate: ctx.lenderAnnualRate,
+      });
+    } catch (err) {
+      if (err instanceof LoanRefusal) throw new DeskError(`${row.celphone}: ${err.message}`);
+      throw err;
+    }
     const rate = channel === 'xd' ? `, ${loan.annual_rate}% a year` : '';
     io.out(`${row.celphone}: loan ${loan.loan_code} (${channel}) of ${twoDecimals(loan.amount_cents)} yuan over ${loan.period} months disbursed${rate}`);
+    const after = await repos.channels.get(row.id, channel as Channel);
+    if (before && after && after.status !== before.status) printQuotaMove(io, row.celphone, channel as Channel, { from: before.status, to: after.status });
     if (channel === 'xd') {
       for (const p of await repos.loans.plan(loan.id)) io.out(`  ${p.num}/${loan.period}  ${new Date(p.due_at + 8 * 3600_000).toISOString().slice(0, 10)}  ${twoDecimals(p.amount_cents)}`);
     }
@@ -365,20 +419,24 @@ const commands: Record<string, Command> = {
     const raw = f['--instalments'] ?? '1';
     if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1) throw new DeskError(`the number of instalments must be a whole number from 1: "${raw}"`);
     const loan = await loanOf(repos, loanCode);
+    const before = await repos.channels.get(loan.merchant_id, loan.channel);
     const r = await repayInstalments(repos, loan, Number(raw));
     if (r.kind === 'settled-before') throw new DeskError(`${loan.loan_code}: the loan is settled`);
     if (r.kind === 'too-many') throw new DeskError(`${loan.loan_code}: only ${r.left} instalments left to pay`);
     const nums = r.paid.length === 1 ? `instalment ${r.paid[0]}` : `instalments ${r.paid[0]}-${r.paid[r.paid.length - 1]}`;
     io.out(`${loan.loan_code}: ${nums} of ${loan.period} paid, ${r.settled ? 'loan settled' : `${r.left} left`}`);
+    if (r.settled) await printChannelReturn(repos, io, loan, before);
   },
 
   async settle(repos, args, io) {
     const [loanCode, ...rest] = args;
     if (rest.length) throw new DeskError('usage: settle <loanCode>');
     const loan = await loanOf(repos, loanCode);
+    const before = await repos.channels.get(loan.merchant_id, loan.channel);
     const r = await settleLoan(repos, loan);
     if (!r) throw new DeskError(`${loan.loan_code}: the loan is settled already`);
     io.out(`${loan.loan_code}: settled, ${r.paid} unpaid instalments paid now`);
+    await printChannelReturn(repos, io, loan, before);
   },
 };
 

@@ -63,6 +63,29 @@ async function signAgreement(m: Merchant, name: string) {
   return page;
 }
 
+/** The signing address the gateway texted the guarantor (a new one when `not` is given), once its text is out. */
+async function guarantorAddress(mobile: string, name: string, agreement: string, not?: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const res = await fetch(new URL(`dev/sms/last?celphone=${mobile}`, gw.url));
+    if (res.ok) {
+      const sms = (await res.json()) as { text: string; code: string };
+      const address = /https?:\/\/\S+\/guarantee\/[\w-]{32}/.exec(sms.text)?.[0];
+      if (address && address !== not) {
+        expect(sms.code).toBe('');
+        expect(sms.text).toContain(`${name}您好，李四邀请您作为保证人签署《${agreement}》`);
+        expect(address.startsWith(gw.gateway.settings.publicUrl)).toBe(true);
+        return address;
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`no signing address texted to ${mobile}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const signAt = async (address: string) =>
+  (await fetch(address, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json();
+
 beforeAll(async () => {
   gw = await startGateway();
 });
@@ -135,28 +158,22 @@ describe('channel records in index', () => {
 });
 
 describe('the agreements of a channel', () => {
-  it('opening ICBC at 2 lays out the consulting agreement and the named guarantees; signing them shows in index', async () => {
+  it('opening ICBC at 2 lays out the consulting agreement for the merchant; each guarantor signs their own through the texted address', async () => {
     const m = await merchant();
-    const out = await deskOk('channel', m.celphone, 'icbc', '2', '--fee', '5000', '--guarantor', '王五:保证合同', '--guarantor', '赵六:最高额保证合同');
+    const out = await deskOk('channel', m.celphone, 'icbc', '2', '--fee', '5000', '--guarantor', '王五:13700000001:保证合同', '--guarantor', '赵六:13700000002:最高额保证合同');
     expect(out.split('\n').slice(1)).toEqual([
       `${m.celphone}: icbc agreement 《咨询服务协议》 for 李四 added to the contract list`,
-      `${m.celphone}: icbc agreement 《保证合同》 for 王五 added to the contract list`,
-      `${m.celphone}: icbc agreement 《最高额保证合同》 for 赵六 added to the contract list`,
+      `${m.celphone}: icbc guarantee 《保证合同》 for 王五: the gateway texts 13700000001 a signing address`,
+      `${m.celphone}: icbc guarantee 《最高额保证合同》 for 赵六: the gateway texts 13700000002 a signing address`,
     ]);
+    // The merchant's own list holds the consulting agreement only.
     const list = await call(m, P.contracts);
-    expect(list.unSignNum).toBe(3);
+    expect(list.unSignNum).toBe(1);
     expect(list.unSignContractList).toEqual([
-      {
-        categoryName: '中国工商银行渠道协议',
-        contractInfos: [
-          { contractName: '咨询服务协议', agreementCode: expect.any(String), contractType: '1' },
-          { contractName: '保证合同', agreementCode: expect.any(String), contractType: '2' },
-          { contractName: '最高额保证合同', agreementCode: expect.any(String), contractType: '2' },
-        ],
-      },
+      { categoryName: '中国工商银行渠道协议', contractInfos: [{ contractName: '咨询服务协议', agreementCode: expect.any(String), contractType: '1' }] },
     ]);
     let record = await home(m);
-    expect(record.unSignContracts).toBe(3);
+    expect(record.unSignContracts).toBe(1);
     expect(record.icbcIndex).toMatchObject({
       serviceFeeStatus: '0',
       guaranteeSigns: [
@@ -165,18 +182,58 @@ describe('the agreements of a channel', () => {
         { agreementName: '最高额保证合同', name: '赵六', status: '0' },
       ],
     });
+    // The merchant cannot open a guarantee agreement by its code.
+    const guarantee = gw.gateway.db
+      .prepare("SELECT c.agreement_code FROM contracts c JOIN channel_agreements a ON a.contract_id = c.id WHERE a.merchant_id = ? AND a.signer = '赵六'")
+      .get(m.id) as { agreement_code: string };
+    expect(await gw.call(P.contractSign, { agreementCode: guarantee.agreement_code, type: '2' }, { token: m.token })).toMatchObject({
+      state: '9999',
+      msg: '协议不存在，请刷新后重试',
+    });
 
     expect(await signAgreement(m, '咨询服务协议')).toContain('签署人：李四');
-    record = await home(m);
-    expect(record.icbcIndex.serviceFeeStatus).toBe('1');
-    expect(record.icbcIndex.guaranteeSigns.map((g: { status: string }) => g.status)).toEqual(['2', '0', '0']);
+    expect((await home(m)).icbcIndex.serviceFeeStatus).toBe('1');
 
-    const page = await signAgreement(m, '最高额保证合同');
+    const address = await guarantorAddress('13700000002', '赵六', '最高额保证合同');
+    const page = await (await fetch(address)).text();
     expect(page).toContain('保证人：赵六');
     expect(page).toContain('签署人：赵六');
+    // The guarantor's address is no merchant signing link.
+    expect(await (await fetch(address.replace('/guarantee/', '/sign/'))).text()).toContain('签署链接无效');
+    expect(await signAt(address)).toEqual({ state: '0000', msg: '签署成功' });
+    expect(await signAt(address)).toEqual({ state: '9999', msg: '该签署地址已使用，协议已签署完成' });
     record = await home(m);
-    expect(record.unSignContracts).toBe(1);
+    expect(record.unSignContracts).toBe(0);
     expect(record.icbcIndex.guaranteeSigns.map((g: { status: string }) => g.status)).toEqual(['2', '0', '1']);
+    expect((await call(m, P.contracts)).signContractList.flatMap((c: { contractInfos: { contractName: string }[] }) => c.contractInfos.map((i) => i.contractName))).toEqual(['咨询服务协议']);
+  });
+
+  it('desk guarantor resend texts a new address and voids the old one; refuses what it cannot resend', async () => {
+    const m = await merchant();
+    await deskOk('channel', m.celphone, 'psbc', '2', '--guarantor', '王五:13700000011:保证合同');
+    const first = await guarantorAddress('13700000011', '王五', '保证合同');
+    expect(await deskOk('guarantor', 'resend', m.celphone, 'psbc', '王五')).toBe(
+      `${m.celphone}: psbc guarantee 《保证合同》 for 王五: the gateway texts 13700000011 a new signing address`,
+    );
+    const second = await guarantorAddress('13700000011', '王五', '保证合同', first);
+    expect(await signAt(first)).toEqual({ state: '9999', msg: '签署地址无效或已被新地址取代，请联系借款商户重新发送' });
+    gw.gateway.db.prepare('UPDATE signing_links SET expires_at = ? WHERE used_at IS NULL').run(Date.now() - 1);
+    expect(await (await fetch(second)).text()).toContain('签署地址已过期，请联系借款商户重新发送');
+    await deskOk('guarantor', 'resend', m.celphone, 'psbc', '王五');
+    const third = await guarantorAddress('13700000011', '王五', '保证合同', second);
+    expect(await signAt(third)).toMatchObject({ state: '0000' });
+    expect((await home(m)).psbcIndex.guaranteeSigns).toEqual([
+      { agreementName: '咨询服务协议', name: '李四', status: '2' },
+      { agreementName: '保证合同', name: '王五', status: '1' },
+    ]);
+    for (const [args, err] of [
+      [['resend', m.celphone, 'psbc', '王五'], `${m.celphone}: 王五 has signed every psbc guarantee agreement`],
+      [['resend', m.celphone, 'psbc', '孙七'], `${m.celphone}: psbc has no guarantor named 孙七`],
+      [['resend', m.celphone, 'icbc'], 'usage: guarantor resend <celphone> icbc|abc|psbc <NAME>'],
+      [['again', m.celphone, 'psbc', '王五'], 'usage: guarantor resend <celphone> icbc|abc|psbc <NAME>'],
+    ] as [string[], string][]) {
+      expect(await desk('guarantor', ...args)).toEqual({ code: 1, out: '', err });
+    }
   });
 
   it('ABC lays out the personal membership agreement; PSBC opened past 2 lays out nothing until it reaches 2', async () => {
@@ -197,10 +254,17 @@ describe('the agreements of a channel', () => {
 
   it('never lays out an agreement twice: back at 2, or the same guarantor named again', async () => {
     const m = await merchant();
-    await deskOk('channel', m.celphone, 'icbc', '2', '--guarantor', '王五:保证合同');
+    await deskOk('channel', m.celphone, 'icbc', '2', '--guarantor', '王五:13700000021:保证合同');
     await deskOk('channel', m.celphone, 'icbc', '3');
-    const again = await deskOk('channel', m.celphone, 'icbc', '2', '--guarantor', '王五:保证合同', '--guarantor', '王五:保证合同', '--guarantor', '孙七:保证合同');
-    expect(again).toBe(`${m.celphone}: icbc status 3 -> 2\n${m.celphone}: icbc agreement 《保证合同》 for 孙七 added to the contract list`);
+    const again = await deskOk(
+      'channel', m.celphone, 'icbc', '2', '--guarantor', '王五:13700000021:保证合同', '--guarantor', '王五:13700000021:保证合同', '--guarantor', '孙七:13700000022:保证合同',
+    );
+    expect(again).toBe(`${m.celphone}: icbc status 3 -> 2\n${m.celphone}: icbc guarantee 《保证合同》 for 孙七: the gateway texts 13700000022 a signing address`);
+    // A new number for an unsigned guarantee: the address goes to it.
+    expect(await deskOk('channel', m.celphone, 'icbc', '2', '--guarantor', '王五:13700000023:保证合同')).toBe(
+      `${m.celphone}: icbc unchanged\n${m.celphone}: icbc guarantee 《保证合同》 for 王五, mobile now 13700000023: the gateway texts 13700000023 a signing address`,
+    );
+    await guarantorAddress('13700000023', '王五', '保证合同');
     expect((await home(m)).icbcIndex.guaranteeSigns).toEqual([
       { agreementName: '咨询服务协议', name: '李四', status: '2' },
       { agreementName: '保证合同', name: '王五', status: '0' },
@@ -215,7 +279,7 @@ describe('desk refusals', () => {
     m = await merchant();
     await deskOk('channel', m.celphone, 'xd', '6');
   });
-  const usage = 'usage: channel <celphone> icbc|abc|xd|psbc <state> [--amount N] [--fee N] [--period MONTHS] [--guarantor NAME:AGREEMENT]…';
+  const usage = 'usage: channel <celphone> icbc|abc|xd|psbc <state> [--amount N] [--fee N] [--period MONTHS] [--guarantor NAME:MOBILE:AGREEMENT]…';
 
   it.each([
     [['channel', 'icbc', '1'], ': icbc has no state 1 (its states: 2, 3, 4, 5, 6)'],
@@ -229,8 +293,10 @@ describe('desk refusals', () => {
     [['channel', 'icbc', '2', '--fee', '-5'], '--fee takes an amount in yuan with at most two decimals: "-5"'],
     [['channel', 'icbc', '2', '--amount'], `--amount needs a value\n${usage}`],
     [['channel', 'icbc', '2', '--period', '0'], '--period takes 1 to 360 months: "0"'],
-    [['channel', 'icbc', '2', '--guarantor', '王五'], '--guarantor takes NAME:AGREEMENT (a name of 1 to 32 and an agreement name of 1 to 60 characters): "王五"'],
-    [['channel', 'icbc', '2', '--guarantor', ':保证合同'], '--guarantor takes NAME:AGREEMENT (a name of 1 to 32 and an agreement name of 1 to 60 characters): ":保证合同"'],
+    [['channel', 'icbc', '2', '--guarantor', '王五'], '--guarantor takes NAME:MOBILE:AGREEMENT (a name of 1 to 32 and an agreement name of 1 to 60 characters): "王五"'],
+    [['channel', 'icbc', '2', '--guarantor', ':13700000001:保证合同'], '--guarantor takes NAME:MOBILE:AGREEMENT (a name of 1 to 32 and an agreement name of 1 to 60 characters): ":13700000001:保证合同"'],
+    [['channel', 'icbc', '2', '--guarantor', '王五:保证合同'], '--guarantor takes NAME:MOBILE:AGREEMENT (a name of 1 to 32 and an agreement name of 1 to 60 characters): "王五:保证合同"'],
+    [['channel', 'icbc', '2', '--guarantor', '王五:1370000:保证合同'], '--guarantor 王五: not a mobile number: "1370000"'],
     [['channel', 'icbc', '2', '--rate', '3'], `unknown option "--rate"\n${usage}`],
     [['channel', 'xd', '6', '--fee', '100'], ': xd has no service fee and no guarantee agreements'],
     [['shareholder', 'xd', 'confirmed'], ': xd has no shareholder resolution'],

@@ -25,7 +25,7 @@ async function merchant(): Promise<Merchant> {
   return { id: row!.id, celphone: login.celphone, token: login.identity };
 }
 
-/** A case at the banks (approved by the platform) with the channels open as the desk opens them. */
+/** A case at the banks (approved by the platform) with the channels open as the desk opens them (a quota of 1,000,000 yuan unless told). */
 async function atBanks(m: Merchant, channels: Partial<Record<Channel, { status: number; approvalCents?: number; period?: string }>>) {
   const repos = gw.gateway.repos;
   await repos.cases.file(m.id, Date.now());
@@ -34,7 +34,7 @@ async function atBanks(m: Merchant, channels: Partial<Record<Channel, { status: 
   for (const [channel, c] of Object.entries(channels) as [Channel, NonNullable<(typeof channels)[Channel]>][]) {
     const loanCode = channel === 'psbc' ? `PSBC${randomBytes(6).toString('hex').toUpperCase()}` : '';
     await repos.channels.open({ merchantId: m.id, channel, status: c.status, loanCode, pageToken: randomBytes(16).toString('hex'), now: Date.now() });
-    await repos.channels.change(m.id, channel, { approvalCents: c.approvalCents, period: c.period }, Date.now());
+    await repos.channels.change(m.id, channel, { approvalCents: c.approvalCents ?? 100_000_000, period: c.period }, Date.now());
     codes[channel] = loanCode;
   }
   return codes;
@@ -128,7 +128,10 @@ describe('myRepayment', () => {
     expect(after.xdLoanInfoVos[0].xdRepayPlanDetails.map((p: { status: string }) => p.status)).toEqual(['已还款', '待还款', '待还款']);
     expect(after.loanList.map((l: { status: string }) => l.status)).toEqual(['还款中', '还款中', '已结清']);
     expect(after).toMatchObject({ totalLoanNum: 3, totalLoanAmount: 50100.5 });
-    expect(await desk('repay', xd, '--instalments', '2')).toMatchObject({ code: 0, out: `${xd}: instalments 2-3 of 3 paid, loan settled` });
+    expect(await desk('repay', xd, '--instalments', '2')).toMatchObject({
+      code: 0,
+      out: `${xd}: instalments 2-3 of 3 paid, loan settled\n${m.celphone}: xd quota left 1000000.00 of 1000000.00 yuan`,
+    });
     expect((await repayment(m)).xdLoanInfoVos[0]).toMatchObject({ status: '已结清' });
     expect(await repayment(m)).toMatchObject({ totalLoanNum: 2, totalLoanAmount: 50000.5 });
   });
@@ -200,7 +203,7 @@ describe('PSBC pages', () => {
 
   it('h5CallBack of a completed repayment pays one instalment; the last one settles the loan', async () => {
     const m = await merchant();
-    await atBanks(m, { psbc: { status: 8 } });
+    await atBanks(m, { psbc: { status: 7 } });
     const loanCode = await lend(m, 'psbc', '1000', '2');
     const paid = async () => (await gw.gateway.repos.loans.plan((await gw.gateway.repos.loans.byCode(loanCode))!.id)).filter((p) => p.paid_at !== null).length;
     await report(await openPage(m, '4', loanCode), 'success');
@@ -235,9 +238,10 @@ describe('PSBC pages', () => {
   it('refuses another merchant\'s loan code, an unknown one and a bad H5 type, with a message', async () => {
     const m = await merchant();
     const other = await merchant();
-    const { psbc } = await atBanks(other, { psbc: { status: 3 } });
+    const { psbc } = await atBanks(other, { psbc: { status: 7 } });
     await atBanks(m, { psbc: { status: 3 } });
     const otherLoan = await lend(other, 'psbc', '500', '3');
+    await gw.gateway.repos.channels.setState(other.id, 'psbc', 3);
     const cases = [
       { endpoint: 'psbcH5', h5Type: '1', loanCode: psbc!, msg: MSG.noLoan },
       { endpoint: 'h5CallBack', h5Type: '1', loanCode: psbc!, msg: MSG.noLoan },
@@ -260,6 +264,90 @@ describe('PSBC pages', () => {
   });
 });
 
+describe('the quota of a channel', () => {
+  const myInfo = async (m: Merchant) => (await gw.call('myInfo', {}, { token: m.token })).data as { status: string; remainAmount: number };
+  const index = async (m: Merchant) => (await gw.call('index', {}, { token: m.token })).data;
+
+  it('two loans on one channel use its quota up, leave the drawdown state, and settling gives the principal back', async () => {
+    const m = await merchant();
+    await atBanks(m, { icbc: { status: 5, approvalCents: 30_000_000 } });
+    // Before the drawdown state the quota is not yet granted for drawing.
+    expect(await myInfo(m)).toMatchObject({ status: '2', remainAmount: 0 });
+    expect(await desk('loan', m.celphone, 'icbc', '--amount', '1000', '--period', '12')).toEqual({
+      code: 1,
+      out: '',
+      err: `${m.celphone}: icbc is not at its drawdown state (state 5; loans are drawn at 6)`,
+    });
+    await gw.gateway.repos.channels.setState(m.id, 'icbc', 6);
+    expect(await myInfo(m)).toMatchObject({ status: '4', remainAmount: 300000 });
+
+    const first = await lend(m, 'icbc', '200000', '12');
+    expect((await index(m)).icbcIndex).toMatchObject({ status: 6, approvalAmount: 100000 });
+    expect(await myInfo(m)).toMatchObject({ status: '4', remainAmount: 100000 });
+    expect(await desk('loan', m.celphone, 'icbc', '--amount', '100000.01', '--period', '6')).toEqual({
+      code: 1,
+      out: '',
+      err: `${m.celphone}: the loan is more than the icbc quota left (100000.00 of 300000.00 yuan)`,
+    });
+
+    const r = await desk('loan', m.celphone, 'icbc', '--amount', '100000', '--period', '6');
+    expect(r.code).toBe(0);
+    expect(r.out.split('\n')[1]).toBe(`${m.celphone}: icbc status 6 -> 7 (quota used up)`);
+    const second = /loan (\S+) /.exec(r.out)![1];
+    expect((await index(m)).icbcIndex).toMatchObject({ status: 7, approvalAmount: 0 });
+    expect(await myInfo(m)).toMatchObject({ status: '4', remainAmount: 0 });
+    expect(await desk('loan', m.celphone, 'icbc', '--amount', '1', '--period', '6')).toMatchObject({ code: 1 });
+
+    expect(await desk('settle', first)).toEqual({
+      code: 0,
+      err: '',
+      out: [
+        `${first}: settled, 12 unpaid instalments paid now`,
+        `${m.celphone}: icbc quota left 200000.00 of 300000.00 yuan`,
+        `${m.celphone}: icbc status 7 -> 6 (quota left to draw)`,
+      ].join('\n'),
+    });
+    expect((await index(m)).icbcIndex).toMatchObject({ status: 6, approvalAmount: 200000 });
+    expect(await myInfo(m)).toMatchObject({ remainAmount: 200000 });
+    // Paying the last instalment settles too.
+    expect((await desk('repay', second, '--instalments', '6')).code).toBe(0);
+    expect((await index(m)).icbcIndex).toMatchObject({ status: 6, approvalAmount: 300000 });
+    expect(await myInfo(m)).toMatchObject({ remainAmount: 300000 });
+    const page = await (await fetch(new URL(`bank/drawdown/${(await gw.gateway.repos.channels.get(m.id, 'icbc'))!.page_token}`, gw.url))).text();
+    expect(page).toContain('300,000.00');
+  });
+
+  it('a raised approval on a used-up channel brings its drawdown card back; PSBC draws what is left on its page', async () => {
+    const m = await merchant();
+    const { psbc } = await atBanks(m, { psbc: { status: 7, approvalCents: 20_000_000, period: '12' }, xd: { status: 6, approvalCents: 1_000_000 } });
+    await lend(m, 'psbc', '50000', '12');
+    const drawOnPage = async () => {
+      await report(await openPage(m, '3', psbc!), 'success');
+      expect((await callBack(m, '3', psbc!)).state).toBe('0000');
+      expect(await psbcState(m)).toBe(8);
+    };
+    await drawOnPage();
+    let loans = (await repayment(m)).loanList;
+    expect(loans.map((l: { loanAmount: number }) => l.loanAmount)).toEqual([150000, 50000]);
+    // The first loan drawn on PSBC's page carries the case's loan code.
+    expect(loans[0].loanCode).toBe(psbc);
+    expect(await myInfo(m)).toMatchObject({ status: '4', remainAmount: 10000 });
+    expect((await desk('settle', psbc!)).out).toContain(`${m.celphone}: psbc status 8 -> 7 (quota left to draw)`);
+    expect((await index(m)).psbcIndex).toMatchObject({ status: 7, approvalAmount: 150000 });
+    await drawOnPage();
+    loans = (await repayment(m)).loanList;
+    expect(loans.map((l: { loanAmount: number; status: string }) => [l.loanAmount, l.status])).toEqual([[150000, '还款中'], [150000, '已结清'], [50000, '还款中']]);
+    expect(loans[0].loanCode).toMatch(/^PSBC\d{8}[0-9A-F]{8}$/);
+
+    await lend(m, 'xd', '10000', '3');
+    expect((await index(m)).xdIndex).toMatchObject({ status: 7, approvalAmount: 0 });
+    expect(await myInfo(m)).toMatchObject({ status: '4', remainAmount: 0 });
+    const raised = await desk('channel', m.celphone, 'xd', '6', '--amount', '30000');
+    expect(raised.out).toBe(`${m.celphone}: xd status 7 -> 6, approvalAmount 10000 -> 30000\n${m.celphone}: xd drawdown page: ${'bank/drawdown/'}${(await gw.gateway.repos.channels.get(m.id, 'xd'))!.page_token}`);
+    expect((await index(m)).xdIndex).toMatchObject({ status: 6, approvalAmount: 20000 });
+  });
+});
+
 describe('desk loan, repay, settle', () => {
   it('prints the loan with the lender\'s plan, repays and settles', async () => {
     const m = await merchant();
@@ -276,7 +364,10 @@ describe('desk loan, repay, settle', () => {
     const code = await lend(m, 'abc', '2000', '4');
     expect(await desk('repay', code)).toMatchObject({ code: 0, out: `${code}: instalment 1 of 4 paid, 3 left` });
     expect(await desk('repay', code, '--instalments', '4')).toMatchObject({ code: 1, err: `${code}: only 3 instalments left to pay` });
-    expect(await desk('settle', code)).toMatchObject({ code: 0, out: `${code}: settled, 3 unpaid instalments paid now` });
+    expect(await desk('settle', code)).toMatchObject({
+      code: 0,
+      out: `${code}: settled, 3 unpaid instalments paid now\n${m.celphone}: abc quota left 1000000.00 of 1000000.00 yuan`,
+    });
     expect(await desk('settle', code)).toMatchObject({ code: 1, err: `${code}: the loan is settled already` });
     expect(await desk('repay', code)).toMatchObject({ code: 1, err: `${code}: the loan is settled` });
   });

@@ -47,9 +47,19 @@ export interface ChannelAgreementRow {
   channel: Channel;
   role: AgreementRole;
   signer: string;
+  /** The guarantor's mobile number ('' for the fee agreement). */
+  signer_mobile: string;
   name: string;
   agreement_code: string;
   signed_at: number | null;
+  invite_requested_at: number | null;
+  invite_sent_at: number | null;
+}
+
+/** A guarantor's signing address waiting to be texted. */
+export interface DueInviteRow extends ChannelAgreementRow {
+  merchant_id: number;
+  invite_requested_at: number;
 }
 
 export function channelsRepo(db: Db) {
@@ -78,15 +88,28 @@ export function channelsRepo(db: Db) {
   const byLoanCode = db.prepare("SELECT * FROM channels WHERE loan_code = ? AND loan_code <> ''");
   const byPageToken = db.prepare('SELECT * FROM channels WHERE page_token = ?');
   const verify = db.prepare('UPDATE channels SET verified_at = ? WHERE merchant_id = ? AND channel = ? AND verified_at IS NULL');
-  const addAgreement = db.prepare('INSERT INTO channel_agreements (contract_id, merchant_id, channel, role, signer) VALUES (?, ?, ?, ?, ?)');
-  const agreements = db.prepare(
-    `SELECT a.contract_id, a.channel, a.role, a.signer, c.name, c.agreement_code, c.signed_at
-     FROM channel_agreements a JOIN contracts c ON c.id = a.contract_id
-     WHERE a.merchant_id = ? ORDER BY a.contract_id`,
+  const addAgreement = db.prepare(
+    'INSERT INTO channel_agreements (contract_id, merchant_id, channel, role, signer, signer_mobile) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const agreementOf = db.prepare(
-    `SELECT a.contract_id, a.channel, a.role, a.signer, c.name, c.agreement_code, c.signed_at
-     FROM channel_agreements a JOIN contracts c ON c.id = a.contract_id WHERE a.contract_id = ?`,
+  const AGREEMENT = `SELECT a.contract_id, a.merchant_id, a.channel, a.role, a.signer, a.signer_mobile, a.invite_requested_at,
+       a.invite_sent_at, c.name, c.agreement_code, c.signed_at
+     FROM channel_agreements a JOIN contracts c ON c.id = a.contract_id`;
+  const agreements = db.prepare(`${AGREEMENT} WHERE a.merchant_id = ? ORDER BY a.contract_id`);
+  const agreementOf = db.prepare(`${AGREEMENT} WHERE a.contract_id = ?`);
+  const setMobile = db.prepare("UPDATE channel_agreements SET signer_mobile = ? WHERE contract_id = ? AND role = 'guarantee'");
+  const requestInvite = db.prepare(
+    `UPDATE channel_agreements SET invite_requested_at = ?
+     WHERE contract_id = ? AND role = 'guarantee' AND signer_mobile <> ''
+       AND NOT EXISTS (SELECT 1 FROM contracts c WHERE c.id = contract_id AND c.signed_at IS NOT NULL)`,
+  );
+  const dueInvites = db.prepare(
+    `${AGREEMENT} WHERE a.role = 'guarantee' AND a.invite_requested_at IS NOT NULL
+       AND (a.invite_sent_at IS NULL OR a.invite_sent_at < a.invite_requested_at) AND c.signed_at IS NULL
+     ORDER BY a.invite_requested_at LIMIT ?`,
+  );
+  const claimInvite = db.prepare(
+    `UPDATE channel_agreements SET invite_sent_at = ?
+     WHERE contract_id = ? AND invite_requested_at = ? AND (invite_sent_at IS NULL OR invite_sent_at < invite_requested_at)`,
   );
 
   return {
@@ -128,9 +151,20 @@ export function channelsRepo(db: Db) {
     byPageToken: (token: string) => byPageToken.get(token) as ChannelRow | undefined,
     /** Records ABC's identity verification; false when it was recorded before. */
     markVerified: (merchantId: number, channel: Channel, now: number) => verify.run(now, merchantId, channel).changes === 1,
-    addAgreement(contractId: number, merchantId: number, channel: Channel, role: AgreementRole, signer: string): void {
-      addAgreement.run(contractId, merchantId, channel, role, signer);
+    addAgreement(contractId: number, merchantId: number, channel: Channel, role: AgreementRole, signer: string, signerMobile = ''): void {
+      addAgreement.run(contractId, merchantId, channel, role, signer, signerMobile);
     },
+    /** Records a guarantor's mobile number. */
+    setSignerMobile: (contractId: number, mobile: string) => setMobile.run(mobile, contractId).changes === 1,
+    /**
+     * Asks for a signing address to be texted to the guarantor; false when the agreement is no
+     * guarantee, has no mobile number or is signed.
+     */
+    requestInvite: (contractId: number, now: number) => requestInvite.run(now, contractId).changes === 1,
+    /** The guarantee agreements whose signing address is still to be texted, oldest request first. */
+    dueInvites: (limit: number) => dueInvites.all(limit) as unknown as DueInviteRow[],
+    /** Takes a due text on (one taker only, across processes); false when another took it or it was asked for again. */
+    claimInvite: (contractId: number, requestedAt: number, now: number) => claimInvite.run(Math.max(now, requestedAt), contractId, requestedAt).changes === 1,
     /** Every channel agreement of the merchant, oldest first. */
     agreements: (merchantId: number) => agreements.all(merchantId) as unknown as ChannelAgreementRow[],
     /** The channel agreement behind a contract, if it is one. */

@@ -32,15 +32,18 @@ export interface SigningLinkRow {
   used_at: number | null;
 }
 
+/** The merchant's own contracts: a guarantee agreement is its guarantor's to sign, never in the merchant's list. */
+const OWN = "NOT EXISTS (SELECT 1 FROM channel_agreements a WHERE a.contract_id = contracts.id AND a.role = 'guarantee')";
+
 export function contractsRepo(db: Db) {
   const insert = db.prepare(
     'INSERT INTO contracts (merchant_id, agreement_code, name, category, contract_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const byCode = db.prepare('SELECT * FROM contracts WHERE merchant_id = ? AND agreement_code = ?');
+  const byCode = db.prepare(`SELECT * FROM contracts WHERE merchant_id = ? AND agreement_code = ? AND ${OWN}`);
   const byId = db.prepare('SELECT * FROM contracts WHERE id = ?');
   const ofType = db.prepare('SELECT * FROM contracts WHERE merchant_id = ? AND contract_type = ? ORDER BY id LIMIT 1');
-  const list = db.prepare('SELECT * FROM contracts WHERE merchant_id = ? ORDER BY id');
-  const unsigned = db.prepare('SELECT COUNT(*) AS n FROM contracts WHERE merchant_id = ? AND signed_at IS NULL');
+  const list = db.prepare(`SELECT * FROM contracts WHERE merchant_id = ? AND ${OWN} ORDER BY id`);
+  const unsigned = db.prepare(`SELECT COUNT(*) AS n FROM contracts WHERE merchant_id = ? AND signed_at IS NULL AND ${OWN}`);
   const setDocument = db.prepare('UPDATE contracts SET document_file_id = ? WHERE id = ? AND document_file_id IS NULL');
   const sign = db.prepare(
     'UPDATE contracts SET signed_file_id = ?, signature_file_id = ?, signed_at = ? WHERE id = ? AND signed_at IS NULL',
@@ -54,11 +57,12 @@ export function contractsRepo(db: Db) {
     add(c: NewContract): void {
       insert.run(c.merchantId, c.agreementCode, c.name, c.category, c.contractType, c.createdAt);
     },
-    /** The merchant's own contract with this code; another merchant's code finds nothing. */
+    /** The merchant's own contract with this code; another merchant's code, or a guarantor's agreement, finds nothing. */
     byCode: (merchantId: number, code: string) => byCode.get(merchantId, code) as ContractRow | undefined,
     byId: (id: number) => byId.get(id) as ContractRow | undefined,
     /** The merchant's first contract of a type. */
     firstOfType: (merchantId: number, contractType: string) => ofType.get(merchantId, contractType) as ContractRow | undefined,
+    /** The merchant's own contracts (no guarantee agreements), oldest first. */
     list: (merchantId: number) => list.all(merchantId) as unknown as ContractRow[],
     unsignedCount: (merchantId: number) => Number((unsigned.get(merchantId) as { n: number }).n),
     /** Records the unsigned document's image; false when one was recorded meanwhile. */

@@ -63,6 +63,9 @@ export function loansRepo(db: Db) {
   );
   const payAll = db.prepare('UPDATE loan_instalments SET paid_at = ? WHERE loan_id = ? AND paid_at IS NULL');
   const settle = db.prepare('UPDATE loans SET settled_at = ? WHERE id = ? AND settled_at IS NULL');
+  const inUse = db.prepare(
+    'SELECT channel, SUM(amount_cents) AS cents FROM loans WHERE merchant_id = ? AND settled_at IS NULL GROUP BY channel',
+  );
 
   const insertPage = db.prepare(
     'INSERT INTO psbc_pages (token_hash, merchant_id, h5_type, loan_code, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -87,6 +90,9 @@ export function loansRepo(db: Db) {
     payNext: (loanId: number, now: number) => payNext.run(now, loanId, loanId).changes === 1,
     /** Marks every unpaid instalment paid; gives how many. */
     payAll: (loanId: number, now: number) => Number(payAll.run(now, loanId).changes),
+    /** The principal of the merchant's loans in progress, by channel (channels without one are absent). */
+    inUseByChannel: (merchantId: number) =>
+      new Map((inUse.all(merchantId) as { channel: Channel; cents: number }[]).map((r) => [r.channel, Number(r.cents)])),
     /** Marks the loan settled; false when it already was. */
     settle: (loanId: number, now: number) => settle.run(now, loanId).changes === 1,
 

@@ -6,6 +6,7 @@
 //   lender company), shown while the channel is at its drawdown state.
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../api';
+import { leftCents } from '../services/quota';
 import { DEFAULT_LENDER_NAME } from '../keys';
 import type { ChannelRow } from '../repos';
 import { BANK_NAME } from '../services/channels';
@@ -118,7 +119,7 @@ const bankPages: RouteModule = async (app) => {
       '提款',
       institution,
       `<h1>${escapeHtml(institution)} 提款</h1>
-<p class="center meta">可提款额度（元）</p><p class="amount" data-test="amount">${yuanText(row.approval_cents)}</p>
+<p class="center meta">可提款额度（元）</p><p class="amount" data-test="amount">${yuanText(leftCents(row, (await repos.loans.inUseByChannel(row.merchant_id)).get(row.channel)))}</p>
 <p>在真实环境中，提款在${escapeHtml(institution)}的APP中完成。参考网关不办理真实放款：放款由运营人员在操作台登记。</p>`,
     );
   });

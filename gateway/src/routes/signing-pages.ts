@@ -1,7 +1,8 @@
 // The web pages and images of the case, served below PUBLIC_URL without a sign-in: each is
 // reached only through an unguessable path that the gateway handed to its merchant.
-// - /sign/<token>: the signing page of an agreement (single-use, expiring link); its button signs
-//   and posts { success: "1" } to the app that frames it, at the app's origin only;
+// - /sign/<token>: the signing page of a merchant's agreement (single-use, expiring link); its
+//   button signs and posts { success: "1" } to the app that frames it, at the app's origin only;
+// - /guarantee/<token>: the same page for a guarantor, whose address the gateway texted them;
 // - /report/<token>: a consulting service report;
 // - /contract-files/<id>.<ext>: a document or signed agreement image.
 import { randomBytes } from 'node:crypto';
@@ -12,6 +13,7 @@ import type { ContractRow, MerchantRow } from '../repos';
 import { CASE_FILE_KIND, reportByToken, signThroughLink, signingLink, type LinkState } from '../services/case';
 import { agreementText, chineseDate, renderSigned, type DocumentText } from '../services/documents';
 import { filePath, saveFile } from '../services/files';
+import { GUARANTEE_PREFIX } from '../services/guarantors';
 
 export const PAGE_MSG = {
   unknown: '签署链接无效，请返回协议列表重新打开',
@@ -20,6 +22,16 @@ export const PAGE_MSG = {
   failed: '签署失败，请稍后再试',
   noReport: '报告不存在或链接已失效',
 } as const;
+
+/** The notices of a guarantor's signing address (texted to them: no contract list to return to). */
+export const GUARANTOR_PAGE_MSG = {
+  unknown: '签署地址无效或已被新地址取代，请联系借款商户重新发送',
+  expired: '签署地址已过期，请联系借款商户重新发送',
+  used: '该签署地址已使用，协议已签署完成',
+  failed: PAGE_MSG.failed,
+} as const;
+
+type PageMessages = typeof PAGE_MSG | typeof GUARANTOR_PAGE_MSG;
 
 export const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -92,7 +104,6 @@ function documentHtml(doc: DocumentText): string {
   );
 }
 
-const linkMessage = (link: Exclude<LinkState, { state: 'open' }>) => PAGE_MSG[link.state];
 
 /** The page's script: sign through the link, then tell the framing app, at its origin only. */
 const signScript = (appOrigin: string) => `
@@ -130,39 +141,56 @@ const signingPages: RouteModule = async (app) => {
     return { doc: agreementText(contract.name, merchantName(merchant), guarantor), signer: guarantor ?? merchantName(merchant) };
   };
 
-  app.get<{ Params: { token: string } }>('/sign/:token', async (req, reply) => {
-    const link = await signingLink(repos, req.params.token);
-    if (link.state !== 'open') return page(reply, settings.appOrigin, '协议签署', notice(linkMessage(link), link.state === 'used'));
-    const { doc, signer } = await signingOf(link.contract, link.merchant);
-    return page(
-      reply,
-      settings.appOrigin,
-      link.contract.name,
-      `<main>${documentHtml(doc)}<p class="meta">签署人：${escapeHtml(signer)}&emsp;签署日期：${chineseDate()}</p>
+  /**
+   * The signing page at `/<prefix>/<token>`: the merchant's agreements at "sign", the guarantors'
+   * at "guarantee"; a link of the other kind is unknown here.
+   */
+  const signingPage = (prefix: string, guarantee: boolean, msg: PageMessages) => {
+    const linkOf = async (token: string): Promise<LinkState> => {
+      const link = await signingLink(repos, token);
+      if (link.state !== 'open' && link.state !== 'used') return link;
+      const contractId = link.state === 'open' ? link.contract.id : link.contractId;
+      const isGuarantee = (await repos.channels.agreementOf(contractId))?.role === 'guarantee';
+      return isGuarantee === guarantee ? link : { state: 'unknown' };
+    };
+    const message = (link: Exclude<LinkState, { state: 'open' }>) => msg[link.state];
+
+    app.get<{ Params: { token: string } }>(`/${prefix}/:token`, async (req, reply) => {
+      const link = await linkOf(req.params.token);
+      if (link.state !== 'open') return page(reply, settings.appOrigin, '协议签署', notice(message(link), link.state === 'used'));
+      const { doc, signer } = await signingOf(link.contract, link.merchant);
+      return page(
+        reply,
+        settings.appOrigin,
+        link.contract.name,
+        `<main>${documentHtml(doc)}<p class="meta">签署人：${escapeHtml(signer)}&emsp;签署日期：${chineseDate()}</p>
 <p class="status" id="status"></p></main>
 <div class="bar"><button id="sign" type="button">同意并签署</button></div>`,
-      signScript(settings.appOrigin),
-    );
-  });
-
-  app.post<{ Params: { token: string } }>('/sign/:token', { bodyLimit: 1024 }, async (req) => {
-    const token = req.params.token;
-    const link = await signingLink(repos, token);
-    if (link.state !== 'open') return { state: '9999', msg: linkMessage(link) };
-    const { contract, merchant } = link;
-    const { doc, signer } = await signingOf(contract, merchant);
-    const png = await renderSigned(doc, {
-      date: chineseDate(),
-      name: signer,
+        signScript(settings.appOrigin),
+      );
     });
-    const file = await saveFile(repos.files, settings.dataDir, { ownerMerchantId: merchant.id, kind: CASE_FILE_KIND.signed, ext: 'png', bytes: png });
-    if (!(await signThroughLink(repos, token, contract, file.id))) {
-      await repos.files.remove(file);
-      await rm(filePath(settings.dataDir, file), { force: true });
-      return { state: '9999', msg: PAGE_MSG.used };
-    }
-    return { state: '0000', msg: '签署成功' };
-  });
+
+    app.post<{ Params: { token: string } }>(`/${prefix}/:token`, { bodyLimit: 1024 }, async (req) => {
+      const token = req.params.token;
+      const link = await linkOf(token);
+      if (link.state !== 'open') return { state: '9999', msg: message(link) };
+      const { contract, merchant } = link;
+      const { doc, signer } = await signingOf(contract, merchant);
+      const png = await renderSigned(doc, {
+        date: chineseDate(),
+        name: signer,
+      });
+      const file = await saveFile(repos.files, settings.dataDir, { ownerMerchantId: merchant.id, kind: CASE_FILE_KIND.signed, ext: 'png', bytes: png });
+      if (!(await signThroughLink(repos, token, contract, file.id))) {
+        await repos.files.remove(file);
+        await rm(filePath(settings.dataDir, file), { force: true });
+        return { state: '9999', msg: msg.used };
+      }
+      return { state: '0000', msg: '签署成功' };
+    });
+  };
+  signingPage('sign', false, PAGE_MSG);
+  signingPage(GUARANTEE_PREFIX, true, GUARANTOR_PAGE_MSG);
 
   app.get<{ Params: { token: string } }>('/report/:token', async (req, reply) => {
     const found = await reportByToken(repos, req.params.token);

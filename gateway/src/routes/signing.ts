@@ -7,6 +7,7 @@ import { ok, refuse, type Result, type RouteModule } from '../api';
 import type { ContractRow, MerchantRow, Repos, StoredFile } from '../repos';
 import type { SectionStatuses } from '../repos/profile';
 import { text, type FieldSchema } from '../schema';
+import { DRAWDOWN_STATE, channelQuotas, isGranted } from '../services/quota';
 import {
   AUTHORISATION_TYPE,
   CASE_FILE_KIND,
@@ -26,6 +27,9 @@ const MiB = 1024 * 1024;
 
 /** Largest signature image accepted, bytes (the pad's export is a few tens of KiB). */
 export const SIGNATURE_MAX_BYTES = 1 * MiB;
+
+/** The personal centre's application state once a bank (or the lender) granted its quota for drawing. */
+export const GRANTED_STATUS = '4';
 
 /** How long a link to the signing page stays usable. */
 export const SIGNING_LINK_MS = 30 * 60 * 1000;
@@ -213,13 +217,16 @@ const signing: RouteModule = async (app) => {
   app.enveloped('myInfo', { auth: true, schema: {} }, async (_p, { merchant }) => {
     const row = await merchantRow(repos, merchant.id);
     const manager = managerOf(row, settings.defaultManager);
+    const quotas = row.stage === STAGE.banks ? await channelQuotas(repos, row.id) : [];
     const record: MyInfoRecord = {
       name: row.real_name,
       celphone: row.celphone,
       realStatus: row.real_status,
-      status: String(row.stage),
-      // Quota granted and not yet drawn: none until a bank grants one.
-      remainAmount: 0,
+      // At the banks: "2" while they decide, GRANTED_STATUS once a channel has granted its quota
+      // for drawing (then the personal centre offers the quota left, or a new application).
+      status: quotas.some((q) => isGranted(q.row)) ? GRANTED_STATUS : String(row.stage),
+      // The quota left to draw across the channels at their drawdown state, yuan.
+      remainAmount: quotas.filter((q) => q.row.status === DRAWDOWN_STATE[q.row.channel]).reduce((sum, q) => sum + q.leftCents, 0) / 100,
       ...(await sectionCodes(repos, row.id)),
       unSignContracts: await repos.contracts.unsignedCount(row.id),
       ...(manager ? { managerRes: manager } : {}),

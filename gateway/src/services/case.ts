@@ -103,7 +103,8 @@ export async function issueSigningToken(repos: Repos, contract: ContractRow, ttl
 
 export type LinkState =
   | { state: 'open'; contract: ContractRow; merchant: MerchantRow }
-  | { state: 'used' | 'expired' | 'unknown' };
+  | { state: 'used'; contractId: number }
+  | { state: 'expired' | 'unknown' };
 
 /** What a signing link token stands for now. */
 export async function signingLink(repos: Repos, token: string, now = Date.now()): Promise<LinkState> {
@@ -112,7 +113,7 @@ export async function signingLink(repos: Repos, token: string, now = Date.now())
   const contract = link && (await repos.contracts.byId(link.contract_id));
   const merchant = contract && (await repos.merchants.byId(contract.merchant_id));
   if (!link || !contract || !merchant) return { state: 'unknown' };
-  if (link.used_at !== null || contract.signed_at !== null) return { state: 'used' };
+  if (link.used_at !== null || contract.signed_at !== null) return { state: 'used', contractId: contract.id };
   if (now > link.expires_at) return { state: 'expired' };
   return { state: 'open', contract, merchant };
 }

@@ -5,6 +5,7 @@ import type { ChannelKey, ChannelRecord, GuaranteeSign } from '@lumora/protocol'
 import { randomBytes } from 'node:crypto';
 import type { Channel, ChannelAgreementRow, ChannelRow, MerchantRow, Repos } from '../repos';
 import { STAGE, addContract } from './case';
+import { followQuota, leftCents } from './quota';
 
 /** The states of each channel, in their order; every other state is refused. */
 export const CHANNEL_STATES: Record<Channel, readonly number[]> = {
@@ -35,6 +36,8 @@ export const isBank = (channel: Channel): channel is Exclude<Channel, 'xd'> => c
 
 export interface Guarantor {
   name: string;
+  /** The guarantor's mobile number, to which the gateway texts the signing address. */
+  mobile: string;
   agreement: string;
 }
 
@@ -52,8 +55,12 @@ export class ChannelRefusal extends Error {}
 export interface ChannelOutcome {
   before: ChannelRow | null;
   after: ChannelRow;
-  /** The agreements added to the contract list by this order: name and signer. */
+  /** The fee agreement added to the merchant's contract list by this order: name and signer. */
   added: { name: string; signer: string }[];
+  /** The guarantee agreements whose guarantor is texted a signing address because of this order. */
+  invited: { name: string; signer: string; mobile: string; changed: boolean }[];
+  /** The move the channel's quota made it do (used up, or quota left again). */
+  quotaMove: { from: number; to: number } | null;
 }
 
 /** The end of a term of `months` months from `from` (the day of the month kept, or the month's last day). */
@@ -76,7 +83,9 @@ const merchantName = (row: MerchantRow) => row.real_name || row.user_name || row
 /**
  * Opens the channel or moves it, as one transaction: refused when the merchant's case is not at
  * the banks or the channel has no such state. Reaching the agreement state lays out the fee
- * agreement once; each named guarantor gets a guarantee agreement (the same one twice is not added again).
+ * agreement once, in the merchant's contract list; each named guarantor gets a guarantee agreement
+ * of their own (the same one twice is not added again), whose signing address the gateway texts
+ * to the guarantor's mobile number.
  */
 export function orderChannel(repos: Repos, merchantId: number, channel: Channel, order: ChannelOrder, now = Date.now()): Promise<ChannelOutcome> {
   if (!CHANNEL_STATES[channel].includes(order.status)) {
@@ -113,24 +122,35 @@ export function orderChannel(repos: Repos, merchantId: number, channel: Channel,
     );
 
     const added: ChannelOutcome['added'] = [];
+    const invited: ChannelOutcome['invited'] = [];
     if (isBank(channel)) {
       const existing = (await tx.channels.agreements(merchantId)).filter((a) => a.channel === channel);
-      const lay = async (role: 'fee' | 'guarantee', name: string, signer: string) => {
+      const lay = async (role: 'fee' | 'guarantee', name: string, signer: string, mobile = '') => {
         const contract = await addContract(tx, merchantId, { name, category: agreementCategory(channel), contractType: AGREEMENT_TYPE[role] }, now);
-        await tx.channels.addAgreement(contract.id, merchantId, channel, role, signer);
-        added.push({ name, signer });
+        await tx.channels.addAgreement(contract.id, merchantId, channel, role, signer, mobile);
+        return contract.id;
       };
       if (order.status === AGREEMENT_STATE && !existing.some((a) => a.role === 'fee')) {
-        await lay('fee', feeAgreementName(channel), merchantName(merchant));
+        const name = feeAgreementName(channel);
+        await lay('fee', name, merchantName(merchant));
+        added.push({ name, signer: merchantName(merchant) });
       }
-      const guarantees = new Set(existing.filter((a) => a.role === 'guarantee').map((a) => `${a.signer}\n${a.name}`));
+      const named = new Set<string>();
       for (const g of order.guarantors ?? []) {
-        if (guarantees.has(`${g.name}\n${g.agreement}`)) continue;
-        guarantees.add(`${g.name}\n${g.agreement}`);
-        await lay('guarantee', g.agreement, g.name);
+        const key = `${g.name}\n${g.agreement}`;
+        if (named.has(key)) continue;
+        named.add(key);
+        const before = existing.find((a) => a.role === 'guarantee' && `${a.signer}\n${a.name}` === key);
+        // Named again: only a new mobile number of an unsigned agreement changes anything.
+        if (before && (before.signed_at !== null || before.signer_mobile === g.mobile)) continue;
+        const contractId = before ? before.contract_id : await lay('guarantee', g.agreement, g.name, g.mobile);
+        if (before) await tx.channels.setSignerMobile(contractId, g.mobile);
+        await tx.channels.requestInvite(contractId, now);
+        invited.push({ name: g.agreement, signer: g.name, mobile: g.mobile, changed: Boolean(before) });
       }
     }
-    return { before, after: (await tx.channels.get(merchantId, channel))!, added };
+    const quotaMove = await followQuota(tx, merchantId, channel, now);
+    return { before, after: (await tx.channels.get(merchantId, channel))!, added, invited, quotaMove };
   });
 }
 
@@ -156,14 +176,15 @@ export const BANK_PAGE = {
 };
 
 /**
- * A channel's record in the home status record. `guaranteeSigns` lists the fee agreement first
- * (state "2": its row leads to the contract list and reads signed or not by `serviceFeeStatus`),
- * then each guarantee agreement ("1" signed, "0" not yet).
+ * A channel's record in the home status record. `approvalAmount` is the quota left to draw (the
+ * approval less the loans in progress). `guaranteeSigns` lists the fee agreement first (state
+ * "2": its row leads to the contract list and reads signed or not by `serviceFeeStatus`), then
+ * each guarantee agreement ("1" signed by its guarantor, "0" not yet).
  */
-export function channelRecord(row: ChannelRow, agreements: ChannelAgreementRow[], publicUrl: string): ChannelRecord {
+export function channelRecord(row: ChannelRow, agreements: ChannelAgreementRow[], publicUrl: string, inUseCents = 0): ChannelRecord {
   const base: ChannelRecord = {
     status: row.status,
-    approvalAmount: yuan(row.approval_cents),
+    approvalAmount: yuan(leftCents(row, inUseCents)),
     period: row.period,
     endTime: row.end_time === null ? '' : new Date(row.end_time).toISOString(),
   };
@@ -190,5 +211,6 @@ export async function channelRecords(repos: Repos, merchantId: number, publicUrl
   const rows = await repos.channels.list(merchantId);
   if (!rows.length) return {};
   const agreements = await repos.channels.agreements(merchantId);
-  return Object.fromEntries(rows.map((r) => [CHANNEL_KEY[r.channel], channelRecord(r, agreements, publicUrl)]));
+  const inUse = await repos.loans.inUseByChannel(merchantId);
+  return Object.fromEntries(rows.map((r) => [CHANNEL_KEY[r.channel], channelRecord(r, agreements, publicUrl, inUse.get(r.channel))]));
 }

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BankLoan, LenderLoan, RepaymentRecord } from '@lumora/protocol';
 import type { Channel, InstalmentRow, LoanRow, Repos } from '../repos';
+import { checkDrawable, followQuota } from './quota';
 
 export const LOAN_STATUS = { repaying: '还款中', settled: '已结清' } as const;
 export const INSTALMENT_STATUS = { paid: '已还款', due: '待还款' } as const;
@@ -89,12 +90,17 @@ export interface Disbursement {
   now?: number;
 }
 
-/** Disburses a loan with its plan (inside the caller's transaction when there is one). */
+/**
+ * Disburses a loan with its plan from the channel's quota (inside the caller's transaction when
+ * there is one): refused with a `LoanRefusal` unless the channel is at its drawdown state with
+ * that much quota left; a loan that uses the quota up moves the channel to its used-up state.
+ */
 export function disburseLoan(repos: Repos, d: Disbursement): Promise<LoanRow> {
   const now = d.now ?? Date.now();
   const rate = d.channel === 'xd' ? d.annualRate : 0;
-  return repos.transaction((tx) =>
-    tx.loans.add({
+  return repos.transaction(async (tx) => {
+    await checkDrawable(tx, d.merchantId, d.channel, d.amountCents);
+    const loan = await tx.loans.add({
       merchantId: d.merchantId,
       loanCode: d.loanCode ?? newLoanCode(d.channel, now),
       channel: d.channel,
@@ -103,8 +109,10 @@ export function disburseLoan(repos: Repos, d: Disbursement): Promise<LoanRow> {
       annualRate: rate,
       loanedAt: now,
       plan: repaymentPlan(d.amountCents, d.period, rate, now),
-    }),
-  );
+    });
+    await followQuota(tx, d.merchantId, d.channel, now);
+    return loan;
+  });
 }
 
 export type RepayResult =
@@ -124,17 +132,19 @@ export function repayInstalments(repos: Repos, loan: LoanRow, count: number, now
     if (count > unpaid.length) return { kind: 'too-many', loan: current, left: unpaid.length };
     for (let i = 0; i < count; i++) await tx.loans.payNext(current.id, now);
     const settled = count === unpaid.length && (await tx.loans.settle(current.id, now));
+    if (settled) await followQuota(tx, current.merchant_id, current.channel, now);
     return { kind: 'paid', loan: current, paid: unpaid.slice(0, count).map((p) => p.num), left: unpaid.length - count, settled };
   });
 }
 
-/** Settles the loan: every unpaid instalment is paid now. Null when it was settled before. */
+/** Settles the loan: every unpaid instalment is paid now, its principal back in the quota. Null when it was settled before. */
 export function settleLoan(repos: Repos, loan: LoanRow, now = Date.now()): Promise<{ paid: number } | null> {
   return repos.transaction(async (tx) => {
     const current = (await tx.loans.byCode(loan.loan_code))!;
     if (current.settled_at !== null) return null;
     const paid = await tx.loans.payAll(current.id, now);
     await tx.loans.settle(current.id, now);
+    await followQuota(tx, current.merchant_id, current.channel, now);
     return { paid };
   });
 }

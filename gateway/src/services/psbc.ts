@@ -2,17 +2,18 @@
 // for one step of the merchant's PSBC case or loan (apply, activate, draw down, repay) and answers
 // the page's address; the page's bank records its outcome on the session; `h5CallBack` records
 // that the page was left and applies the outcome once: apply -> PSBC state 4, activate -> 7,
-// draw down -> a disbursed PSBC loan (state 8, the quota drawn), repay -> one instalment paid.
+// draw down -> a disbursed PSBC loan of the quota left (state 8 once it is used up), repay -> one instalment paid.
 import { createHash, randomBytes } from 'node:crypto';
 import type { ChannelRow, LoanRow, PsbcPageRow, Repos } from '../repos';
 import { MAX_PERIOD, disburseLoan, repayInstalments } from './loans';
+import { DRAWDOWN_STATE, USED_UP_STATE, leftCents } from './quota';
 
 export const H5_TYPE = { apply: '1', activate: '2', drawDown: '3', repay: '4' } as const;
 export type H5Type = (typeof H5_TYPE)[keyof typeof H5_TYPE];
 export const H5_TYPES: readonly string[] = Object.values(H5_TYPE);
 
 /** PSBC channel states that the pages move between. */
-export const PSBC_STATE = { toApply: 3, applied: 4, toActivate: 6, active: 7, drawn: 8 } as const;
+export const PSBC_STATE = { toApply: 3, applied: 4, toActivate: 6, active: DRAWDOWN_STATE.psbc, drawn: USED_UP_STATE.psbc } as const;
 
 /** The term of a drawdown when the PSBC quota names none, months. */
 export const DEFAULT_DRAWDOWN_PERIOD = 12;
@@ -92,18 +93,20 @@ export function psbcCallBack(repos: Repos, merchantId: number, h5Type: string, l
       case H5_TYPE.activate:
         return move(PSBC_STATE.toActivate, PSBC_STATE.active);
       case H5_TYPE.drawDown: {
+        // The whole quota that is left, as one loan; the case's loan code names the first one.
         const channel = await tx.channels.get(merchantId, 'psbc');
-        if (!channel || channel.loan_code !== loanCode || channel.approval_cents <= 0) return { kind: 'none', why: 'state' };
-        if (!(await tx.channels.setState(merchantId, 'psbc', PSBC_STATE.drawn, PSBC_STATE.active, now))) return { kind: 'none', why: 'state' };
+        if (!channel || channel.loan_code !== loanCode || channel.status !== PSBC_STATE.active) return { kind: 'none', why: 'state' };
+        const amountCents = leftCents(channel, (await tx.loans.inUseByChannel(merchantId)).get('psbc'));
+        if (amountCents <= 0) return { kind: 'none', why: 'state' };
         const term = /^\d{1,3}$/.test(channel.period) ? Number(channel.period) : 0;
         const months = term > 0 && term <= MAX_PERIOD ? term : DEFAULT_DRAWDOWN_PERIOD;
         const loan = await disburseLoan(tx, {
           merchantId,
           channel: 'psbc',
-          amountCents: channel.approval_cents,
+          amountCents,
           period: months,
           annualRate: 0,
-          loanCode,
+          loanCode: (await tx.loans.byCode(loanCode)) ? undefined : loanCode,
           now,
         });
         return { kind: 'loan', loan };

@@ -28,16 +28,17 @@ afterEach(() => w?.unmount());
 
 describe('the drawdown screen', () => {
   it.each([
-    { type: 'icbcIndex', institution: '贷款机构:中国工商银行', badge: '工商银行' },
-    { type: 'abcIndex', institution: '贷款机构:中国农业银行', badge: '农业银行' },
-    { type: 'xdIndex', institution: '贷款机构:某某小额贷款有限公司及其合作机构', badge: 'Sunvee' },
-    { type: 'psbcIndex', institution: '贷款机构:', badge: null },
-  ])('$type: "$institution"', async ({ type, institution, badge }) => {
+    { type: 'icbcIndex', institution: '贷款机构:中国工商银行', badge: '工商银行', bank: 'icbc' },
+    { type: 'abcIndex', institution: '贷款机构:中国农业银行', badge: '农业银行', bank: 'abc' },
+    { type: 'xdIndex', institution: '贷款机构:某某小额贷款有限公司及其合作机构', badge: 'Sunvee', bank: 'lender' },
+    { type: 'psbcIndex', institution: '贷款机构:', badge: null, bank: null },
+  ])('$type: "$institution"', async ({ type, institution, badge, bank }) => {
     await open(type, { manager: '王经理', managerPhone: '13800138000', [type]: { status: 6, approvalAmount: 1234567.89 } });
     expect(w.find('[data-test="amount"]').text()).toBe('1,234,567.00');
     expect(w.find('[data-test="institution"]').text()).toBe(institution);
-    const b = w.find('[data-test="bank-badge"]');
+    const b = w.find('[data-test="bank-mark"]');
     expect(b.exists() ? b.text() : null).toBe(badge);
+    expect(b.exists() ? b.attributes('data-bank') : null).toBe(bank);
     expect(w.find('[data-test="download"]').text()).toBe(`请前往应用商店下载${badge ?? ''}APP`);
   });
 
@@ -50,13 +51,13 @@ describe('the drawdown screen', () => {
   it("opens the sibling app's download page from its badge (a link to it), and nothing from a bank's", async () => {
     await open('xdIndex', { xdIndex: { status: 6, approvalAmount: 1 } });
     expect(w.find('[data-test="download-link"]').attributes('href')).toBe('https://dl.test/sunvee');
-    await w.find('[data-test="bank-badge"]').trigger('click');
+    await w.find('[data-test="bank-mark"]').trigger('click');
     expect(openSystemBrowser).toHaveBeenCalledWith('https://dl.test/sunvee');
     w.unmount();
     vi.clearAllMocks();
     await open('abcIndex', { abcIndex: { status: 6, approvalAmount: 1 } });
     expect(w.find('[data-test="download-link"]').exists()).toBe(false);
-    await w.find('[data-test="bank-badge"]').trigger('click');
+    await w.find('[data-test="bank-mark"]').trigger('click');
     expect(openSystemBrowser).not.toHaveBeenCalled();
   });
 });

@@ -81,15 +81,22 @@ describe('the repayment tab: bank loans', () => {
   ])('funds channel %j is %s, logo, interest line and note', async (fundsChannel, title) => {
     await open({ ok: true, data: record({ loanList: [bankLoan({ fundsChannel })] }) });
     const card = bankCards()[0];
-    expect(card.find('[data-test="bank-logo"]').attributes('alt')).toBe(title);
+    expect(card.find('[data-test="bank-logo"]').attributes('aria-label')).toBe(title);
     expect(text('interest', card)).toBe(`借款利息：以${title}APP展示为准`);
     expect(text('bank-note', card)).toBe(`请登录【${title}APP】查看您的详细还款计划`);
   });
 
-  it('gives every bank its own logo', async () => {
-    await open({ ok: true, data: record({ loanList: [4, 7, 8].map((fundsChannel) => bankLoan({ fundsChannel })) }) });
-    const logos = all('bank-logo').map((l) => l.attributes('src'));
-    expect(new Set(logos).size).toBe(3);
+  it('gives every bank its own mark, with its short name; the lender has its own as well', async () => {
+    await open({ ok: true, data: record({ loanList: [4, 7, 8].map((fundsChannel) => bankLoan({ fundsChannel })), xdLoanInfoVos: [lenderLoan()] }) });
+    const marks = [...all('bank-logo'), ...all('lender-logo')];
+    expect(marks.map((l) => [l.attributes('data-bank'), l.text()])).toEqual([
+      ['abc', '农业银行'],
+      ['psbc', '邮储银行'],
+      ['icbc', '工商银行'],
+      ['lender', 'Sunvee'],
+    ]);
+    // One drawing each: no two marks share their shape.
+    expect(new Set(marks.map((l) => l.find('svg').html())).size).toBe(4);
   });
 
   it.each([[5], ['9'], [''], [null], ['abc']])('an unknown funds channel %j has no logo and an empty title', async (fundsChannel) => {

@@ -2,9 +2,7 @@
 // the long date text and the lists as they are shown.
 import type { BankLoan, LenderLoan, RepaymentRecord } from '@lumora/protocol';
 import { codeNumber } from '@/common/codes';
-import abcLogo from '@/static/repayment/abc.svg';
-import icbcLogo from '@/static/repayment/icbc.svg';
-import psbcLogo from '@/static/repayment/psbc.svg';
+import type { BankKey } from '@/components/bank/BankMark.vue';
 
 export { getLongDate as formatData, getNYRTime2 as getNYR } from '@/common/util';
 
@@ -12,10 +10,10 @@ export { getLongDate as formatData, getNYRTime2 as getNYR } from '@/common/util'
 export const PSBC_CHANNEL = 7;
 
 /** The lending banks by funds channel (a text or the same number). */
-const BANKS: Record<number, { logo: string; title: string }> = {
-  4: { logo: abcLogo, title: '中国农业银行' },
-  7: { logo: psbcLogo, title: '中国邮政储蓄银行' },
-  8: { logo: icbcLogo, title: '中国工商银行' },
+const BANKS: Record<number, { logo: BankKey; title: string }> = {
+  4: { logo: 'abc', title: '中国农业银行' },
+  7: { logo: 'psbc', title: '中国邮政储蓄银行' },
+  8: { logo: 'icbc', title: '中国工商银行' },
 };
 
 function bankOf(fundsChannel: unknown) {
@@ -24,8 +22,8 @@ function bankOf(fundsChannel: unknown) {
   return BANKS[codeNumber(fundsChannel)];
 }
 
-/** The bank's logo; "" for a channel outside the table. */
-export function getGorNBankLogo(fundsChannel: unknown): string {
+/** The bank's mark (BankMark); "" for a channel outside the table. */
+export function getGorNBankLogo(fundsChannel: unknown): BankKey | '' {
   return bankOf(fundsChannel)?.logo ?? '';
 }
 

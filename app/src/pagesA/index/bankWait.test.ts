@@ -81,3 +81,12 @@ describe.each([
     expect(w.find('[data-test="manager-block"]').exists()).toBe(false);
   });
 });
+
+describe('the remote verification screen', () => {
+  it("asks for ICBC's app with ICBC's mark in the line", async () => {
+    await open(WaitingCheckByICBC, handed({}));
+    const line = w.find('[data-test="download"]');
+    expect(line.text()).toBe('请提前下载工商银行APP');
+    expect(line.find('[data-test="bank-mark"]').attributes()).toMatchObject({ 'data-bank': 'icbc', role: 'img', 'aria-label': '中国工商银行' });
+  });
+});
