@@ -96,6 +96,7 @@ async function wholeCase(): Promise<{ id: number; token: string }> {
   expect(await call('quotaApply')).toMatchObject(OK);
   expect(await desk('review', CELPHONE, 'approve')).toMatchObject({ code: 0, err: '' });
   await repos.channels.open({ merchantId: id, channel: 'icbc', status: 6, loanCode: '', pageToken: randomBytes(16).toString('hex'), now: Date.now() });
+  await repos.channels.change(id, 'icbc', { approvalCents: 1000_00 }, Date.now());
   expect(await desk('loan', CELPHONE, 'icbc', '--amount', '1000', '--period', '3')).toMatchObject({ code: 0, err: '' });
   return { id, token };
 }
