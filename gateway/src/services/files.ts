@@ -159,6 +159,10 @@ export async function saveBase64Stream(
   const id = randomBytes(16).toString('hex');
   const partPath = join(filesDir(dataDir), `${id}.part`);
   const out = createWriteStream(partPath, { flags: 'wx', mode: PRIVATE_FILE });
+  // A write failure is thrown from the next write or the end (never left unheard: it would end the
+  // process); one that follows our own cleanup, such as a pending write after a client broke off, is moot.
+  let failure: Error | null = null;
+  out.on('error', (err) => (failure ??= err));
   const decoder = new Base64Stream();
   let size = 0;
   let content = false;
@@ -166,6 +170,7 @@ export async function saveBase64Stream(
   let head: string | null = '';
   let outcome: StreamOutcome | null = null;
   const write = async (bytes: Buffer) => {
+    if (failure) throw failure;
     size += bytes.length;
     if (size > input.maxBytes) return false;
     if (bytes.length && !out.write(bytes)) await once(out, 'drain');
@@ -201,6 +206,7 @@ export async function saveBase64Stream(
     const rest = decoder.end();
     if (!rest) return (outcome = { kind: 'notBase64' });
     if (!(await write(rest))) return (outcome = { kind: 'tooLarge' });
+    if (failure) throw failure;
     out.end();
     await once(out, 'finish');
     const file: StoredFile = { ...newFile({ ...input, ext: extension() }, size), uploadAddress: input.uploadAddress ?? '' };
@@ -227,6 +233,8 @@ export interface Expiry {
   uploadTtlMs: number;
   /** Unclaimed identity-card photos live this long. */
   photoTtlMs: number;
+  /** A `.part` file untouched this long is written by no one (default: `uploadTtlMs`). */
+  partTtlMs?: number;
 }
 
 export const DEFAULT_EXPIRY: Expiry = { uploadTtlMs: 30 * 60 * 1000, photoTtlMs: 24 * 60 * 60 * 1000 };
@@ -259,7 +267,7 @@ export async function purgeExpiredFiles(
   for (const name of names.filter((n) => n.endsWith('.part'))) {
     const part = join(filesDir(dataDir), name);
     const info = await stat(part).catch(() => null);
-    if (!info || info.mtimeMs > now - expiry.uploadTtlMs) continue;
+    if (!info || info.mtimeMs > now - (expiry.partTtlMs ?? expiry.uploadTtlMs)) continue;
     await rm(part, { force: true });
     removed += 1;
   }
