@@ -87,6 +87,13 @@ export interface Settings {
   uploadPendingBytes: number;
   /** Share of that ceiling one client address may hold, percent. */
   uploadAddressSharePercent: number;
+  /** Uploads one client address may have in flight at once. */
+  uploadAddressConcurrency: number;
+  /** The least pace of an upload's body, bytes a second, judged over every `uploadStallMs`. */
+  uploadMinBytesPerSecond: number;
+  uploadStallMs: number;
+  /** How long an unclaimed upload keeps its room once the ceiling is reached, milliseconds. */
+  uploadClaimMs: number;
   /** Error-log records taken per client address and minute. */
   errorLogPerMinute: number;
   /** Largest error-log record (its JSON body), bytes. */
@@ -241,6 +248,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: Load
     uploadAddressPerMinute: int(env, 'UPLOAD_ADDRESS_PER_MINUTE', 10, 1),
     uploadPendingBytes: int(env, 'UPLOAD_PENDING_MIB', 1024, 1, 1024 * 1024) * 1024 * 1024,
     uploadAddressSharePercent: int(env, 'UPLOAD_ADDRESS_SHARE_PERCENT', 10, 1, 100),
+    uploadAddressConcurrency: int(env, 'UPLOAD_ADDRESS_CONCURRENCY', 2, 1, 1000),
+    uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_KIB_PER_SECOND', 32, 1, 1024 * 1024) * 1024,
+    uploadStallMs: int(env, 'UPLOAD_STALL_SECONDS', 10, 1, 30) * 1000,
+    uploadClaimMs: int(env, 'UPLOAD_CLAIM_MINUTES', 1, 1, 30) * 60_000,
     errorLogPerMinute: int(env, 'ERROR_LOG_PER_MINUTE', 10, 1, 100_000),
     errorLogRecordBytes: int(env, 'ERROR_LOG_RECORD_BYTES', 32 * 1024, 1024, 1024 * 1024),
     errorLogKeepMs: int(env, 'ERROR_LOG_KEEP_DAYS', 30, 1, 3650) * 86_400_000,

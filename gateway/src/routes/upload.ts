@@ -1,14 +1,29 @@
 // The file store's upload. Plain JSON, no sign-in: the app posts the face video before the
-// enveloped call that names it. Limited by size, by a rate per client address, by the uploads
-// written at once, by a ceiling on what is held unclaimed (with a share per address, see
-// `UploadSpace`) and by the expiry of unclaimed uploads (swept here). The body is read as a
-// stream and its Base64 decoded into the file as it arrives: memory holds one piece at a time.
+// enveloped call that names it. Limited by size, by a rate and a number in flight per client
+// address, by the uploads written at once, by a ceiling on what is held unclaimed (with a share
+// per address, see `UploadSpace`), by the least pace of the body and by the expiry of unclaimed
+// uploads (swept here; when the ceiling is reached, those past their claim window go at once).
+// An upload takes its room and its place among those written at once only when its body begins,
+// and gives them back when its body stalls. The body is read as a stream and its Base64 decoded
+// into the file as it arrives: memory holds one piece at a time.
 import { routePath, type CfcaUploadAnswer } from '@lumora/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { RouteModule } from '../api';
 import { FILE_KIND, purgeExpiredFiles, safeExtension, saveBase64Stream, type StreamOutcome } from '../services/files';
-import { UPLOAD_LIMITS, UploadBodyError, UploadRate, UploadTooLarge, UploadSpace, addressGroup, uploadBodyPieces, type Reservation } from '../services/uploads';
+import {
+  AddressSlots,
+  UPLOAD_LIMITS,
+  UploadBodyError,
+  UploadRate,
+  UploadRefused,
+  UploadStalled,
+  UploadTooLarge,
+  UploadSpace,
+  addressGroup,
+  uploadBodyPieces,
+  type Reservation,
+} from '../services/uploads';
 
 const UPLOAD_FAILURES = {
   empty: { Code: '4001', Message: '文件内容为空' },
@@ -16,6 +31,7 @@ const UPLOAD_FAILURES = {
   tooLarge: { Code: '4013', Message: '文件过大，不能超过20MB' },
   tooFrequent: { Code: '4029', Message: '上传过于频繁，请稍后再试' },
   storeFull: { Code: '4029', Message: '上传繁忙，请稍后再试' },
+  tooSlow: { Code: '4008', Message: '网络较慢，上传已中断，请稍后重试' },
   badRequest: { Code: '4000', Message: '请求格式错误' },
   failed: { Code: '5000', Message: '文件保存失败，请稍后再试' },
 } satisfies Record<string, CfcaUploadAnswer>;
@@ -23,6 +39,8 @@ const UPLOAD_FAILURES = {
 declare module 'fastify' {
   interface FastifyRequest {
     uploadRoom?: Reservation;
+    /** Gives back this upload's place among its address's uploads in flight. */
+    uploadSlot?: () => void;
   }
 }
 
@@ -30,6 +48,7 @@ const upload: RouteModule = async (app) => {
   const { repos, settings } = app;
   const limits = UPLOAD_LIMITS;
   const rate = new UploadRate(settings.uploadAddressPerMinute, limits.uploadWindowMs);
+  const inFlight = new AddressSlots(settings.uploadAddressConcurrency);
   const space = new UploadSpace(
     {
       ceiling: settings.uploadPendingBytes,
@@ -40,9 +59,11 @@ const upload: RouteModule = async (app) => {
     { total: () => repos.files.pendingUploadBytes(), from: (address) => repos.files.pendingUploadBytesFrom(address) },
   );
 
-  const sweep = async () => {
+  /** Deletes what has expired; `uploadTtlMs` shortens the lifetime of unclaimed uploads (to their claim window), not of parts. */
+  const sweep = async (uploadTtlMs = limits.expiry.uploadTtlMs) => {
     try {
-      await purgeExpiredFiles(repos.files, settings.dataDir, Date.now(), limits.expiry);
+      const expiry = { ...limits.expiry, uploadTtlMs, partTtlMs: limits.expiry.uploadTtlMs };
+      await purgeExpiredFiles(repos.files, settings.dataDir, Date.now(), expiry);
     } catch (err) {
       app.log.warn({ err }, 'sweeping expired files failed');
     }
@@ -50,7 +71,7 @@ const upload: RouteModule = async (app) => {
   };
   const timer = setInterval(() => void sweep(), limits.sweepEveryMs);
   timer.unref();
-  app.addHook('onReady', sweep);
+  app.addHook('onReady', () => sweep());
   app.addHook('onClose', async () => clearInterval(timer));
 
   const answer = (reply: FastifyReply, data: CfcaUploadAnswer) =>
@@ -70,7 +91,17 @@ const upload: RouteModule = async (app) => {
         maxBytes: limits.uploadBytes,
         uploadAddress: addressGroup(request.ip),
       },
-      uploadBodyPieces(payload, fields, settings.uploadBodyLimit),
+      uploadBodyPieces(payload, fields, {
+        maxBytes: settings.uploadBodyLimit,
+        pace: { minBytesPerSecond: settings.uploadMinBytesPerSecond, stallMs: settings.uploadStallMs },
+        // Room is taken once the body has begun: a client that sends headers only holds none.
+        admit: async () => {
+          const room = await reserve(addressGroup(request.ip), roomNeeded(request));
+          if (typeof room === 'string') throw new UploadRefused(room);
+          request.uploadRoom = room;
+          request.log.debug({ active: space.active }, 'upload admitted');
+        },
+      }),
       () => safeExtension(fields.fileName),
       // Recorded while no other upload's room is being checked, then its room is the database's.
       (record) => space.settle(async () => {
@@ -84,32 +115,36 @@ const upload: RouteModule = async (app) => {
   app.post(
     routePath('cfcaBigFileUploadBase64'),
     {
-      // Counted and given room before the body is read, so a refused client costs no parsing.
+      // Counted before the body is read, so a refused client costs no parsing.
       onRequest: async (request, reply) => {
-        if (!rate.take(addressGroup(request.ip))) {
-          answer(reply, UPLOAD_FAILURES.tooFrequent);
-          return reply;
-        }
+        const address = addressGroup(request.ip);
+        if (!rate.take(address)) return refuseUnread(reply, UPLOAD_FAILURES.tooFrequent);
         const length = Number(request.headers['content-length']);
-        if (Number.isFinite(length) && length > settings.uploadBodyLimit) {
-          answer(reply, UPLOAD_FAILURES.tooLarge);
-          return reply;
+        if (Number.isFinite(length) && length > settings.uploadBodyLimit) return refuseUnread(reply, UPLOAD_FAILURES.tooLarge);
+        const slot = inFlight.take(address);
+        if (!slot) {
+          request.log.warn({ address }, 'upload refused: too many in flight from one address');
+          return refuseUnread(reply, UPLOAD_FAILURES.tooFrequent);
         }
-        // The most the body can decode to: three bytes for every four characters sent.
-        const need = Number.isFinite(length) && length >= 0 ? Math.min(limits.uploadBytes, Math.floor((length * 3) / 4)) : limits.uploadBytes;
-        await sweepIfFull();
-        const room = await space.reserve(addressGroup(request.ip), need);
-        if (typeof room === 'string') {
-          request.log.warn({ reason: room, active: space.active }, 'upload refused: no room');
-          answer(reply, UPLOAD_FAILURES.storeFull);
-          return reply;
-        }
-        request.uploadRoom = room;
+        request.uploadSlot = slot;
       },
-      onResponse: async (request) => request.uploadRoom?.release(),
-      onRequestAbort: async (request) => request.uploadRoom?.release(),
-      errorHandler: (err: { statusCode?: number; code?: string }, request: FastifyRequest, reply: FastifyReply) => {
+      onResponse: async (request) => giveBack(request),
+      onRequestAbort: async (request) => giveBack(request),
+      errorHandler: (err: { statusCode?: number; code?: string; message?: string }, request: FastifyRequest, reply: FastifyReply) => {
         request.uploadRoom?.release();
+        if (err instanceof UploadRefused) {
+          request.log.warn({ reason: err.reason, active: space.active }, 'upload refused: no room');
+          return answer(reply, UPLOAD_FAILURES.storeFull);
+        }
+        if (err instanceof UploadStalled) {
+          giveBack(request);
+          request.log.info({ reason: err.message }, 'upload cut: its body stalled');
+          return refuseUnread(reply, UPLOAD_FAILURES.tooSlow);
+        }
+        if (request.raw.aborted || err.code === 'ECONNRESET' || err.message === 'aborted') {
+          request.log.info('upload broken off by the client');
+          return answer(reply, UPLOAD_FAILURES.failed);
+        }
         if (err instanceof UploadBodyError) return answer(reply, UPLOAD_FAILURES.badRequest);
         if (err instanceof UploadTooLarge) return answer(reply, UPLOAD_FAILURES.tooLarge);
         if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return answer(reply, UPLOAD_FAILURES.tooLarge);
@@ -126,12 +161,38 @@ const upload: RouteModule = async (app) => {
     },
   );
 
-  // Expired uploads give their room back before a refusal for want of it.
+  /** An answer before the whole body was read: the connection closes with it rather than wait for the rest. */
+  function refuseUnread(reply: FastifyReply, data: CfcaUploadAnswer) {
+    reply.header('connection', 'close');
+    answer(reply, data);
+    return reply;
+  }
+
+  function giveBack(request: FastifyRequest) {
+    request.uploadRoom?.release();
+    request.uploadSlot?.();
+  }
+
+  /** The most a body can decode to: three bytes for every four characters its length announces. */
+  function roomNeeded(request: FastifyRequest): number {
+    const length = Number(request.headers['content-length']);
+    return Number.isFinite(length) && length >= 0 ? Math.min(limits.uploadBytes, Math.floor((length * 3) / 4)) : limits.uploadBytes;
+  }
+
+  // Expired uploads give their room back before a refusal for want of it; when the ceiling is
+  // reached, so do those past their claim window (the app names its video in the call right after).
   let lastSweep = 0;
-  async function sweepIfFull() {
-    if (Date.now() - lastSweep < 10_000) return;
-    lastSweep = Date.now();
-    await sweep();
+  let lastPressed = 0;
+  async function reserve(address: string, need: number) {
+    if (Date.now() - lastSweep >= 10_000) {
+      lastSweep = Date.now();
+      await sweep();
+    }
+    const room = await space.reserve(address, need);
+    if (room !== 'full' || Date.now() - lastPressed < 1000) return room;
+    lastPressed = Date.now();
+    await sweep(settings.uploadClaimMs);
+    return space.reserve(address, need);
   }
 };
 

@@ -159,6 +159,10 @@ export async function saveBase64Stream(
   const id = randomBytes(16).toString('hex');
   const partPath = join(filesDir(dataDir), `${id}.part`);
   const out = createWriteStream(partPath, { flags: 'wx', mode: PRIVATE_FILE });
+  // A write failure is thrown from the next write or the end (never left unheard: it would end the
+  // process); one that follows our own cleanup, such as a pending write after a client broke off, is moot.
+  let failure: Error | null = null;
+  out.on('error', (err) => (failure ??= err));
   const decoder = new Base64Stream();
   let size = 0;
   let content = false;
@@ -166,6 +170,7 @@ export async function saveBase64Stream(
   let head: string | null = '';
   let outcome: StreamOutcome | null = null;
   const write = async (bytes: Buffer) => {
+    if (failure) throw failure;
     size += bytes.length;
     if (size > input.maxBytes) return false;
     if (bytes.length && !out.write(bytes)) await once(out, 'drain');
@@ -201,6 +206,7 @@ export async function saveBase64Stream(
     const rest = decoder.end();
     if (!rest) return (outcome = { kind: 'notBase64' });
     if (!(await write(rest))) return (outcome = { kind: 'tooLarge' });
+    if (failure) throw failure;
     out.end();
     await once(out, 'finish');
     const file: StoredFile = { ...newFile({ ...input, ext: extension() }, size), uploadAddress: input.uploadAddress ?? '' };
@@ -227,6 +233,8 @@ export interface Expiry {
   uploadTtlMs: number;
   /** Unclaimed identity-card photos live this long. */
   photoTtlMs: number;
+  /** A `.part` file untouched this long is written by no one (default: `uploadTtlMs`). */
+  partTtlMs?: number;
 }
 
 export const DEFAULT_EXPIRY: Expiry = { uploadTtlMs: 30 * 60 * 1000, photoTtlMs: 24 * 60 * 60 * 1000 };
@@ -261,10 +269,12 @@ export async function purgeExpiredFiles(
   }
   for (const name of names) {
     const stored = /^([0-9a-f]{32})\.[a-z0-9]{1,8}$/.exec(name);
-    if (!name.endsWith('.part') && !stored) continue;
+    const part = name.endsWith('.part');
+    if (!part && !stored) continue;
     const path = join(filesDir(dataDir), name);
     const info = await stat(path).catch(() => null);
-    if (!info || info.mtimeMs > now - expiry.uploadTtlMs) continue;
+    const ttl = part ? (expiry.partTtlMs ?? expiry.uploadTtlMs) : expiry.uploadTtlMs;
+    if (!info || info.mtimeMs > now - ttl) continue;
     if (stored && (await files.get(stored[1]))) continue;
     await rm(path, { force: true });
     removed += 1;

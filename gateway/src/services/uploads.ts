@@ -1,6 +1,7 @@
 // The limits of the file store's upload and of the identity-card photos, the sliding-window
-// count of uploads per client address, the room for unclaimed uploads (`UploadSpace`) and the
-// streaming read of an upload's JSON body (`uploadBodyPieces`).
+// count of uploads per client address, the uploads in flight per address (`AddressSlots`), the
+// room for unclaimed uploads (`UploadSpace`) and the streaming read of an upload's JSON body,
+// with its least pace (`uploadBodyPieces`).
 import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import { parser } from 'stream-json';
@@ -38,6 +39,27 @@ export const ocrBodyLimit = (limits: UploadLimits) => Math.ceil((limits.ocrImage
 /** Sliding-window count of uploads per client address. */
 export class UploadRate extends AddressRate {}
 
+/** Uploads in flight per client address, from their headers until they are answered or broken off. */
+export class AddressSlots {
+  private readonly taken = new Map<string, number>();
+  constructor(private readonly max: number) {}
+
+  /** A slot for one upload from `address` (its release; only the first call counts), or null when the address has none left. */
+  take(address: string): (() => void) | null {
+    const now = this.taken.get(address) ?? 0;
+    if (now >= this.max) return null;
+    this.taken.set(address, now + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.taken.get(address) ?? 0) - 1;
+      if (left > 0) this.taken.set(address, left);
+      else this.taken.delete(address);
+    };
+  }
+}
+
 /**
  * The address a limit counts for: an IPv4 address as it is, an IPv6 address by its /64 network
  * (one subscriber usually holds a whole /64).
@@ -73,6 +95,9 @@ export interface HeldSpace {
   from(address: string): Promise<number>;
 }
 
+/** Why an upload found no room: too many written at once, its address's share held, the ceiling reached. */
+export type Refusal = 'busy' | 'share' | 'full';
+
 export interface Reservation {
   readonly bytes: number;
   /** Gives the space back (when the upload failed, or once its file is recorded). Only the first call counts. */
@@ -104,14 +129,15 @@ export class UploadSpace {
   }
 
   /** Reserves `bytes` for an upload from `address`: the reservation, or why there is no room. */
-  reserve(address: string, bytes: number): Promise<Reservation | 'busy' | 'full'> {
+  reserve(address: string, bytes: number): Promise<Reservation | Refusal> {
     return this.serial(async () => {
       if (this.writing >= this.limits.concurrency) return 'busy';
       const [total, mine] = await Promise.all([this.held.total(), this.held.from(address)]);
       const ownNow = mine + (this.byAddress.get(address) ?? 0);
       const share = Math.max(this.limits.fileBytes, Math.floor((this.limits.ceiling * this.limits.sharePercent) / 100));
       const room = this.limits.ceiling - (ownNow > 0 ? this.limits.fileBytes : 0);
-      if (ownNow + bytes > share || total + this.reserved + bytes > room) return 'full';
+      if (ownNow + bytes > share) return 'share';
+      if (total + this.reserved + bytes > room) return 'full';
       return this.take(address, bytes);
     });
   }
@@ -152,13 +178,37 @@ const FIELD_CHARS = 256;
 
 export class UploadBodyError extends Error {}
 export class UploadTooLarge extends Error {}
+/** The body arrived slower than the least pace. */
+export class UploadStalled extends Error {}
+/** The upload found no room once its body began (`reason` as `UploadSpace.reserve` gives it). */
+export class UploadRefused extends Error {
+  constructor(readonly reason: Refusal) {
+    super(`upload refused: ${reason}`);
+  }
+}
+
+export interface BodyPace {
+  /** The least bytes a second the body must arrive at, judged over every `stallMs`. */
+  minBytesPerSecond: number;
+  stallMs: number;
+}
+
+export interface BodyOptions {
+  maxBytes: number;
+  pace: BodyPace;
+  /** Runs once, when the first of the body has arrived and before any of it is handed on; its failure ends the read. */
+  admit?: () => Promise<void>;
+}
 
 /**
  * Reads an upload's JSON body as a stream: `fileContent`'s text comes out in pieces while it
  * arrives, other top-level text fields are kept (cut to 256 characters), everything else is
- * skipped. Memory holds one piece of the body at a time, however long the content.
+ * skipped. Memory holds one piece of the body at a time, however long the content. A body that
+ * arrives slower than its pace (nothing at all included) is cut with `UploadStalled`; time in
+ * which the reading waits on us (the stream paused) does not count against it.
  */
-export async function* uploadBodyPieces(payload: Readable, fields: Record<string, string>, maxBytes: number): AsyncGenerator<string> {
+export async function* uploadBodyPieces(payload: Readable, fields: Record<string, string>, options: BodyOptions): AsyncGenerator<string> {
+  const { maxBytes, pace, admit } = options;
   const tokens = parser.asStream({
     packKeys: true,
     streamKeys: false,
@@ -175,7 +225,17 @@ export async function* uploadBodyPieces(payload: Readable, fields: Record<string
     received += chunk.length;
     if (received > maxBytes) tokens.destroy(new UploadTooLarge('the body is over its limit'));
   });
+  let mark = 0;
+  const watch = setInterval(() => {
+    if (!payload.isPaused() && received - mark < (pace.minBytesPerSecond * pace.stallMs) / 1000) {
+      tokens.destroy(new UploadStalled(`under ${pace.minBytesPerSecond} bytes a second over ${pace.stallMs} ms`));
+    }
+    mark = received;
+  }, pace.stallMs);
+  watch.unref();
+  payload.once('end', () => clearInterval(watch));
   payload.pipe(tokens);
+  let admitted = !admit;
   let depth = 0;
   let key: string | null = null;
   // What the current top-level string is: the content, a kept field, or skipped.
@@ -184,6 +244,10 @@ export async function* uploadBodyPieces(payload: Readable, fields: Record<string
   let sawObject = false;
   try {
     for await (const token of tokens as AsyncIterable<{ name: string; value?: unknown }>) {
+      if (!admitted) {
+        admitted = true;
+        await admit!();
+      }
       switch (token.name) {
         case 'startObject':
         case 'startArray':
@@ -219,11 +283,12 @@ export async function* uploadBodyPieces(payload: Readable, fields: Record<string
       }
     }
   } catch (err) {
-    if (err instanceof UploadBodyError || err instanceof UploadTooLarge) throw err;
+    if (err instanceof UploadBodyError || err instanceof UploadTooLarge || err instanceof UploadStalled || err instanceof UploadRefused) throw err;
     // A parse failure (no JSON, too deep, a key too long) is the client's; a broken connection is not ours to answer.
     if ((err as { code?: string }).code === 'ECONNRESET' || (err as Error).message === 'aborted') throw err;
     throw new UploadBodyError(`the body is no JSON: ${(err as Error).message}`);
   } finally {
+    clearInterval(watch);
     payload.unpipe(tokens);
     tokens.destroy();
   }
