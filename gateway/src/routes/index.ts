@@ -21,9 +21,10 @@ import trees from './trees';
 import bankPages from './bank-pages';
 import loans from './loans';
 import psbcPages from './psbc-pages';
+import consoleRoutes from '../console/routes';
 
 /** Registered inside the envelope plugin, below the "app" root. */
 export const ENVELOPED_ROUTES: RouteModule[] = [accounts, home, realname, profile, business, licences, signing, loans];
 
-/** Plain routes: the file upload, the error log, the development tools, the signing and report pages, the static sites and the simulated bank and PSBC pages. */
-export const PLAIN_ROUTES: RouteModule[] = [upload, errorlog, dev, trees, pictures, signingPages, sites, bankPages, psbcPages];
+/** Plain routes: the file upload, the error log, the development tools, the signing and report pages, the static sites and the simulated bank and PSBC pages, the operator console. */
+export const PLAIN_ROUTES: RouteModule[] = [upload, errorlog, dev, trees, pictures, signingPages, sites, bankPages, psbcPages, consoleRoutes];
