@@ -43,7 +43,7 @@ export async function caseValues(repos: Repos, merchantId: number): Promise<Flat
     managerPhone: m.manager_phone,
   };
   const c = await repos.console.caseRow(merchantId);
-  if (c?.decision) out.refuseReason = c.refuse_reason;
+  if (c?.refuse_reason) out.refuseReason = c.refuse_reason;
   const agreements = await repos.channels.agreements(merchantId);
   for (const ch of await repos.channels.list(merchantId)) {
     const p = ch.channel;

@@ -141,11 +141,10 @@ const consoleRoutes: RouteModule = async (app) => {
       if (status === 500) req.log.error({ err }, 'console request failed');
       return reply.code(status).send({ message: status === 500 ? '服务异常,请稍后再试' : '请求无法处理' });
     });
-    api.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '地址不存在' }));
 
     // Every change: a JSON body and the CSRF token; with a session, the operator too.
     api.decorateRequest('console', null);
-    api.addHook('preHandler', async (req) => {
+    api.addHook('onRequest', async (req) => {
       const session = await resolveConsoleSession(repos, cookies(req)[SESSION_COOKIE]);
       req.console = session;
       if (req.method === 'GET' || req.method === 'HEAD') return;
@@ -401,6 +400,8 @@ const consoleRoutes: RouteModule = async (app) => {
       const { celphone } = req.query as { celphone?: string };
       return { items: (await repos.console.auditTrail(celphone)).map(auditEntry).reverse() };
     });
+    // Below the app's own catch-all: an unknown console address answers in the console's form.
+    api.all('/*', async (_req, reply) => reply.code(404).send({ message: '地址不存在' }));
   }, { prefix: '/console/api' });
 
   const dist = consoleDist();
