@@ -250,11 +250,12 @@ const consoleRoutes: RouteModule = async (app) => {
       need(req, 'viewCases');
       const file = await caseFile(repos, (req.params as { id: string }).id);
       if (!file) throw new ApiError(404, '文件不存在');
-      const name = `${file.id}.${file.ext}`;
-      if (!fs.existsSync(path.join(filesDir(settings.dataDir), name))) throw new ApiError(404, '文件不存在');
+      const full = path.join(filesDir(settings.dataDir), `${file.id}.${file.ext}`);
+      if (!fs.existsSync(full)) throw new ApiError(404, '文件不存在');
       reply.header('Cache-Control', 'private, no-store');
+      reply.header('Content-Length', fs.statSync(full).size);
       reply.type(CONTENT_TYPES[file.ext] ?? 'application/octet-stream');
-      return reply.sendFile(name, filesDir(settings.dataDir), { cacheControl: false });
+      return reply.send(fs.createReadStream(full));
     });
 
     api.post(
