@@ -89,6 +89,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     { cwd: path.join(repo, 'app'), env: { ...env, ...appEnv.vars }, stdio: 'inherit' },
   );
   if (build.status !== 0) throw new Error(`the app build failed (exit ${build.status ?? build.signal})`);
+  // The operator console, served from the same temporary folder.
+  env.CONSOLE_DIST = path.join(dataDir, 'console-dist');
+  const consoleBuild = spawnSync(path.join(repo, 'node_modules', '.bin', 'vite'), ['build', '--outDir', env.CONSOLE_DIST, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: path.join(repo, 'console'),
+    env,
+    stdio: 'inherit',
+  });
+  if (consoleBuild.status !== 0) throw new Error(`the console build failed (exit ${consoleBuild.status ?? consoleBuild.signal})`);
 
   const { child, url } = await startGateway(env);
   process.env.LUMORA_E2E_URL = origin;

@@ -15,6 +15,7 @@ import { BANK_PAGE, CHANNEL_STATES, ChannelRefusal, orderChannel, setShareholder
 import { MAX_AMOUNT_CENTS, MAX_PERIOD, disburseLoan, repayInstalments, settleLoan, yuanText as twoDecimals } from './services/loans';
 import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { assertProjectRuntime } from './runtime';
+import { CONSOLE_USAGE, consoleCommands, runAudited } from './console/desk';
 import { loadSettings, type Settings } from './settings';
 
 export interface DeskIo {
@@ -71,7 +72,8 @@ const USAGE = `usage: npm run desk -- <command>
                                          the quota the channel has left at its drawdown state
   repay <loanCode> [--instalments K]     pay the next K instalments (default 1); the last settles
   settle <loanCode>                      settle the loan: every unpaid instalment paid now, the principal
-                                         back in the channel's quota`;
+                                         back in the channel's quota
+${CONSOLE_USAGE}`;
 
 async function merchantOf(repos: Repos, celphone: string | undefined): Promise<MerchantRow> {
   if (!celphone || !MOBILE_RE.test(celphone)) throw new DeskError(`not a mobile number: "${celphone ?? ''}"`);
@@ -153,6 +155,7 @@ async function printChannelReturn(repos: Repos, io: DeskIo, loan: LoanRow, befor
 }
 
 const commands: Record<string, Command> = {
+  ...consoleCommands({ fail: (message) => new DeskError(message), printTable, merchantOf }),
   async merchants(repos, args, io) {
     if (args.length) throw new DeskError('merchants takes no arguments');
     const rows = await repos.merchants.list();
@@ -464,7 +467,8 @@ export async function runDesk(
   try {
     const env = { ...loadSettings(), ...settings };
     const sender = sms ?? (env.devTools ? new DevSmsSender(io.out) : new NoSmsChannel());
-    await command(openRepos(db), args, io, { dataDir, sms: sender, lenderAnnualRate: env.lenderAnnualRate });
+    // A change of a case goes into the audit trail with the operating-system user.
+    await runAudited(openRepos(db), name, args, (repos) => command(repos, args, io, { dataDir, sms: sender, lenderAnnualRate: env.lenderAnnualRate }));
     return 0;
   } catch (err) {
     if (err instanceof DeskError) {

@@ -2,6 +2,7 @@
 // the app is rebuilt first (vite build with DATA_DIR/app.env) when its settings or sources
 // changed; with --dev-tools-default DEV_TOOLS is on unless the environment says otherwise.
 import { buildAppIfNeeded } from './buildApp';
+import { buildConsoleIfNeeded } from './console/build';
 import { claimDataDir, DataDirBusy } from './dataDir';
 import { checkStart, devToolsDefault, StartRefused, stopOnSignals } from './lifecycle';
 import { assertProjectRuntime } from './runtime';
@@ -20,11 +21,13 @@ async function main() {
     const keys = ensureKeys(settings.dataDir);
     const appEnv = writeAppEnv(settings, keys);
     buildAppIfNeeded(settings, appEnv.path);
+    buildConsoleIfNeeded();
   }
   const gw = await createServer(settings);
   const base = gw.settings.publicUrl;
   console.log(`Lumora gateway listening on ${gw.url} (app built for ${base})`);
   console.log(`  data directory: ${gw.settings.dataDir}`);
+  console.log(`  operator console: ${base}console/`);
   if (gw.settings.devTools) console.log(`  development SMS outbox: ${base}dev/sms/last?celphone=<number>`);
   stopOnSignals(() => gw.close());
 }

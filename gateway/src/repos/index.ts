@@ -10,6 +10,7 @@
 // calls on `repos` made by other requests meanwhile wait until the transaction has ended, so
 // nothing of theirs lands in it (one connection serves every request).
 import type { Db } from '../db';
+import { consoleRepo } from '../console/repo';
 import { cancellationsRepo } from './cancellations';
 import { casesRepo } from './cases';
 import { channelsRepo } from './channels';
@@ -45,6 +46,7 @@ const tables = (db: Db) => ({
   cancellations: cancellationsRepo(db),
   channels: channelsRepo(db),
   loans: loansRepo(db),
+  console: consoleRepo(db),
 });
 type Tables = ReturnType<typeof tables>;
 
@@ -88,6 +90,7 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     cancellations: bind(t.cancellations, run),
     channels: bind(t.channels, run),
     loans: bind(t.loans, run),
+    console: bind(t.console, run),
     transaction,
   };
 }

@@ -1,0 +1,67 @@
+// The console's calls to the gateway: plain JSON below /console/api/, the session in its cookie,
+// the CSRF token of the session sent with every change.
+import { ElMessage } from 'element-plus';
+import { reactive } from 'vue';
+
+export interface Operator {
+  login: string;
+  name: string;
+  role: 'reviewer' | 'officer' | 'admin';
+  roleName: string;
+  disabled: boolean;
+  totp: boolean;
+}
+
+export const state = reactive({ operator: null as Operator | null, csrf: '', ready: false });
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field on each screen
+export async function api<T = any>(method: 'GET' | 'POST', path: string, body?: unknown, { quiet = false } = {}): Promise<T> {
+  let res: Response;
+  try {
+    res = await fetch(`api/${path}`, {
+      method,
+      credentials: 'same-origin',
+      headers: method === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': state.csrf } : {},
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+  } catch {
+    if (!quiet) ElMessage.error('网络连接失败,请检查网络后重试');
+    throw new ApiError(0, '网络连接失败');
+  }
+  const answer = await res.json().catch(() => ({ message: '服务异常,请稍后再试' }));
+  if (!res.ok) {
+    if (res.status === 401 && path !== 'sign-in') {
+      state.operator = null;
+      await loadSession();
+      if (!quiet) ElMessage.warning('登录已过期,请重新登录');
+    } else if (!quiet) ElMessage.error(answer.message ?? '请求失败');
+    throw new ApiError(res.status, answer.message ?? '请求失败');
+  }
+  return answer as T;
+}
+
+export async function loadSession(): Promise<void> {
+  const s = await api('GET', 'session', undefined, { quiet: true }).catch(() => null);
+  state.operator = s?.operator ?? null;
+  if (s?.csrf) state.csrf = s.csrf;
+  state.ready = true;
+}
+
+/** What each role may do (the gateway checks the same on every call). */
+export const may = {
+  review: (o: Operator | null) => o?.role === 'reviewer' || o?.role === 'admin',
+  officer: (o: Operator | null) => o?.role === 'officer' || o?.role === 'admin',
+  admin: (o: Operator | null) => o?.role === 'admin',
+};
+
+export const time = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' }) : '-');
+export const day = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleDateString('zh-CN', { timeZone: 'Asia/Shanghai' }) : '-');

@@ -1,0 +1,214 @@
+// The operator console at 1280x800: a reviewer signs in with the one-time password the desk gave,
+// finds the filed case, looks at the card photos and the face video, approves; an officer opens
+// ICBC, disburses and settles; the merchant's phone shows each step; the audit trail names who did
+// what; an admin signs in with a TOTP code. Every console screen is checked with axe.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { generate } from 'otplib';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { desk, expectRoute, fileApplicationByGateway, freshPage, gatewayUrl, layer } from './helpers';
+
+const OPERATOR_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'operator');
+
+/** With E2E_GUIDE=1, saves the console screen as docs/operator/<name>.png for the staff's guide. */
+async function guideShot(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_GUIDE !== '1') return;
+  fs.mkdirSync(OPERATOR_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(OPERATOR_DIR, `${name}.png`), animations: 'disabled', caret: 'hide', scale: 'css' });
+}
+
+/** Serious or critical axe findings on the screen. */
+async function axe(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.html.slice(0, 160)}`));
+}
+
+async function consolePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  return context.newPage();
+}
+
+/** Adds an operator at the desk; gives the one-time password from its own line. */
+async function addOperator(login: string, name: string, role: string): Promise<string> {
+  const out = await desk('operator', 'add', login, '--name', name, '--role', role);
+  const password = /^一次性密码: (\S+)$/m.exec(out)?.[1];
+  expect(password, out).toBeTruthy();
+  return password!;
+}
+
+const NEW_PASSWORD = 'Console-Pass-2026';
+
+async function signInFirstTime(page: Page, login: string, oneTime: string, shot?: string): Promise<void> {
+  await page.goto(`${gatewayUrl()}console/`);
+  await page.getByLabel('账号').fill(login);
+  await page.getByLabel('密码', { exact: true }).fill(oneTime);
+  if (shot) await guideShot(page, shot);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByLabel('新密码', { exact: true })).toBeVisible();
+  expect(await axe(page)).toEqual([]);
+  await page.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
+  await page.getByLabel('确认新密码').fill(NEW_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.locator('[data-test="who"]')).toBeVisible();
+}
+
+async function confirmChange(page: Page, expected: RegExp): Promise<void> {
+  const box = page.locator('.el-message-box');
+  await expect(box).toContainText(expected);
+  // Checked once its fade-in has ended (half-faded text reads as low contrast).
+  await expect(page.locator('[class*="-enter-active"]')).toHaveCount(0);
+  expect(await axe(page)).toEqual([]);
+  await box.getByRole('button', { name: '确认' }).click();
+  await expect(page.locator('.el-message--success').last()).toBeVisible();
+}
+
+async function openCase(page: Page, celphone: string): Promise<void> {
+  await page.getByLabel('手机号或姓名').fill(celphone);
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.el-table__row')).toHaveCount(1);
+  await page.getByRole('link', { name: '查看' }).click();
+  await expect(page.getByRole('heading', { name: new RegExp(celphone) })).toBeVisible();
+}
+
+test('reviewer approves, officer opens ICBC, disburses and settles; the phone follows; the audit trail names them', async ({ browser, page: phone }) => {
+  test.setTimeout(180_000);
+  const session = await fileApplicationByGateway();
+  const { celphone } = session;
+  const suffix = celphone.slice(-6);
+  const reviewerLogin = `rev${suffix}`;
+  const officerLogin = `off${suffix}`;
+  const page = await consolePage(browser);
+
+  await test.step('the reviewer signs in with the one-time password and sets a new one', async () => {
+    await signInFirstTime(page, reviewerLogin, await addOperator(reviewerLogin, '陈审核', 'reviewer'), '01-sign-in');
+    await expect(page.locator('[data-test="who"]')).toHaveText('陈审核(审核员)');
+  });
+
+  await test.step('finds the case, looks at the card photos and the face video', async () => {
+    await expect(page.getByRole('heading', { name: '商户案件' })).toBeVisible();
+    expect(await axe(page)).toEqual([]);
+    await guideShot(page, '02-case-list');
+    await openCase(page, celphone);
+    for (const side of ['portrait', 'emblem']) {
+      const img = page.locator(`[data-test="${side}"] img`);
+      await expect(img).toBeVisible();
+      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    }
+    const video = page.locator('[data-test="video"]');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(1);
+    await expect(page.getByText('张三').first()).toBeVisible();
+    expect(await axe(page)).toEqual([]);
+    await guideShot(page, '03-case-identity');
+    await page.locator('[data-test="portrait"]').click();
+    await expect(page.locator('.el-image-viewer__wrapper')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.el-image-viewer__wrapper')).toHaveCount(0);
+  });
+
+  await test.step('approves after confirming what changes; the phone leaves the review card', async () => {
+    // A reviewer has no channel or loan actions.
+    await expect(page.locator('[data-test="open-channel"]')).toHaveCount(0);
+    await page.locator('[data-test="approve"]').click();
+    await confirmChange(page, /平台审核中 → 银行渠道/);
+    await expect(page.locator('[data-test="stage"]')).toHaveText('银行渠道');
+    const homeRecord = phone.waitForResponse((r) => r.url().endsWith('/app/index'));
+    await freshPage(phone, { session });
+    await expectRoute(phone, 'pages/index/index');
+    await homeRecord;
+    await expect(layer(phone, 'pages/index/index').locator('[data-test="progress-card"]')).toHaveCount(0);
+    await page.getByRole('button', { name: '退出登录' }).click();
+  });
+
+  await test.step('the officer opens ICBC at "approved"; the phone shows its card', async () => {
+    await signInFirstTime(page, officerLogin, await addOperator(officerLogin, '周业务', 'officer'));
+    await openCase(page, celphone);
+    await page.locator('[data-test="open-channel"]').click();
+    const dialog = page.getByRole('dialog', { name: '开通或变更渠道' });
+    await dialog.getByLabel('审批额度(元)').fill('300000');
+    await dialog.getByLabel('服务费(元)').fill('5000');
+    await dialog.getByLabel('期限(月)').fill('12');
+    await expect(page.locator('[class*="-enter-active"]')).toHaveCount(0);
+    expect(await axe(page)).toEqual([]);
+    await guideShot(page, '04-channel-dialog');
+    await dialog.locator('[data-test="channel-submit"]').click();
+    await confirmChange(page, /开通工商银行,状态 2/);
+    await expect(page.locator('[data-test="channels"]')).toContainText('审批完成');
+    await freshPage(phone, { session });
+    await expect(layer(phone, 'pages/index/index').locator('[data-test="block-icbcIndex"] [data-test="title"]')).toHaveText('审批完成');
+  });
+
+  let loanCode = '';
+  await test.step('disburses and settles; the repayment tab shows the loan', async () => {
+    await page.locator('[data-test="disburse"]').click();
+    const dialog = page.getByRole('dialog', { name: '放款' });
+    await dialog.getByLabel('金额(元)').fill('300000');
+    await dialog.locator('[data-test="loan-submit"]').click();
+    await confirmChange(page, /工商银行放款 300000 元,期限 12 个月/);
+    const loan = page.locator('[data-test="loan"]');
+    await expect(loan).toContainText('还款中');
+    loanCode = /ICBC\w+/.exec((await loan.textContent()) ?? '')![0];
+    await freshPage(phone, { session, route: 'pages/repayment/index' });
+    await expect(layer(phone, 'pages/repayment/index').locator('[data-test="bank-loan"]')).toHaveCount(1);
+    await loan.click();
+    await expect(page.locator('[data-test="settle"]')).toBeVisible();
+    await guideShot(page, '05-case-loans');
+    await page.locator('[data-test="settle"]').click();
+    await confirmChange(page, /还款中 → 已结清/);
+    await expect(loan).toContainText('已结清');
+    expect(await desk('loans', celphone)).toMatch(new RegExp(`^${loanCode}  icbc  300000.00 yuan  12 months .* settled`));
+  });
+
+  await test.step('the audit trail lists each change with its operator, on the case page and at the desk', async () => {
+    const rows = page.locator('[data-test="audit"] .el-table__row');
+    await expect(rows).toHaveCount(4);
+    await expect(rows.nth(0)).toContainText('陈审核(rev');
+    await expect(rows.nth(0)).toContainText('平台审核');
+    for (const [i, action] of [[1, '渠道变更'], [2, '放款'], [3, '结清']] as const) {
+      await expect(rows.nth(i)).toContainText('周业务(off');
+      await expect(rows.nth(i)).toContainText(action);
+    }
+    await page.locator('[data-test="audit"]').scrollIntoViewIfNeeded();
+    expect(await axe(page)).toEqual([]);
+    await guideShot(page, '06-case-timeline');
+    const trail = (await desk('audit', celphone)).split('\n').slice(1);
+    expect(trail.map((l) => l.split(/ {2,}/).slice(1, 6))).toEqual([
+      ['console', `陈审核(${reviewerLogin})`, '127.0.0.1', celphone, 'review'],
+      ['console', `周业务(${officerLogin})`, '127.0.0.1', celphone, 'channel'],
+      ['console', `周业务(${officerLogin})`, '127.0.0.1', celphone, 'loan'],
+      ['console', `周业务(${officerLogin})`, '127.0.0.1', celphone, 'settle'],
+    ]);
+  });
+  await page.context().close();
+});
+
+test('an admin enrols a TOTP code, sees the operators and the cancellations queue', async ({ browser }) => {
+  const page = await consolePage(browser);
+  const login = `adm${Date.now() % 1_000_000}`;
+  const oneTime = await addOperator(login, '吴管理', 'admin');
+  await page.goto(`${gatewayUrl()}console/`);
+  await page.getByLabel('账号').fill(login);
+  await page.getByLabel('密码', { exact: true }).fill(oneTime);
+  await page.getByRole('button', { name: '登录' }).click();
+  const secret = (await page.locator('[data-test="totp-secret"]').textContent())!.trim();
+  expect(await axe(page)).toEqual([]);
+  await page.getByLabel('动态验证码').fill(await generate({ secret }));
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
+  await page.getByLabel('确认新密码').fill(NEW_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.locator('[data-test="who"]')).toHaveText('吴管理(管理员)');
+
+  await page.getByRole('menuitem', { name: '操作员' }).click();
+  await expect(page.getByRole('cell', { name: login, exact: true })).toBeVisible();
+  expect(await axe(page)).toEqual([]);
+  await guideShot(page, '07-operators');
+  await page.getByRole('menuitem', { name: '注销申请' }).click();
+  await expect(page.getByRole('heading', { name: '注销申请' })).toBeVisible();
+  expect(await axe(page)).toEqual([]);
+  await page.context().close();
+});

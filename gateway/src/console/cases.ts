@@ -1,0 +1,301 @@
+// A merchant's case as the console shows it, and the changes operators make to it. Every change
+// goes through the case's own services (the same the desk calls) and is recorded in the audit
+// trail with its operator.
+import type { Channel, LoanRow, MerchantRow, Repos } from '../repos';
+import { CHANNELS } from '../repos';
+import { carryOutCancellation } from '../services/cancellation';
+import { STAGE, decideCase, type Decision } from '../services/case';
+import { BANK_NAME, CHANNEL_STATES, ChannelRefusal, orderChannel, setShareholder, type ChannelOrder } from '../services/channels';
+import { MAX_AMOUNT_CENTS, MAX_PERIOD, disburseLoan, repayInstalments, settleLoan } from '../services/loans';
+import type { SmsSender } from '../services/sms';
+import { auditEntry, recordChange, type Actor } from './audit';
+import type { CaseListFilter } from './repo';
+
+/** A refusal of an operator's change, with the message the console shows. */
+export class CaseRefusal extends Error {}
+
+export const STAGE_NAME: Record<number, string> = { 0: '未申请', 1: '平台审核中', 2: '银行渠道', 3: '平台已拒绝' };
+export const CHANNEL_NAME: Record<Channel, string> = { icbc: '工商银行', abc: '农业银行', xd: '小贷公司', psbc: '邮储银行' };
+
+/** What each state of a channel means (the merchant's home card of that state). */
+export const STATE_NAME: Record<Channel, Record<number, string>> = {
+  icbc: { 2: '审批完成,待签协议', 3: '银行审核', 4: '远程核验', 5: '银行审批通过', 6: '放款' },
+  abc: { 2: '审批完成,待签协议', 3: '身份核验', 5: '银行审批通过', 6: '放款' },
+  xd: { 6: '放款' },
+  psbc: { 2: '审批完成,待签协议', 3: '银行额度申请', 4: '银行审核', 5: '合同审核', 6: '额度激活', 7: '放款' },
+};
+
+const iso = (ms: number | null | undefined) => (ms == null ? null : new Date(ms).toISOString());
+const nameOf = (m: MerchantRow) => m.real_name || m.user_name || '';
+
+export async function merchantByCelphone(repos: Repos, celphone: string): Promise<MerchantRow> {
+  const m = await repos.merchants.byCelphone(celphone);
+  if (!m) throw new CaseRefusal('商户不存在');
+  return m;
+}
+
+export async function caseList(repos: Repos, f: CaseListFilter) {
+  const { total, rows } = await repos.console.cases(f);
+  return {
+    total,
+    items: rows.map((r) => ({
+      celphone: r.celphone,
+      name: r.name,
+      stage: r.stage,
+      stageName: STAGE_NAME[r.stage] ?? String(r.stage),
+      realStatus: r.real_status,
+      createdAt: iso(r.created_at),
+      filedAt: iso(r.filed_at),
+      channels: (r.channels ?? '')
+        .split(' ')
+        .filter(Boolean)
+        .map((t) => {
+          const [channel, status] = t.split(':');
+          return { channel, name: CHANNEL_NAME[channel as Channel], status: Number(status) };
+        }),
+    })),
+  };
+}
+
+/** The address of a stored file in the console (signed-in operators only). */
+const fileUrl = (id: string | null | undefined) => (id ? `api/files/${id}` : null);
+
+/** The whole case of a merchant for the case page. */
+export async function caseDetail(repos: Repos, celphone: string) {
+  const m = await merchantByCelphone(repos, celphone);
+  return repos.transaction(
+    async (tx) => {
+      const identity = await tx.console.identity(m.id);
+      const reads = identity
+        ? { portrait: (await tx.identities.cardRead(identity.portrait_file_id)) ?? {}, emblem: (await tx.identities.cardRead(identity.emblem_file_id)) ?? {} }
+        : null;
+      const differences = identity ? (JSON.parse(identity.ocr_differences) as Record<string, { read: string; confirmed: string }>) : {};
+      const confirmed = identity && {
+        name: identity.name,
+        idNum: identity.id_num,
+        address: identity.address,
+        issueOrgans: identity.issue_organs,
+        expireDateStart: identity.expire_start,
+        expireDateEnd: identity.expire_end,
+      };
+      const idFields = confirmed
+        ? Object.entries(confirmed).map(([field, value]) => ({
+            field,
+            confirmed: value,
+            read: differences[field]?.read ?? reads?.portrait[field] ?? reads?.emblem[field] ?? value,
+            changed: field in differences,
+          }))
+        : [];
+      const { info, contacts } = await tx.profile.baseInfo(m.id);
+      const pictures = await tx.profile.pictures(m.id);
+      const agreements = await tx.channels.agreements(m.id);
+      const caseRow = await tx.console.caseRow(m.id);
+      const contracts = (await tx.contracts.list(m.id)).map((c) => ({
+        agreementCode: c.agreement_code,
+        name: c.name,
+        category: c.category,
+        createdAt: iso(c.created_at),
+        signedAt: iso(c.signed_at),
+        document: fileUrl(c.document_file_id),
+        signature: fileUrl(c.signature_file_id),
+        signed: fileUrl(c.signed_file_id),
+      }));
+      const channels = (await tx.channels.list(m.id)).map((c) => ({
+        channel: c.channel,
+        name: CHANNEL_NAME[c.channel],
+        bank: c.channel === 'xd' ? '小贷公司' : BANK_NAME[c.channel],
+        status: c.status,
+        statusName: STATE_NAME[c.channel][c.status] ?? String(c.status),
+        states: CHANNEL_STATES[c.channel].map((s) => ({ status: s, name: STATE_NAME[c.channel][s] })),
+        approvalAmount: c.approval_cents / 100,
+        serviceFee: c.fee_cents / 100,
+        period: c.period,
+        endTime: iso(c.end_time),
+        shareholdStatus: c.sharehold_status,
+        loanCode: c.loan_code,
+        openedAt: iso(c.opened_at),
+        agreements: agreements
+          .filter((a) => a.channel === c.channel)
+          .map((a) => ({ name: a.name, role: a.role, signer: a.signer, agreementCode: a.agreement_code, signedAt: iso(a.signed_at) })),
+      }));
+      const loans = await Promise.all(
+        (await tx.loans.ofMerchant(m.id)).map(async (l: LoanRow) => ({
+          loanCode: l.loan_code,
+          channel: l.channel,
+          channelName: CHANNEL_NAME[l.channel],
+          amount: l.amount_cents / 100,
+          period: l.period,
+          annualRate: l.annual_rate,
+          loanedAt: iso(l.loaned_at),
+          settledAt: iso(l.settled_at),
+          plan: (await tx.loans.plan(l.id)).map((p) => ({ num: p.num, dueAt: iso(p.due_at), amount: p.amount_cents / 100, paidAt: iso(p.paid_at) })),
+        })),
+      );
+      const cancellation = await tx.cancellations.pendingFor(m.id);
+      const audit = (await tx.console.auditTrail(m.celphone)).map(auditEntry);
+
+      // The case's own events, then the operators' changes, oldest first.
+      const events: { at: string; kind: 'case' | 'audit'; text: string; operator?: string }[] = [];
+      const event = (at: number | null | undefined, text: string) => at != null && events.push({ at: iso(at)!, kind: 'case', text });
+      event(m.created_at, '注册账号');
+      event(identity?.created_at, '完成实名认证');
+      event(caseRow?.filed_at, '提交额度申请');
+      for (const c of contracts) if (c.signedAt) events.push({ at: c.signedAt, kind: 'case', text: `签署《${c.name}》` });
+      for (const l of loans) {
+        event(Date.parse(l.loanedAt!), `${l.channelName}放款 ${l.amount} 元(${l.loanCode})`);
+        if (l.settledAt) events.push({ at: l.settledAt, kind: 'case', text: `贷款 ${l.loanCode} 已结清` });
+      }
+      if (cancellation) event(cancellation.requested_at, '申请注销账号');
+      for (const a of audit) events.push({ at: a.at, kind: 'audit', text: a.action, operator: `${a.operatorName}(${a.operator})` });
+      events.sort((a, b) => a.at.localeCompare(b.at));
+
+      return {
+        merchant: {
+          celphone: m.celphone,
+          name: nameOf(m),
+          stage: m.stage,
+          stageName: STAGE_NAME[m.stage],
+          realStatus: m.real_status,
+          manager: m.manager,
+          managerPhone: m.manager_phone,
+          createdAt: iso(m.created_at),
+          decision: caseRow?.decision ?? '',
+          refuseReason: caseRow?.refuse_reason ?? '',
+          cancellationRequestedAt: iso(cancellation?.requested_at),
+        },
+        identity: identity && {
+          portrait: fileUrl(identity.portrait_file_id),
+          emblem: fileUrl(identity.emblem_file_id),
+          video: fileUrl(identity.video_id),
+          verifiedAt: iso(identity.created_at),
+          fields: idFields,
+        },
+        profile: {
+          statuses: {
+            booth: m.qualification_status,
+            baseInfo: m.base_info_status,
+            business: m.business_license_status,
+            licences: m.license_info_status,
+          },
+          booth: await tx.profile.booth(m.id),
+          baseInfo: info,
+          contacts,
+          brands: await tx.profile.brands(m.id),
+          licences: (await tx.profile.licences(m.id)).map((l) => ({ ...l, picture: fileUrl(l.fileId) })),
+          pictures: Object.fromEntries(Object.entries(pictures).map(([group, ids]) => [group, ids.map(fileUrl)])),
+        },
+        contracts,
+        channels,
+        channelChoices: CHANNELS.map((c) => ({ channel: c, name: CHANNEL_NAME[c], states: CHANNEL_STATES[c].map((s) => ({ status: s, name: STATE_NAME[c][s] })) })),
+        loans,
+        timeline: events,
+        audit,
+      };
+    },
+    { immediate: false },
+  );
+}
+
+/** A stored file of a merchant, for an operator to look at. */
+export async function caseFile(repos: Repos, id: string) {
+  if (!/^[0-9a-f]{32}$/.test(id)) return null;
+  const f = await repos.console.file(id);
+  return f && f.owner_merchant_id !== null ? f : null;
+}
+
+// ---- changes -----------------------------------------------------------------------------------
+
+const refusing = async <T>(fn: () => Promise<T>): Promise<T> => {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof ChannelRefusal) throw new CaseRefusal(err.message);
+    throw err;
+  }
+};
+
+export async function reviewCase(repos: Repos, actor: Actor, celphone: string, d: Decision) {
+  const m = await merchantByCelphone(repos, celphone);
+  const detail = d.decision === 'approve' ? 'approve' : `refuse ${d.reason}`.trim();
+  return recordChange(repos, actor, { merchant: m, action: 'review', detail }, async (tx) => {
+    if (!(await decideCase(tx, m.id, d))) throw new CaseRefusal('该申请不在平台审核中');
+  });
+}
+
+export async function changeChannel(repos: Repos, actor: Actor, celphone: string, channel: Channel, order: ChannelOrder) {
+  const m = await merchantByCelphone(repos, celphone);
+  const detail = [
+    channel,
+    order.status,
+    order.approvalCents === undefined ? '' : `--amount ${order.approvalCents / 100}`,
+    order.feeCents === undefined ? '' : `--fee ${order.feeCents / 100}`,
+    order.periodMonths === undefined ? '' : `--period ${order.periodMonths}`,
+    ...(order.guarantors ?? []).map((g) => `--guarantor ${g.name}:${g.agreement}`),
+  ]
+    .filter((t) => t !== '')
+    .join(' ');
+  return refusing(() => recordChange(repos, actor, { merchant: m, action: 'channel', detail }, (tx) => orderChannel(tx, m.id, channel, order)));
+}
+
+export async function changeShareholder(repos: Repos, actor: Actor, celphone: string, channel: Channel, confirmed: boolean) {
+  const m = await merchantByCelphone(repos, celphone);
+  const detail = `${channel} ${confirmed ? 'confirmed' : 'pending'}`;
+  return refusing(() => recordChange(repos, actor, { merchant: m, action: 'shareholder', detail }, (tx) => setShareholder(tx, m.id, channel, confirmed)));
+}
+
+export async function disburse(repos: Repos, actor: Actor, celphone: string, channel: Channel, amountCents: number, period: number, annualRate: number) {
+  const m = await merchantByCelphone(repos, celphone);
+  if (!Number.isInteger(amountCents) || amountCents <= 0 || amountCents > MAX_AMOUNT_CENTS) throw new CaseRefusal('放款金额超出范围');
+  if (!Number.isInteger(period) || period < 1 || period > MAX_PERIOD) throw new CaseRefusal(`期限为 1 至 ${MAX_PERIOD} 个月`);
+  return recordChange(repos, actor, { merchant: m, action: 'loan', detail: `${channel} --amount ${amountCents / 100} --period ${period}` }, async (tx) => {
+    const now = await tx.merchants.byId(m.id);
+    if (now?.stage !== STAGE.banks) throw new CaseRefusal('该申请不在银行渠道阶段');
+    if (!(await tx.channels.get(m.id, channel))) throw new CaseRefusal(`${CHANNEL_NAME[channel]}渠道尚未开通`);
+    return disburseLoan(tx, { merchantId: m.id, channel, amountCents, period, annualRate });
+  });
+}
+
+async function loanAndMerchant(repos: Repos, loanCode: string) {
+  const loan = /^[A-Za-z0-9_-]{1,64}$/.test(loanCode) ? await repos.loans.byCode(loanCode) : undefined;
+  const m = loan && (await repos.merchants.byId(loan.merchant_id));
+  if (!loan || !m) throw new CaseRefusal('贷款不存在');
+  return { loan, m };
+}
+
+export async function repay(repos: Repos, actor: Actor, loanCode: string, instalments: number) {
+  const { loan, m } = await loanAndMerchant(repos, loanCode);
+  return recordChange(repos, actor, { merchant: m, action: 'repay', detail: `${loan.loan_code} --instalments ${instalments}` }, async (tx) => {
+    const r = await repayInstalments(tx, loan, instalments);
+    if (r.kind === 'settled-before') throw new CaseRefusal('该贷款已结清');
+    if (r.kind === 'too-many') throw new CaseRefusal(`仅剩 ${r.left} 期未还`);
+    return r;
+  });
+}
+
+export async function settle(repos: Repos, actor: Actor, loanCode: string) {
+  const { loan, m } = await loanAndMerchant(repos, loanCode);
+  return recordChange(repos, actor, { merchant: m, action: 'settle', detail: loan.loan_code }, async (tx) => {
+    const r = await settleLoan(tx, loan);
+    if (!r) throw new CaseRefusal('该贷款已结清');
+    return r;
+  });
+}
+
+export async function assignManager(repos: Repos, actor: Actor, celphone: string, name: string, phone: string) {
+  const m = await merchantByCelphone(repos, celphone);
+  return recordChange(repos, actor, { merchant: m, action: 'manager', detail: `${name} ${phone}` }, (tx) => tx.merchants.setManager(m.id, name, phone));
+}
+
+export async function cancellationQueue(repos: Repos) {
+  return (await repos.cancellations.pending()).map((c) => ({ celphone: c.celphone, requestedAt: iso(c.requested_at) }));
+}
+
+/** Carries out the merchant's cancellation request (not atomic: files are removed and an SMS sent as it goes). */
+export async function cancelAccount(repos: Repos, actor: Actor, celphone: string, dataDir: string, sms: SmsSender) {
+  const m = await merchantByCelphone(repos, celphone);
+  const request = await repos.cancellations.pendingFor(m.id);
+  if (!request) throw new CaseRefusal('该商户未申请注销');
+  return recordChange(repos, actor, { merchant: m, action: 'cancel', detail: '' }, (tx) => carryOutCancellation(tx, dataDir, sms, { ...request, merchant_id: m.id }), {
+    atomic: false,
+  });
+}

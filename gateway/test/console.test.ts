@@ -1,0 +1,266 @@
+// The operator console's endpoints against a running gateway: sign-in with the one-time password,
+// lockout, TOTP for admins, cookie sessions and CSRF, the role checks of every change, the audit
+// trail (console and desk) and its append-only table.
+import { generate } from 'otplib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDesk } from '../src/desk';
+import { startGateway, type TestGateway } from './client';
+
+let gw: TestGateway;
+let phone = 13500000000;
+
+async function desk(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** Adds an operator at the desk; gives the one-time password from its own line. */
+async function addOperator(login: string, name: string, role: string): Promise<string> {
+  const r = await desk('operator', 'add', login, '--name', name, '--role', role);
+  expect(r.code, r.err).toBe(0);
+  const line = r.out.split('\n').find((l) => l.startsWith('一次性密码: '));
+  expect(line).toBeDefined();
+  return line!.slice('一次性密码: '.length);
+}
+
+/** A browser's view of the console: its cookies and the CSRF token it was given. */
+class Browser {
+  cookies = new Map<string, string>();
+  csrf = '';
+  async req(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    const res = await fetch(new URL(`console/api/${path}`, gw.url), {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(this.csrf && method !== 'GET' ? { 'x-csrf-token': this.csrf } : {}),
+        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...headers,
+      },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const [k, v] = pair.split('=');
+      if (v) this.cookies.set(k, v);
+      else this.cookies.delete(k);
+    }
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, json: text ? JSON.parse(text) : null, setCookies: res.headers.getSetCookie() };
+  }
+  async open() {
+    const r = await this.req('GET', 'session');
+    if (r.json.csrf) this.csrf = r.json.csrf;
+    return r;
+  }
+  async signIn(login: string, password: string, extra: Record<string, string> = {}) {
+    await this.open();
+    const r = await this.req('POST', 'sign-in', { login, password, ...extra });
+    if (r.json?.csrf) this.csrf = r.json.csrf;
+    return r;
+  }
+}
+
+/** A signed-in operator of `role` (its password changed; an admin with its TOTP secret). */
+async function operator(role: 'reviewer' | 'officer' | 'admin', login = `${role}${(phone += 1) % 100000}`) {
+  const otp = await addOperator(login, `${role}姓名`, role);
+  const b = new Browser();
+  const password = 'Console-pass-2026';
+  let secret = '';
+  let r = await b.signIn(login, otp);
+  if (role === 'admin') {
+    expect(r.json.next).toBe('enrolTotp');
+    secret = r.json.secret;
+    r = await b.signIn(login, otp, { totp: await generate({ secret }), newPassword: password });
+  } else {
+    expect(r.json).toEqual({ next: 'newPassword' });
+    r = await b.signIn(login, otp, { newPassword: password });
+  }
+  expect(r.status, JSON.stringify(r.json)).toBe(200);
+  expect(r.json.operator).toMatchObject({ login, role });
+  return { b, login, password, secret };
+}
+
+/** A merchant whose application is filed (stage 1). */
+async function filedMerchant(): Promise<string> {
+  const login = await gw.signUp(String((phone += 1)));
+  const db = gw.gateway.db;
+  const { id } = db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(login.celphone) as { id: number };
+  db.prepare("UPDATE merchants SET real_status = '1', real_name = '赵六', user_name = '赵六', stage = 1 WHERE id = ?").run(id);
+  db.prepare('INSERT INTO cases (merchant_id, filed_at) VALUES (?, ?)').run(id, Date.now());
+  return login.celphone;
+}
+
+beforeAll(async () => {
+  gw = await startGateway({ LOGIN_MAX_FAILURES: '3' });
+});
+afterAll(async () => gw?.close());
+
+describe('sign-in', () => {
+  it('takes the one-time password once, then only the new one; the cookie is HttpOnly and SameSite=Strict', async () => {
+    const otp = await addOperator('liu', '刘审核', 'reviewer');
+    const b = new Browser();
+    expect((await b.signIn('liu', otp, { newPassword: 'short' })).json.message).toBe('新密码至少10位');
+    const r = await b.signIn('liu', otp, { newPassword: 'A-much-longer-one' });
+    expect(r.status).toBe(200);
+    const session = r.setCookies.find((c) => c.startsWith('lumora_console='))!;
+    expect(session).toMatch(/HttpOnly/);
+    expect(session).toMatch(/SameSite=Strict/);
+    expect(session).toMatch(/Path=\/console/);
+    expect((await b.req('GET', 'session')).json.operator).toMatchObject({ login: 'liu', name: '刘审核', role: 'reviewer' });
+    expect((await new Browser().signIn('liu', otp)).json.message).toBe('账号或密码错误');
+    expect((await new Browser().signIn('liu', 'A-much-longer-one')).status).toBe(200);
+  });
+
+  it('locks a login after the merchants\' number of wrong passwords, even for the right one', async () => {
+    const otp = await addOperator('lock', '锁定', 'officer');
+    for (let i = 0; i < 2; i++) expect((await new Browser().signIn('lock', 'wrong-password')).json.message).toBe('账号或密码错误');
+    expect((await new Browser().signIn('lock', 'wrong-password')).json.message).toBe('密码错误次数过多，请15分钟后再试');
+    expect((await new Browser().signIn('lock', otp)).json.message).toBe('密码错误次数过多，请15分钟后再试');
+    // The desk's reset lifts the lock.
+    const again = (await desk('operator', 'reset', 'lock')).out.split('一次性密码: ')[1];
+    expect((await new Browser().signIn('lock', again)).json).toEqual({ next: 'newPassword' });
+  });
+
+  it('asks an admin for a TOTP code on every sign-in, refuses a wrong or reused one', async () => {
+    const { login, password, secret } = await operator('admin', 'boss');
+    expect((await new Browser().signIn(login, password)).json).toEqual({ next: 'totp' });
+    expect((await new Browser().signIn(login, password, { totp: '000000' })).json.message).toBe('动态验证码错误');
+    // The code that enrolled the factor was used already in this time step.
+    expect((await new Browser().signIn(login, password, { totp: await generate({ secret }) })).json.message).toBe('动态验证码错误');
+  });
+
+  it('refuses a disabled operator and ends its sessions', async () => {
+    const { b, login, password } = await operator('officer');
+    expect((await desk('operator', 'disable', login)).code).toBe(0);
+    expect((await b.req('GET', 'cases')).status).toBe(401);
+    expect((await new Browser().signIn(login, password)).json.message).toBe('该账号已停用');
+  });
+});
+
+describe('CSRF', () => {
+  it('refuses a change without the session token, with another token, or as a form post', async () => {
+    const { b } = await operator('reviewer');
+    const celphone = await filedMerchant();
+    const path = `cases/${celphone}/review`;
+    for (const headers of [{ 'x-csrf-token': '' }, { 'x-csrf-token': 'x'.repeat(43) }]) {
+      const r = await b.req('POST', path, { decision: 'approve' }, headers);
+      expect(r.status).toBe(403);
+      expect(r.json.message).toBe('页面已过期,请刷新后重试');
+    }
+    expect((await b.req('POST', path, 'decision=approve', { 'content-type': 'application/x-www-form-urlencoded' })).status).toBe(415);
+    expect((await b.req('POST', path, JSON.stringify({ decision: 'approve' }), { 'content-type': 'text/plain' })).status).toBe(415);
+    // Sign-in without the pre-session cookie's value.
+    const stranger = new Browser();
+    expect((await stranger.req('POST', 'sign-in', { login: 'liu', password: 'x' })).status).toBe(403);
+    expect((await b.req('POST', path, { decision: 'approve' })).status).toBe(200);
+  });
+});
+
+describe('roles', () => {
+  // Each role, each change it may not make: 403 before anything is looked at.
+  const changes = (celphone: string) => ({
+    review: ['POST', `cases/${celphone}/review`, { decision: 'approve' }],
+    channel: ['POST', `cases/${celphone}/channels/icbc`, { status: 2 }],
+    shareholder: ['POST', `cases/${celphone}/channels/icbc/shareholder`, { confirmed: true }],
+    loan: ['POST', `cases/${celphone}/loans`, { channel: 'icbc', amount: '100', period: 3 }],
+    repay: ['POST', 'loans/ICBC1/repay', { instalments: 1 }],
+    settle: ['POST', 'loans/ICBC1/settle', {}],
+    manager: ['POST', `cases/${celphone}/manager`, { name: '王经理', phone: '021-1234' }],
+    cancel: ['POST', `cases/${celphone}/cancel`, {}],
+    operators: ['GET', 'operators'],
+    addOperator: ['POST', 'operators', { login: 'x1', name: 'x', role: 'admin' }],
+    cancellations: ['GET', 'cancellations'],
+    audit: ['GET', 'audit'],
+  }) as Record<string, [string, string, unknown?]>;
+  const refused: Record<string, string[]> = {
+    reviewer: ['channel', 'shareholder', 'loan', 'repay', 'settle', 'manager', 'cancel', 'operators', 'addOperator', 'cancellations', 'audit'],
+    officer: ['review', 'manager', 'cancel', 'operators', 'addOperator', 'cancellations', 'audit'],
+  };
+  for (const role of ['reviewer', 'officer'] as const) {
+    it(`refuses a ${role} what it may not do`, async () => {
+      const { b } = await operator(role);
+      const celphone = await filedMerchant();
+      const all = changes(celphone);
+      for (const name of refused[role]) {
+        const [method, path, body] = all[name];
+        const r = await b.req(method, path, body);
+        expect([name, r.status, r.json.message]).toEqual([name, 403, '您没有此操作的权限']);
+      }
+      expect((await b.req('GET', `cases/${celphone}`)).json.merchant.stage).toBe(1);
+    });
+  }
+
+  it('answers 401 without a session, for reads and changes', async () => {
+    const b = new Browser();
+    await b.open();
+    expect((await b.req('GET', 'cases')).status).toBe(401);
+    expect((await b.req('POST', 'cases/13800138000/review', { decision: 'approve' })).status).toBe(401);
+  });
+});
+
+describe('a case through the console, recorded in the audit trail', () => {
+  it('reviewer approves, officer opens ICBC, disburses and settles; the desk lists it with the names', async () => {
+    const reviewer = await operator('reviewer', 'chen');
+    const officer = await operator('officer', 'zhou');
+    const celphone = await filedMerchant();
+
+    const list = await reviewer.b.req('GET', `cases?q=${celphone.slice(3)}&stage=1`);
+    expect(list.json.items.map((i: { celphone: string }) => i.celphone)).toEqual([celphone]);
+    expect((await reviewer.b.req('POST', `cases/${celphone}/review`, { decision: 'refuse' })).json.message).toBe('请填写拒绝原因');
+    expect((await reviewer.b.req('POST', `cases/${celphone}/review`, { decision: 'approve' })).status).toBe(200);
+    expect((await reviewer.b.req('POST', `cases/${celphone}/review`, { decision: 'approve' })).json.message).toBe('该申请不在平台审核中');
+
+    const o = officer.b;
+    expect((await o.req('POST', `cases/${celphone}/channels/icbc`, { status: 9 })).status).toBe(400);
+    expect((await o.req('POST', `cases/${celphone}/channels/abc`, { status: 4 })).json.message).toMatch(/abc has no state 4/);
+    expect((await o.req('POST', `cases/${celphone}/channels/icbc`, { status: 2, approvalAmount: '300000', serviceFee: '5000', period: 12 })).status).toBe(200);
+    const loan = await o.req('POST', `cases/${celphone}/loans`, { channel: 'icbc', amount: '1000.50', period: 3 });
+    expect(loan.json.loanCode).toMatch(/^ICBC/);
+    expect((await o.req('POST', `loans/${loan.json.loanCode}/settle`, {})).json).toEqual({ ok: true, paid: 3 });
+
+    const detail = (await o.req('GET', `cases/${celphone}`)).json;
+    expect(detail.channels[0]).toMatchObject({ channel: 'icbc', status: 2, approvalAmount: 300000, serviceFee: 5000, period: '12' });
+    expect(detail.loans[0]).toMatchObject({ loanCode: loan.json.loanCode, amount: 1000.5 });
+    expect(detail.loans[0].settledAt).not.toBeNull();
+    expect(detail.timeline.filter((e: { kind: string }) => e.kind === 'audit').map((e: { text: string; operator: string }) => `${e.text} ${e.operator}`)).toEqual([
+      'review reviewer姓名(chen)',
+      'channel officer姓名(zhou)',
+      'loan officer姓名(zhou)',
+      'settle officer姓名(zhou)',
+    ]);
+    expect(detail.audit[0]).toMatchObject({ via: 'console', operator: 'chen', action: 'review', before: { stage: 1 }, after: { stage: 2 } });
+    expect(detail.audit[1].after).toMatchObject({ 'icbc.status': 2, 'icbc.approvalAmount': 300000 });
+
+    // The desk's change is recorded with the operating-system user.
+    expect((await desk('manager', celphone, '王经理', '021-5566-7788')).code).toBe(0);
+    const trail = (await desk('audit', celphone)).out.split('\n');
+    expect(trail).toHaveLength(6);
+    expect(trail[1]).toMatch(/console\s+reviewer姓名\(chen\)\s+127\.0\.0\.1\s+\d+\s+review\s+approve\s+stage=1\s+stage=2/);
+    expect(trail[5]).toMatch(/desk\s+\S+\(\S+\)\s+desk@\S+\s+\d+\s+manager\s+王经理 021-5566-7788\s+manager=\s+managerPhone=\s+manager=王经理 managerPhone=021-5566-7788/);
+    // A refused desk change leaves no record.
+    expect((await desk('review', celphone, 'approve')).code).toBe(1);
+    expect((await desk('audit', celphone)).out.split('\n')).toHaveLength(6);
+    expect((await desk('loans', celphone)).out).toMatch(new RegExp(`^${loan.json.loanCode}  icbc  1000.50 yuan  3 months`));
+  });
+
+  it('never updates or deletes an audit record', () => {
+    const db = gw.gateway.db;
+    expect(Number((db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n)).toBeGreaterThan(0);
+    expect(() => db.prepare("UPDATE audit_log SET operator = 'someone'").run()).toThrow(/audit records are never changed/);
+    expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow(/audit records are never deleted/);
+  });
+});
+
+describe('the console pages', () => {
+  it('are never framed and carry their own content security policy', async () => {
+    const r = await new Browser().req('GET', 'session');
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
+    expect(r.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    const page = await fetch(new URL('console/', gw.url));
+    expect(page.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    expect((await new Browser().req('GET', 'nothing-here')).json).toEqual({ message: '地址不存在' });
+  });
+});
