@@ -142,6 +142,16 @@ test('reviewer approves, officer opens ICBC, disburses and settles; the phone fo
     await expect(layer(phone, 'pages/index/index').locator('[data-test="block-icbcIndex"] [data-test="title"]')).toHaveText('审批完成');
   });
 
+  await test.step('the officer moves ICBC to its drawdown state', async () => {
+    await page.locator('[data-test="channels"]').getByRole('button', { name: '变更' }).click();
+    const dialog = page.getByRole('dialog', { name: '开通或变更渠道' });
+    await dialog.locator('[data-test="channel-state"]').click();
+    await page.getByRole('option', { name: '6 放款' }).click();
+    await dialog.locator('[data-test="channel-submit"]').click();
+    await confirmChange(page, /工商银行:状态 2\(审批完成,待签协议\)→ 6\(放款\)/);
+    await expect(page.locator('[data-test="channels"]')).toContainText('放款');
+  });
+
   let loanCode = '';
   await test.step('disburses and settles; the repayment tab shows the loan', async () => {
     await page.locator('[data-test="disburse"]').click();
@@ -165,10 +175,10 @@ test('reviewer approves, officer opens ICBC, disburses and settles; the phone fo
 
   await test.step('the audit trail lists each change with its operator, on the case page and at the desk', async () => {
     const rows = page.locator('[data-test="audit"] .el-table__row');
-    await expect(rows).toHaveCount(4);
+    await expect(rows).toHaveCount(5);
     await expect(rows.nth(0)).toContainText('陈审核(rev');
     await expect(rows.nth(0)).toContainText('平台审核');
-    for (const [i, action] of [[1, '渠道变更'], [2, '放款'], [3, '结清']] as const) {
+    for (const [i, action] of [[1, '渠道变更'], [2, '渠道变更'], [3, '放款'], [4, '结清']] as const) {
       await expect(rows.nth(i)).toContainText('周业务(off');
       await expect(rows.nth(i)).toContainText(action);
     }
@@ -178,6 +188,7 @@ test('reviewer approves, officer opens ICBC, disburses and settles; the phone fo
     const trail = (await desk('audit', celphone)).split('\n').slice(1);
     expect(trail.map((l) => l.split(/ {2,}/).slice(1, 6))).toEqual([
       ['console', `陈审核(${reviewerLogin})`, '127.0.0.1', celphone, 'review'],
+      ['console', `周业务(${officerLogin})`, '127.0.0.1', celphone, 'channel'],
       ['console', `周业务(${officerLogin})`, '127.0.0.1', celphone, 'channel'],
       ['console', `周业务(${officerLogin})`, '127.0.0.1', celphone, 'loan'],
       ['console', `周业务(${officerLogin})`, '127.0.0.1', celphone, 'settle'],

@@ -216,16 +216,20 @@ describe('a case through the console, recorded in the audit trail', () => {
     expect((await o.req('POST', `cases/${celphone}/channels/icbc`, { status: 9 })).status).toBe(400);
     expect((await o.req('POST', `cases/${celphone}/channels/abc`, { status: 4 })).json.message).toMatch(/abc has no state 4/);
     expect((await o.req('POST', `cases/${celphone}/channels/icbc`, { status: 2, approvalAmount: '300000', serviceFee: '5000', period: 12 })).status).toBe(200);
+    // A loan is drawn from the quota of a channel at its drawdown state.
+    expect((await o.req('POST', `cases/${celphone}/loans`, { channel: 'icbc', amount: '1000.50', period: 3 })).status).toBe(409);
+    expect((await o.req('POST', `cases/${celphone}/channels/icbc`, { status: 6 })).status).toBe(200);
     const loan = await o.req('POST', `cases/${celphone}/loans`, { channel: 'icbc', amount: '1000.50', period: 3 });
     expect(loan.json.loanCode).toMatch(/^ICBC/);
     expect((await o.req('POST', `loans/${loan.json.loanCode}/settle`, {})).json).toEqual({ ok: true, paid: 3 });
 
     const detail = (await o.req('GET', `cases/${celphone}`)).json;
-    expect(detail.channels[0]).toMatchObject({ channel: 'icbc', status: 2, approvalAmount: 300000, serviceFee: 5000, period: '12' });
+    expect(detail.channels[0]).toMatchObject({ channel: 'icbc', status: 6, approvalAmount: 300000, serviceFee: 5000, period: '12' });
     expect(detail.loans[0]).toMatchObject({ loanCode: loan.json.loanCode, amount: 1000.5 });
     expect(detail.loans[0].settledAt).not.toBeNull();
     expect(detail.timeline.filter((e: { kind: string }) => e.kind === 'audit').map((e: { text: string; operator: string }) => `${e.text} ${e.operator}`)).toEqual([
       'review reviewer姓名(chen)',
+      'channel officer姓名(zhou)',
       'channel officer姓名(zhou)',
       'loan officer姓名(zhou)',
       'settle officer姓名(zhou)',
@@ -236,12 +240,12 @@ describe('a case through the console, recorded in the audit trail', () => {
     // The desk's change is recorded with the operating-system user.
     expect((await desk('manager', celphone, '王经理', '021-5566-7788')).code).toBe(0);
     const trail = (await desk('audit', celphone)).out.split('\n');
-    expect(trail).toHaveLength(6);
+    expect(trail).toHaveLength(7);
     expect(trail[1]).toMatch(/console\s+reviewer姓名\(chen\)\s+127\.0\.0\.1\s+\d+\s+review\s+approve\s+stage=1\s+stage=2/);
-    expect(trail[5]).toMatch(/desk\s+\S+\(\S+\)\s+desk@\S+\s+\d+\s+manager\s+王经理 021-5566-7788\s+manager=\s+managerPhone=\s+manager=王经理 managerPhone=021-5566-7788/);
+    expect(trail[6]).toMatch(/desk\s+\S+\(\S+\)\s+desk@\S+\s+\d+\s+manager\s+王经理 021-5566-7788\s+manager=\s+managerPhone=\s+manager=王经理 managerPhone=021-5566-7788/);
     // A refused desk change leaves no record.
     expect((await desk('review', celphone, 'approve')).code).toBe(1);
-    expect((await desk('audit', celphone)).out.split('\n')).toHaveLength(6);
+    expect((await desk('audit', celphone)).out.split('\n')).toHaveLength(7);
     expect((await desk('loans', celphone)).out).toMatch(new RegExp(`^${loan.json.loanCode}  icbc  1000.50 yuan  3 months`));
   });
 

@@ -19,10 +19,10 @@ export const CHANNEL_NAME: Record<Channel, string> = { icbc: '工商银行', abc
 
 /** What each state of a channel means (the merchant's home card of that state). */
 export const STATE_NAME: Record<Channel, Record<number, string>> = {
-  icbc: { 2: '审批完成,待签协议', 3: '银行审核', 4: '远程核验', 5: '银行审批通过', 6: '放款' },
-  abc: { 2: '审批完成,待签协议', 3: '身份核验', 5: '银行审批通过', 6: '放款' },
-  xd: { 6: '放款' },
-  psbc: { 2: '审批完成,待签协议', 3: '银行额度申请', 4: '银行审核', 5: '合同审核', 6: '额度激活', 7: '放款' },
+  icbc: { 2: '审批完成,待签协议', 3: '银行审核', 4: '远程核验', 5: '银行审批通过', 6: '放款', 7: '额度已用完' },
+  abc: { 2: '审批完成,待签协议', 3: '身份核验', 5: '银行审批通过', 6: '放款', 7: '额度已用完' },
+  xd: { 6: '放款', 7: '额度已用完' },
+  psbc: { 2: '审批完成,待签协议', 3: '银行额度申请', 4: '银行审核', 5: '合同审核', 6: '额度激活', 7: '放款', 8: '额度已用完' },
 };
 
 const iso = (ms: number | null | undefined) => (ms == null ? null : new Date(ms).toISOString());

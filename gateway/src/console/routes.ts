@@ -13,6 +13,9 @@ import type { RouteModule } from '../api';
 import { CHANNELS, type Channel } from '../repos';
 import { filesDir } from '../services/files';
 import { REPO_ROOT } from '../settings';
+import { ChannelRefusal } from '../services/channels';
+import { GuarantorRefusal } from '../services/guarantors';
+import { LoanRefusal } from '../services/quota';
 import { auditEntry } from './audit';
 import {
   CaseRefusal,
@@ -135,7 +138,7 @@ const consoleRoutes: RouteModule = async (app) => {
   await app.register(async (api) => {
     api.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
       if (err instanceof ApiError) return reply.code(err.status).send({ message: err.message });
-      if (err instanceof CaseRefusal || err instanceof OperatorRefusal) return reply.code(409).send({ message: err.message });
+      if (err instanceof CaseRefusal || err instanceof OperatorRefusal || err instanceof LoanRefusal || err instanceof ChannelRefusal || err instanceof GuarantorRefusal) return reply.code(409).send({ message: err.message });
       if ('validation' in err && err.validation) return reply.code(400).send({ message: '请求内容不正确' });
       const status = 'statusCode' in err && err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) req.log.error({ err }, 'console request failed');
