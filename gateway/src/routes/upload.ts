@@ -7,7 +7,7 @@ import { routePath, type CfcaUploadAnswer } from '@lumora/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { RouteModule } from '../api';
-import { FILE_KIND, purgeExpiredFiles, safeExtension, saveBase64Stream, type StreamOutcome } from '../services/files';
+import { FILE_KIND, purgeExpiredFiles, saveBase64Stream, type StreamOutcome } from '../services/files';
 import { UPLOAD_LIMITS, UploadBodyError, UploadRate, UploadTooLarge, UploadSpace, addressGroup, uploadBodyPieces, type Reservation } from '../services/uploads';
 
 const UPLOAD_FAILURES = {
@@ -66,12 +66,10 @@ const upload: RouteModule = async (app) => {
       {
         ownerMerchantId: null,
         kind: FILE_KIND.upload,
-        ext: 'bin',
         maxBytes: limits.uploadBytes,
         uploadAddress: addressGroup(request.ip),
       },
       uploadBodyPieces(payload, fields, settings.uploadBodyLimit),
-      () => safeExtension(fields.fileName),
       // Recorded while no other upload's room is being checked, then its room is the database's.
       (record) => space.settle(async () => {
         await record();
