@@ -59,8 +59,14 @@ export const text = (refusal: Refusals, bounds: Bounds = {}): FieldSchema => ({
 /** A text taken exactly as sent (no trimming), or a number; a code compared as it comes. */
 export const exactText = (refusal: Refusals, bounds: Bounds = {}): FieldSchema => ({ ...text(refusal, bounds), text: 'keep' });
 
-/** No control or format characters (NUL, line breaks, direction overrides), no lone surrogates. */
-const PLAIN = '^[^\\p{Cc}\\p{Cf}\\p{Cs}\\p{Co}]*$';
+/**
+ * Plain text: no control or format characters (NUL, BEL, line breaks, direction overrides), no
+ * lone surrogates, no private-use characters. The rule of every text the merchant types that is
+ * stored: the schema's `pattern` for fields, `isPlainText` for the entries of a list.
+ */
+const PLAIN_RE = /^[^\p{Cc}\p{Cf}\p{Cs}\p{Co}]*$/u;
+export const PLAIN = PLAIN_RE.source;
+export const isPlainText = (text: string): boolean => PLAIN_RE.test(text);
 
 /** A text that must be a string (or null/missing, read as ""), trimmed, of plain characters only. */
 export const strictText = (refusal: Refusals, bounds: Omit<Bounds, 'pattern'> = {}): FieldSchema => ({

@@ -92,6 +92,20 @@ describe('password guessing', () => {
     await run(gw, celphone, steps);
   });
 
+  it('30 guesses at once, the right one last: five are judged, the lock holds, the right one waits it out', async () => {
+    const celphone = fresh();
+    await gw.signUp(celphone);
+    const guesses = [...Array.from({ length: 29 }, (_, i) => `guess-${String(i).padStart(3, '0')}`), 'secret123'];
+    const answers = await Promise.all(guesses.map((password) => login(password)(gw, celphone)));
+    const tally = (like: object) => answers.filter((a) => a.state === (like as Answer).state && a.msg === (like as Answer).msg).length;
+    expect({ wrong: tally(BAD_LOGIN), locked: tally(locked(15)), signedIn: tally(OK) }).toEqual({ wrong: 4, locked: 26, signedIn: 0 });
+    expect(answers[29]).toMatchObject(locked(15));
+    // Five wrong passwords were judged: the lock is there and a success could not lift it.
+    expect(scalar(gw.gateway.db, 'SELECT count FROM counters WHERE bucket = ?', `login-fail:${celphone}`)).toBe(5);
+    later(15 * MINUTE);
+    expect(await right(gw, celphone)).toMatchObject(OK);
+  });
+
   it('a password reset lifts the lock', async () => {
     const celphone = fresh();
     await gw.signUp(celphone);

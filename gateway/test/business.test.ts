@@ -4,10 +4,8 @@ import { routePath, type EndpointKey } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_LICENCE } from '../src/services/ocr';
 import { startGateway, type TestGateway } from './client';
+import { PNG, JPEG } from './pictures';
 
-// A real 1x1 PNG and the smallest JPEG frame header.
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]).toString('base64');
 const TEXT = Buffer.from('这不是图片 just some text').toString('base64');
 const PDF = Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n').toString('base64');
 /** Base64 text longer than the licence photo limit (2 MiB characters). */

@@ -10,8 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from '../src/server';
 import { loadSettings } from '../src/settings';
 import { startGateway, type TestGateway } from './client';
+import { PNG } from './pictures';
 
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 let gw: TestGateway | undefined;
 afterEach(async () => {

@@ -5,6 +5,7 @@ import { routePath } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
 import { startGateway, type TestGateway } from './client';
+import { PNG } from './pictures';
 
 let gw: TestGateway;
 let token: string;
@@ -55,7 +56,6 @@ describe('desk', () => {
   });
 
   it('shows where a confirmed identity differs from what the OCR read', async () => {
-    const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
     const verify = async (phone: string, name: string) => {
       const t = (await gw.signUp(phone)).identity;
       const side = async (s: string) => (await gw.call('appOcrIdentityCard', { side: s, identityCardBase64Image: PNG, returnImage: 0 }, { token: t })).data.uploadFile.id;

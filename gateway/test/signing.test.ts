@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
 import { addContract, addReport, faceCheckFresh } from '../src/services/case';
 import { startGateway, type TestGateway } from './client';
+import { NOT_PICTURES } from './pictures';
 
 const P = {
   isFace: 'signContractIsFace',
@@ -273,6 +274,7 @@ describe('the hand-signed authorisation', () => {
     ['a GIF', Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64').toString('base64'), '签名图片无效，请重新签名'],
     ['a 1x1 PNG', 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', '签名图片无效，请重新签名'],
     ['over 1 MiB', Buffer.alloc(1024 * 1024 + 1, 7).toString('base64'), '签名图片过大，请重新签名'],
+    ...NOT_PICTURES.map(([name, image]): [string, string | undefined, string] => [name, image, '签名图片无效，请重新签名']),
   ])('refuses %s with a message and stays unsigned', async (_name, signImage, msg) => {
     const m = await merchant();
     verify(m);

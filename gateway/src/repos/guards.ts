@@ -31,6 +31,18 @@ export function guardsRepo(db: Db) {
        until = CASE WHEN counters.until <= ? THEN excluded.until ELSE counters.until END
      RETURNING count, until`,
   );
+  // An attempt in progress takes a place; every new one moves the window's end on, so the places
+  // expire only a whole window after the last attempt began (by then only an attempt whose
+  // process died can still hold one).
+  const take = db.prepare(
+    `INSERT INTO counters (bucket, count, until) VALUES (?, 1, ?)
+     ON CONFLICT (bucket) DO UPDATE SET
+       count = CASE WHEN counters.until <= ? THEN 1 ELSE counters.count + 1 END,
+       until = excluded.until`,
+  );
+  const give = db.prepare('UPDATE counters SET count = count - 1 WHERE bucket = ?');
+  const empty = db.prepare('DELETE FROM counters WHERE bucket = ? AND count <= 0');
+  const clearUnlocked = db.prepare('DELETE FROM counters WHERE bucket = ? AND NOT (count >= ? AND until > ?)');
   const read = db.prepare('SELECT count, until FROM counters WHERE bucket = ? AND until > ?');
   const hold = db.prepare('UPDATE counters SET until = ? WHERE bucket = ?');
   const clear = db.prepare('DELETE FROM counters WHERE bucket = ?');
@@ -64,6 +76,35 @@ export function guardsRepo(db: Db) {
     },
     clear(bucket: string): void {
       clear.run(bucket);
+    },
+    /**
+     * Takes a place in `pending` for one attempt, unless the failures counted in `failures` and
+     * the places already taken make `limit`; one transaction, so of any number of attempts at
+     * once no more than `limit` get through. Gives null when the place is taken; otherwise the
+     * refusal, with the end of the lock once the failures alone reach the limit (null while
+     * attempts are still in progress).
+     */
+    takePlace(failures: string, pending: string, limit: number, now: number, windowMs: number): { lockedUntil: number | null } | null {
+      return transaction(db, () => {
+        const failed = read.get(failures, now) as Counter | undefined;
+        const taken = read.get(pending, now) as Counter | undefined;
+        if ((failed?.count ?? 0) + (taken?.count ?? 0) >= limit) {
+          return { lockedUntil: failed && failed.count >= limit ? failed.until : null };
+        }
+        take.run(pending, now + windowMs, now);
+        return null;
+      });
+    },
+    /** Gives back a place taken in `pending`. */
+    givePlace(pending: string): void {
+      transaction(db, () => {
+        give.run(pending);
+        empty.run(pending);
+      });
+    },
+    /** Clears `bucket` unless it holds `limit` or more within its window (a lock that was reached stays). */
+    clearBelow(bucket: string, limit: number, now: number): void {
+      clearUnlocked.run(bucket, limit, now);
     },
   };
 }

@@ -433,9 +433,12 @@ export function profileRepo(db: Db) {
       return groups;
     },
 
-    /** Replaces the merchant's saved pictures with these groups (ids checked by the caller). */
-    savePictures(merchantId: number, groups: PictureGroups, now = Date.now()): void {
-      transaction(db, () => {
+    /**
+     * Replaces the merchant's saved pictures with these groups (ids checked by the caller); gives
+     * the ids of the saved pictures that are left out (the caller removes them).
+     */
+    savePictures(merchantId: number, groups: PictureGroups, now = Date.now()): string[] {
+      return transaction(db, () => {
         const before = (st.pictures.all(merchantId) as { file_id: string }[]).map((r) => r.file_id);
         const after = new Set(PICTURE_GROUPS.flatMap((g) => groups[g]));
         st.clearPictures.run(merchantId);
@@ -445,9 +448,11 @@ export function profileRepo(db: Db) {
             st.claim.run(fileId, merchantId);
           });
         }
-        for (const fileId of before) if (!after.has(fileId)) st.release.run(fileId, merchantId);
+        const left = before.filter((fileId) => !after.has(fileId));
+        for (const fileId of left) st.release.run(fileId, merchantId);
         st.markLicenceSave.run(merchantId, now);
         st.setLicenseInfo.run(merchantId);
+        return left;
       });
     },
 

@@ -20,7 +20,7 @@ import {
   type CodeCheck,
   type CodePurpose,
 } from '../services/accounts';
-import { BUCKET, countFailure, hoursLeft, lockedFor, minutesLeft, spend } from '../services/guards';
+import { BUCKET, countFailure, hoursLeft, lockedFor, minutesLeft, spend, startAttempt } from '../services/guards';
 import { CANCELLED_TOKEN_MEMORY_MS } from '../services/cancellation';
 import { smsText } from '../services/sms';
 import { LOGIN_WINDOW_MS } from '../settings';
@@ -84,6 +84,8 @@ const accounts: RouteModule = async (app) => {
   const { repos, settings, sms } = app;
 
   const limits = sessionLimits(settings);
+  const passwordLock = { limit: settings.loginMaxFailures, windowMs: settings.loginLockMs, lockMs: settings.loginLockMs };
+  const passwordBuckets = (celphone: string) => ({ failures: BUCKET.passwordFailures(celphone), pending: BUCKET.passwordsPending(celphone) });
 
   /** The refusal while the number's code checks are stopped (too many wrong codes today). */
   const codesLocked = async (celphone: string): Promise<Refusal | null> => {
@@ -166,19 +168,24 @@ const accounts: RouteModule = async (app) => {
     async ({ celphone, password }, req) => {
       // Locks and counts are kept per number whether it has an account or not, and an unknown
       // number costs the same hashing: the answers tell nothing about which numbers exist.
-      const failures = BUCKET.passwordFailures(celphone);
-      const locked = await lockedFor(repos, failures, settings.loginMaxFailures);
-      if (locked) return refuse(WAIT_MSG.passwordLocked(minutesLeft(locked.waitMs)));
-      const spent = await signInsSpent(req.ip);
-      if (spent) return spent;
-      const row = await repos.merchants.byCelphone(celphone);
-      if (!(await verifyPassword(password, row?.password_hash)) || !row) {
-        const wait = await countFailure(repos, failures, settings.loginMaxFailures, settings.loginLockMs, settings.loginLockMs);
-        return refuse(wait ? WAIT_MSG.passwordLocked(minutesLeft(wait.waitMs)) : MSG.badLogin);
+      // The attempt is counted before the password is checked, so guesses sent at once cannot
+      // all pass the lock before the first of them fails.
+      const attempt = await startAttempt(repos, passwordBuckets(celphone), passwordLock);
+      if ('waitMs' in attempt) return refuse(WAIT_MSG.passwordLocked(minutesLeft(attempt.waitMs)));
+      try {
+        const spent = await signInsSpent(req.ip);
+        if (spent) return spent;
+        const row = await repos.merchants.byCelphone(celphone);
+        if (!(await verifyPassword(password, row?.password_hash)) || !row) {
+          const wait = await attempt.wrong();
+          return refuse(wait ? WAIT_MSG.passwordLocked(minutesLeft(wait.waitMs)) : MSG.badLogin);
+        }
+        await attempt.right();
+        if (await cancelled(row.id)) return refuse(MSG.cancelled);
+        return ok(signInRecord(row, await openSession(repos, row.id, limits)));
+      } finally {
+        await attempt.drop();
       }
-      await repos.guards.clear(failures);
-      if (await cancelled(row.id)) return refuse(MSG.cancelled);
-      return ok(signInRecord(row, await openSession(repos, row.id, limits)));
     },
   );
 

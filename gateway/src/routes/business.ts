@@ -6,8 +6,8 @@ import { ok, refuse, type Result, type RouteModule } from '../api';
 import type { Licence } from '../repos/profile';
 import { exactText, text } from '../schema';
 import { chinaToday } from '../services/ocr';
-import { deleteStoredFile, PICTURE_KIND, pictureUrls, savePicture } from '../services/pictures';
-import { keptText as field, pictureField, pictureOf } from './params';
+import { deleteStoredFile, PICTURE_KIND, pictureOf, pictureUrls, savePicture } from '../services/pictures';
+import { keptText as field, pictureField } from './params';
 
 const MiB = 1024 * 1024;
 
@@ -124,7 +124,7 @@ const business: RouteModule = async (app) => {
       schema: { businessLicenseImage: pictureField(limits.photoBase64Chars, MSG.photoMissing, MSG.photoTooLarge) },
     },
     async (p, req): Promise<Result<LicenceOcrRecord>> => {
-      const picture = pictureOf(p.businessLicenseImage);
+      const picture = await pictureOf(p.businessLicenseImage);
       if (!picture) return refuse(MSG.notPicture);
       let read;
       try {

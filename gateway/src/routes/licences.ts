@@ -4,8 +4,8 @@ import type { LicencePicturesRecord, PictureEntry } from '@lumora/protocol';
 import { ok, refuse, type RouteModule } from '../api';
 import { PICTURE_GROUPS, type PictureGroups } from '../repos/profile';
 import { list } from '../schema';
-import { PICTURE_KIND, pictureUrls, savePicture } from '../services/pictures';
-import { pictureField, pictureOf } from './params';
+import { deleteStoredFile, PICTURE_KIND, pictureOf, pictureUrls, savePicture } from '../services/pictures';
+import { pictureField } from './params';
 
 const MiB = 1024 * 1024;
 
@@ -44,7 +44,7 @@ const licences: RouteModule = async (app) => {
       schema: { lincenseBase64Image: pictureField(limits.pictureBase64Chars, MSG.missing, MSG.tooLarge) },
     },
     async (p, req) => {
-      const picture = pictureOf(p.lincenseBase64Image);
+      const picture = await pictureOf(p.lincenseBase64Image);
       if (!picture) return refuse(MSG.notPicture);
       try {
         const stored = await savePicture(repos, settings.dataDir, {
@@ -103,7 +103,12 @@ const licences: RouteModule = async (app) => {
           seen.add(id);
         }
       }
-      await repos.profile.savePictures(merchant.id, sent);
+      const left = await repos.profile.savePictures(merchant.id, sent);
+      // A picture taken out of the form is served no more from this save on.
+      for (const id of left) {
+        const file = await repos.files.get(id);
+        if (file) await deleteStoredFile(repos, settings.dataDir, file);
+      }
       return ok();
     },
   );

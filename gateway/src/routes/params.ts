@@ -3,8 +3,7 @@
 // in its wire form or throw a `ParamRefusal` whose message the merchant reads; `refusing`
 // turns it into the refusal answer.
 import { refuse, type Result } from '../api';
-import { exactText, type FieldSchema } from '../schema';
-import { decodeBase64, sniffImage, stripBase64 } from '../services/files';
+import { exactText, isPlainText, PLAIN, type FieldSchema } from '../schema';
 
 export class ParamRefusal extends Error {}
 
@@ -26,12 +25,14 @@ export const fail = (msg: string): never => {
 
 /**
  * A text field of an entry, as the schema's text fields read (a number written out, a missing
- * field or null as ""), kept exactly as sent; at most `max` characters; `bad` otherwise.
+ * field or null as ""), kept exactly as sent; at most `max` characters, else `bad`; plain
+ * text, else `notPlainText`.
  */
-export function entryText(entry: Record<string, unknown>, name: string, max: number, bad: string): string {
+export function entryText(entry: Record<string, unknown>, name: string, max: number, bad: string, notPlainText = bad): string {
   const v = entry[name];
   const s = v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v;
   if (typeof s !== 'string' || [...s].length > max) return fail(bad);
+  if (!isPlainText(s)) return fail(notPlainText);
   return s;
 }
 
@@ -40,11 +41,22 @@ export function entryObject(v: unknown, bad: string): Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : fail(bad);
 }
 
-/** A text kept as sent, with the refusals of a wrong type, of a text that is too long and (when given) of an empty one. */
+/** The refusal of a text with a control character or the like in it. */
+export const notPlain = (label: string) => `${label}含有无效字符，请核对后重新输入`;
+
+/**
+ * A plain text kept as sent, with the refusals of a wrong type, of a text that is too long, of
+ * one that is not plain text and (when given) of an empty one.
+ */
 export const keptText = (name: string, label: string, maxLength: number, empty?: string): FieldSchema =>
   exactText(
-    { default: `参数${name}格式错误`, maxLength: `${label}不能超过${maxLength}个字`, ...(empty ? { minLength: empty } : {}) },
-    { maxLength, ...(empty ? { minLength: 1 } : {}) },
+    {
+      default: `参数${name}格式错误`,
+      maxLength: `${label}不能超过${maxLength}个字`,
+      pattern: notPlain(label),
+      ...(empty ? { minLength: empty } : {}),
+    },
+    { maxLength, pattern: PLAIN, ...(empty ? { minLength: 1 } : {}) },
   );
 
 /** A picture as Base64 text: not blank, at most `maxChars` long. */
@@ -57,9 +69,3 @@ export const pictureField = (maxChars: number, missing: string, tooLarge: string
   refusal: { default: missing, maxLength: tooLarge },
 });
 
-/** The picture's bytes and format, or null when the text is no Base64 of a picture we take. */
-export function pictureOf(base64: string) {
-  const bytes = decodeBase64(stripBase64(base64));
-  const type = bytes ? sniffImage(bytes) : null;
-  return bytes && type ? { bytes, type } : null;
-}

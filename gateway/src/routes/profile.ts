@@ -2,9 +2,9 @@
 import type { BaseInfoRecord, BoothRecord } from '@lumora/protocol';
 import { ok, refuse, type RouteModule } from '../api';
 import type { Contact } from '../repos/profile';
-import { exactText, list, looseText, text, type FieldSchema } from '../schema';
+import { exactText, list, looseText, PLAIN, text, type FieldSchema } from '../schema';
 import { MOBILE_RE } from '../services/accounts';
-import { entryObject, entryText, fail, keptText as field, refusing } from './params';
+import { entryObject, entryText, fail, keptText as field, notPlain, refusing } from './params';
 
 export const MARRIAGE_CODES = ['0', '1', '2', '9'] as const;
 export const CHILDREN_CODES = ['0', '1'] as const;
@@ -31,6 +31,7 @@ const MSG = {
   contactCount: `请填写${CONTACTS_MIN}至${CONTACTS_MAX}个联系人`,
   contactShape: '联系人信息格式错误',
   contactName: '请填写联系人的真实姓名',
+  contactNameText: notPlain('联系人姓名'),
   contactPhone: '联系人手机号码格式错误',
   contactUnknown: '联系人不存在，请刷新后重试',
   contactTwice: '联系人重复，请刷新后重试',
@@ -59,7 +60,7 @@ const profile: RouteModule = async (app) => {
       auth: true,
       schema: {
         hasMerchantInfo: exactText(MSG.hasBooth, { enum: ['0', '1'] }),
-        mallCode: text('参数mallCode格式错误', { maxLength: 32 }),
+        mallCode: text('参数mallCode格式错误', { maxLength: 32, pattern: PLAIN }),
         mallName: field('mallName', '商场名称', 100),
         renterName: field('renterName', '承租人', 100),
         renterIdNum: field('renterIdNum', '证件号', 50),
@@ -147,7 +148,7 @@ const profile: RouteModule = async (app) => {
       const seen = new Set<number>();
       const contacts = entries.map((entry): Contact => {
         const c = entryObject(entry, MSG.contactShape);
-        const contactName = entryText(c, 'contactName', 50, MSG.contactShape);
+        const contactName = entryText(c, 'contactName', 50, MSG.contactShape, MSG.contactNameText);
         if (contactName === '') fail(MSG.contactName);
         const celphone = entryText(c, 'celphone', 11, MSG.contactPhone);
         if (!MOBILE_RE.test(celphone)) fail(MSG.contactPhone);

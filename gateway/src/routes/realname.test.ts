@@ -1,6 +1,7 @@
 import { getRandom, routePath } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type TestGateway } from '../../test/client';
+import { PNG, JPEG, pngOfSize } from '../../test/pictures';
 
 const PATHS = {
   appOcrIdentityCard: routePath('appOcrIdentityCard'),
@@ -11,9 +12,6 @@ const PATHS = {
 const files = () => gw.gateway.repos.files;
 const identities = () => gw.gateway.repos.identities;
 
-// A real 1x1 PNG and the smallest JPEG frame header.
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]).toString('base64');
 const video = (bytes: number) => Buffer.concat([Buffer.from('\x00\x00\x00\x18ftypisom', 'latin1'), Buffer.alloc(bytes - 12, 7)]).toString('base64');
 const ID_NUM = '110101199001010015';
 
@@ -115,7 +113,7 @@ describe('appOcrIdentityCard', () => {
   });
 
   it('reads a photo as large as the limit allows', async () => {
-    const photo = Buffer.concat([Buffer.from(PNG, 'base64'), Buffer.alloc(1.5 * 1024 * 1024 - 70)]).toString('base64');
+    const photo = pngOfSize(1.5 * 1024 * 1024).toString('base64');
     expect(photo.length).toBeLessThanOrEqual(2 * 1024 * 1024);
     expect((await ocr((await signUp()).token, '1', photo)).payload).toMatchObject({ code: '2000' });
   });

@@ -5,7 +5,8 @@ import { ok, refuse, type Merchant, type Refusal, type Result, type RouteModule 
 import { FILE_KIND, type IdentityRow, type Repos, type StoredFile } from '../repos';
 import type { OcrDifferences } from '../repos/identities';
 import { looseText, personName, strictText, text, type FieldSchema } from '../schema';
-import { decodeBase64, filePath, saveFile, sniffImage, stripBase64 } from '../services/files';
+import { filePath, saveFile } from '../services/files';
+import { extensionOf, pictureOf } from '../services/pictures';
 import { NOT_RECOGNISED, idNumberProblem, validityProblem } from '../services/ocr';
 import { UPLOAD_LIMITS, ocrBodyLimit } from '../services/uploads';
 
@@ -109,9 +110,9 @@ const realname: RouteModule = async (app) => {
     },
     async (params, req): Promise<Result<IdCardOcrAnswer>> => {
       const side = params.side as '0' | '1';
-      const bytes = decodeBase64(stripBase64(params.identityCardBase64Image));
-      const type = bytes ? sniffImage(bytes) : null;
-      if (!bytes || !type) return ok({ code: '4001', message: NOT_RECOGNISED });
+      const picture = await pictureOf(params.identityCardBase64Image);
+      if (!picture) return ok({ code: '4001', message: NOT_RECOGNISED });
+      const { bytes, type } = picture;
 
       let read;
       try {
@@ -127,7 +128,7 @@ const realname: RouteModule = async (app) => {
         file = await saveFile(repos.files, dataDir, {
           ownerMerchantId: req.merchant.id,
           kind: side === '0' ? FILE_KIND.portrait : FILE_KIND.emblem,
-          ext: type === 'jpeg' ? 'jpg' : type,
+          ext: extensionOf(type),
           bytes,
         });
       } catch (err) {

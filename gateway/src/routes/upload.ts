@@ -10,7 +10,7 @@ import { routePath, type CfcaUploadAnswer } from '@lumora/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { RouteModule } from '../api';
-import { FILE_KIND, purgeExpiredFiles, safeExtension, saveBase64Stream, type StreamOutcome } from '../services/files';
+import { FILE_KIND, purgeExpiredFiles, saveBase64Stream, type StreamOutcome } from '../services/files';
 import {
   AddressSlots,
   UPLOAD_LIMITS,
@@ -87,7 +87,6 @@ const upload: RouteModule = async (app) => {
       {
         ownerMerchantId: null,
         kind: FILE_KIND.upload,
-        ext: 'bin',
         maxBytes: limits.uploadBytes,
         uploadAddress: addressGroup(request.ip),
       },
@@ -102,7 +101,6 @@ const upload: RouteModule = async (app) => {
           request.log.debug({ active: space.active }, 'upload admitted');
         },
       }),
-      () => safeExtension(fields.fileName),
       // Recorded while no other upload's room is being checked, then its room is the database's.
       (record) => space.settle(async () => {
         await record();

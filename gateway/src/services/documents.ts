@@ -2,6 +2,7 @@
 // (sharp), and the signed form with the merchant's signature and the date composed in. Chinese
 // text needs a CJK font on the machine (fonts-wqy-microhei).
 import sharp from 'sharp';
+import { pictureType } from './pictures';
 
 export interface DocumentText {
   title: string;
@@ -170,16 +171,6 @@ export const SIGNATURE_MAX_SIDE = 4096;
 
 /** Whether the bytes are a whole PNG or JPEG picture of sensible size (decoded through, not just sniffed). */
 export async function checkSignature(bytes: Buffer): Promise<SignatureCheck> {
-  try {
-    const image = sharp(bytes, { limitInputPixels: SIGNATURE_MAX_SIDE * SIGNATURE_MAX_SIDE, failOn: 'error' });
-    const meta = await image.metadata();
-    if (meta.format !== 'png' && meta.format !== 'jpeg') return { ok: false };
-    if (!meta.width || !meta.height || meta.width < 16 || meta.height < 16) return { ok: false };
-    if (meta.width > SIGNATURE_MAX_SIDE || meta.height > SIGNATURE_MAX_SIDE) return { ok: false };
-    // Decoding every pixel catches a truncated or corrupt body behind a valid header.
-    await image.raw().toBuffer();
-    return { ok: true, type: meta.format };
-  } catch {
-    return { ok: false };
-  }
+  const type = await pictureType(bytes, { minSide: 16, maxSide: SIGNATURE_MAX_SIDE, maxPixels: SIGNATURE_MAX_SIDE * SIGNATURE_MAX_SIDE });
+  return type ? { ok: true, type } : { ok: false };
 }

@@ -1,6 +1,6 @@
 // The gateway's file store: identity-card photos and uploaded face videos, kept under
 // DATA_DIR/files/ with generated names. Nothing a client sends becomes part of a path:
-// ids are random hex, extensions are reduced to a short lower-case word.
+// ids are random hex, and extensions name the type found in the content.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -65,6 +65,23 @@ export function sniffImage(bytes: Uint8Array): ImageType | null {
   if (bytes.length >= 12 && ascii(4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii(8, 12))) return 'heic';
   return null;
 }
+
+export type VideoType = 'mp4' | 'mov' | '3gp' | 'webm';
+
+/** The video container of a file, by its leading bytes; null when it is none we know. */
+export function sniffVideo(bytes: Uint8Array): VideoType | null {
+  const ascii = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
+  if (bytes.length >= 4 && bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) return 'webm';
+  if (bytes.length < 12 || ascii(4, 8) !== 'ftyp') return null;
+  const brand = ascii(8, 12);
+  if (brand === 'qt  ') return 'mov';
+  if (brand.startsWith('3g')) return '3gp';
+  // The ISO family's other brands are MP4, except those of still pictures.
+  return HEIF_BRANDS.has(brand) ? null : 'mp4';
+}
+
+/** The bytes a file's type is told by. */
+const SNIFF_BYTES = 16;
 
 export interface SaveInput {
   ownerMerchantId: number | null;
@@ -143,15 +160,14 @@ export type StreamOutcome = { kind: 'saved'; file: StoredFile } | { kind: 'empty
  * Stores a Base64 text that arrives in pieces (an optional `data:…;base64,` prefix first) under a
  * new id, decoding and writing as it comes, so memory holds one piece at a time. The file is
  * recorded only once it is complete; a text that is empty, no Base64 or over `maxBytes` leaves
- * nothing behind, and so does a failure (which is thrown).
+ * nothing behind, and so does a failure (which is thrown). Its extension is that of the video
+ * type its leading bytes show, "bin" when they show none (never one a client names).
  */
 export async function saveBase64Stream(
   files: Repos['files'],
   dataDir: string,
-  input: Omit<SaveInput, 'bytes'> & { uploadAddress?: string; maxBytes: number; ext: string },
+  input: Omit<SaveInput, 'bytes' | 'ext'> & { uploadAddress?: string; maxBytes: number },
   pieces: AsyncIterable<string>,
-  /** Gives the extension once the text has ended (it may come from a field after the content). */
-  extension: () => string = () => input.ext,
   /** Runs the recording of the finished file (a caller may hold other work off meanwhile). */
   settle: (record: () => Promise<void>) => Promise<void> = (record) => record(),
 ): Promise<StreamOutcome> {
@@ -169,8 +185,10 @@ export async function saveBase64Stream(
   // The first characters, until it is clear whether they start with the prefix.
   let head: string | null = '';
   let outcome: StreamOutcome | null = null;
+  let lead = Buffer.alloc(0);
   const write = async (bytes: Buffer) => {
     if (failure) throw failure;
+    if (lead.length < SNIFF_BYTES) lead = Buffer.concat([lead, bytes.subarray(0, SNIFF_BYTES - lead.length)]);
     size += bytes.length;
     if (size > input.maxBytes) return false;
     if (bytes.length && !out.write(bytes)) await once(out, 'drain');
@@ -209,7 +227,7 @@ export async function saveBase64Stream(
     if (failure) throw failure;
     out.end();
     await once(out, 'finish');
-    const file: StoredFile = { ...newFile({ ...input, ext: extension() }, size), uploadAddress: input.uploadAddress ?? '' };
+    const file: StoredFile = { ...newFile({ ...input, ext: sniffVideo(lead) ?? 'bin' }, size), uploadAddress: input.uploadAddress ?? '' };
     const path = filePath(dataDir, file);
     await rename(partPath, path);
     try {

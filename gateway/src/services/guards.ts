@@ -77,9 +77,61 @@ export async function countFailure(
   });
 }
 
+/** The limits of a lock against guessing. */
+export interface LockLimits {
+  /** Failures within `windowMs` (from the first) that lock. */
+  limit: number;
+  windowMs: number;
+  /** How long a lock lasts from the failure that reached it. */
+  lockMs: number;
+}
+
+/** One attempt at something that can be guessed, counted from before it is checked until its outcome is told. */
+export interface Attempt {
+  /** The attempt was wrong: it counts as a failure; gives the wait once that locks. */
+  wrong(): Promise<Wait | null>;
+  /** The attempt was right: the failures counted so far are cleared, unless they had reached the lock. */
+  right(): Promise<void>;
+  /** The attempt ended unchecked: it counts for nothing. Does nothing once wrong or right was told. */
+  drop(): Promise<void>;
+}
+
+/**
+ * Starts an attempt against the lock of `failures`, or gives the wait when it is locked. An
+ * attempt in progress counts as a failure until its outcome is told (it holds a place in
+ * `pending`), so however many attempts arrive at once no more than `limit` are checked within a
+ * window: the ones beyond are refused as locked before any of them is checked.
+ */
+export async function startAttempt(
+  repos: Repos,
+  buckets: { failures: string; pending: string },
+  { limit, windowMs, lockMs }: LockLimits,
+  now = Date.now(),
+): Promise<Attempt | Wait> {
+  const refused = await repos.guards.takePlace(buckets.failures, buckets.pending, limit, now, windowMs);
+  if (refused) return { waitMs: refused.lockedUntil === null ? lockMs : refused.lockedUntil - now };
+  let open = true;
+  const end = async <T>(fn: (tx: Repos) => Promise<T>): Promise<T> => {
+    if (!open) throw new Error('the outcome of this attempt was told already');
+    open = false;
+    return repos.transaction(async (tx) => {
+      await tx.guards.givePlace(buckets.pending);
+      return fn(tx);
+    });
+  };
+  return {
+    wrong: () => end((tx) => countFailure(tx, buckets.failures, limit, windowMs, lockMs)),
+    right: () => end((tx) => tx.guards.clearBelow(buckets.failures, limit, Date.now())),
+    drop: async () => {
+      if (open) await end(async () => undefined);
+    },
+  };
+}
+
 /** The buckets of the counted things. */
 export const BUCKET = {
   passwordFailures: (celphone: string) => `login-fail:${celphone}`,
+  passwordsPending: (celphone: string) => `login-pending:${celphone}`,
   signInsFrom: (address: string) => `login-addr:${address}`,
   wrongCodes: (celphone: string) => `code-wrong:${celphone}`,
   codesFrom: (address: string) => `sms-addr:${address}`,
