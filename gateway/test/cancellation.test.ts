@@ -12,8 +12,8 @@ import { scalar } from '../src/db';
 import { runDesk } from '../src/desk';
 import { filesDir } from '../src/services/files';
 import { startGateway, type TestGateway } from './client';
+import { PNG } from './pictures';
 
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const CELPHONE = '13400000001';
 const PASSWORD = 'secret123';
 

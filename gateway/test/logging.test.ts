@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addContract, addReport } from '../src/services/case';
 import { startGateway, type TestGateway } from './client';
+import { PNG } from './pictures';
 
 let gw: TestGateway;
 let log = '';
@@ -115,7 +116,6 @@ async function capabilityJourney(g: TestGateway): Promise<string[]> {
   };
 
   // A licence picture (files/), an agreement's signing page (sign/) and its images (contract-files/).
-  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
   const pic = await g.call('uploadLincensePic', { lincenseBase64Image: PNG }, { token });
   expect((await get(opened(pic.data.picUrl))).status).toBe(200);
   const contract = await addContract(repos, id, { name: '咨询服务协议', category: '服务协议', contractType: '1' });
