@@ -150,10 +150,11 @@ describe('the reading countdown', () => {
 
   it('shows the document from the gateway, loading until it has arrived, and the name to write', async () => {
     await open();
-    expect(w.find('[data-test="document"]').attributes('src')).toBe('http://gw.test/files/auth.png');
-    expect(w.find('[data-test="document-loading"]').exists()).toBe(true);
-    await w.find('[data-test="document"]').trigger('load');
-    expect(w.find('[data-test="document-loading"]').exists()).toBe(false);
+    const doc = () => w.find('[data-test="document"]');
+    expect(doc().find('img').attributes('src')).toBe('http://gw.test/files/auth.png');
+    expect(doc().find('[data-test="image-loading"]').exists()).toBe(true);
+    await doc().find('img').trigger('load');
+    expect(doc().find('[data-test="image-loading"]').exists()).toBe(false);
     expect(w.find('.sign-hint').text()).toBe('请在下方使用正楷签署"张三"');
   });
 });
