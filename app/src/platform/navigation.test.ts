@@ -259,11 +259,19 @@ describe('navigation kinds and the back key', () => {
     await run(before);
     if (consumed) consume.add(consumed);
     log = [];
+    // The navigator names a missing screen on the console; caught here, as the test's own.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await run([act]);
     expect(routesNow()).toEqual(stack);
     expect(log).toEqual(events);
-    if (toast) expect(feedback.showNoIconToast).toHaveBeenCalledWith(toast);
-    else expect(feedback.showNoIconToast).not.toHaveBeenCalled();
+    if (toast) {
+      expect(feedback.showNoIconToast).toHaveBeenCalledWith(toast);
+      expect(warn).toHaveBeenCalledExactlyOnceWith(`[navigator] no screen for "${act.split(' ')[1]}"`);
+    } else {
+      expect(feedback.showNoIconToast).not.toHaveBeenCalled();
+      expect(warn).not.toHaveBeenCalled();
+    }
+    warn.mockRestore();
   });
 
   it.each([
@@ -425,13 +433,17 @@ describe('the lazily loaded package', () => {
 
   it('a failed fetch toasts and stays; the next attempt loads it', async () => {
     await run(['reLaunch pages/tab/a']);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const first = navigateTo('pagesA/z/lazy' as Target);
     await Promise.resolve();
-    lazyGate!.reject(new Error('chunk fetch failed'));
+    const failure = new Error('chunk fetch failed');
+    lazyGate!.reject(failure);
     await first;
     await settled();
     expect(routesNow()).toEqual(['a']);
     expect(feedback.showNoIconToast).toHaveBeenCalledWith(LOAD_FAILED_TEXT);
+    expect(error).toHaveBeenCalledExactlyOnceWith('[navigator] loading "pagesA/z/lazy" failed', failure);
+    error.mockRestore();
 
     const second = navigateTo('pagesA/z/lazy' as Target);
     await Promise.resolve();
