@@ -34,6 +34,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     exclude: SCREEN_TESTS,
+    setupFiles: ['src/testing/quietDom.ts'],
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
     env: {

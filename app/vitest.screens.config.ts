@@ -5,5 +5,5 @@ import app, { SCREEN_TESTS } from './vitest.config.ts';
 // seams a screen talks through.
 export default defineConfig({
   ...app,
-  test: { ...app.test, name: 'screens', include: SCREEN_TESTS, exclude: [], setupFiles: ['src/testing/screenSetup.ts'] },
+  test: { ...app.test, name: 'screens', include: SCREEN_TESTS, exclude: [], setupFiles: ['src/testing/quietDom.ts', 'src/testing/screenSetup.ts'] },
 });

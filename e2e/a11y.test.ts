@@ -129,6 +129,16 @@ const screens: Screen[] = [
   { name: 'signing web view', route: `pagesA/contract/signContract?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&fromPage=1`, signedIn: true },
 ];
 
+/**
+ * Waits until every transition and animation of the document that comes to an end has ended
+ * (Vant's dialogs and popups fade and slide in); endless ones, such as a loading spinner, do not count.
+ */
+async function transitionsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
 async function violations(page: Page, keptColours: string[] = []): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   const kept = (id: string, html: string) => id === 'color-contrast' && keptColours.some((k) => html.includes(k));
@@ -147,7 +157,7 @@ test.describe('accessibility', () => {
       await page.waitForLoadState('networkidle');
       // Vant's transitions and the loading indicator settle first.
       await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
-      await page.waitForTimeout(400);
+      await transitionsSettled(page);
       expect(await violations(page, s.keptColours)).toEqual([]);
     });
   }
@@ -228,7 +238,7 @@ test.describe('touch targets of small controls', () => {
   for (const t of targets) {
     test(`${t.name}: at least 44x44 px (links: their words)`, async ({ page }) => {
       await freshPage(page, t.open);
-      await page.waitForTimeout(400);
+      await transitionsSettled(page);
       for (const selector of t.selectors) {
         const areas = await touchAreas(page, selector);
         expect(areas.length, selector).toBeGreaterThan(0);

@@ -86,8 +86,10 @@ test('a merchant files the application, signs the authorisation by hand, and fol
 
   await test.step('the authorisation is read, ticked and signed on the pad', async () => {
     const screen = layer(page, SIGN_NAME);
-    await expect(screen.locator('[data-test="document"]')).toHaveJSProperty('complete', true);
-    expect(await screen.locator('[data-test="document"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const documentImage = screen.locator('[data-test="document"] img');
+    await expect(documentImage).toHaveJSProperty('complete', true);
+    expect(await documentImage.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(screen.locator('[data-test="document"] [data-test="image-loading"]')).toHaveCount(0);
     const main = screen.locator('[data-test="main"]');
     await expect(main).toHaveText(/同意授权\([1-5]s\)/);
     await screenshot(page, 'sign-name-countdown');

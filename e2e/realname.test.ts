@@ -76,7 +76,8 @@ test('the in-screen recorder records 5 seconds with the camera and saves the ver
 
   await recorder.locator('[data-test="record"]').click();
   await expect(recorder.locator('[data-test="record"]')).toContainText('停止');
-  await page.waitForTimeout(1500);
+  // Stopped once the screen's own countdown has moved on, well before its end.
+  await expect(recorder.locator('[data-test="record"]')).toContainText('4s');
   await recorder.locator('[data-test="record"]').click();
   await expect(toast(page)).toHaveText('拍摄视频不能短于5秒');
   await expect(recorder.locator('[data-test="record"]')).toContainText('停止');

@@ -12,6 +12,7 @@ import { checkConfig } from './common/config';
 import { getRandom } from './common/envelope';
 import { setupClient } from './common/http.interceptor';
 import { entryRoute, routes, screenLoader } from './pages';
+import { SELF_DECODED_QUERY } from './routes';
 import { lockPortrait, primeDeviceInfo } from './platform/device';
 import { nav, navState } from './platform/navigator';
 import { applyStatusBar, hideLaunchScreen, installNavigation, launchUrl } from './platform/shell';
@@ -35,7 +36,8 @@ async function launch(): Promise<void> {
   void applyStatusBar();
   if (!configProblem) {
     const first = launchUrl(entryRoute);
-    await nav.reLaunch(first);
+    // The launch address comes from the browser's address bar, which percent-encodes its query.
+    await nav.reLaunchFromAddress(first, SELF_DECODED_QUERY);
     // A launch address naming no screen ("页面不存在" was shown): the entry page instead.
     if (navState.stack.length === 0 && first !== entryRoute) await nav.reLaunch(entryRoute);
   }

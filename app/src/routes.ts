@@ -51,6 +51,13 @@ export type Target = Route | `${Route}?${string}`;
 export type QueryValue = string | number | object;
 
 /**
+ * Query keys whose values are always percent-encoded by the app when it hands them on (records as
+ * JSON text, web addresses) and decoded by the receiving screen itself. Read from the browser's
+ * address bar, these stay as written for that screen; every other value is decoded once.
+ */
+export const SELF_DECODED_QUERY: readonly string[] = ['data', 'dataSource', 'rejectReason', 'url', 'yyzzData'];
+
+/**
  * The target for `route` with `query` in the given order. Texts and numbers stand as given (the
  * receiving page reads them exactly as written); a record, such as the home status record under
  * `data`, is JSON text, percent-encoded, and decoded once by the receiving page.

@@ -5,7 +5,7 @@
 // every line written, whatever wrote it.
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { FastifyChildLoggerFactory } from 'fastify/types/logger';
-import pretty from 'pino-pretty';
+import { prettyFactory } from 'pino-pretty';
 import type { Settings } from './settings';
 
 const SECRET_FIELDS = [
@@ -53,17 +53,20 @@ export function maskCapabilities(line: string): string {
  * so that the development SMS lines stand out on the console.
  */
 export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
-  const out =
-    settings.logFormat === 'pretty'
-      ? pretty({
-          sync: true,
-          destination: stream ?? process.stdout,
-          colorize: !stream && !!process.stdout.isTTY,
-          translateTime: 'SYS:HH:MM:ss',
-          ignore: 'pid,hostname,reqId',
-          singleLine: true,
-        })
-      : stream;
+  let out: { write(line: string): void } | undefined = stream;
+  if (settings.logFormat === 'pretty') {
+    const dest = stream ?? process.stdout;
+    const prettify = prettyFactory({
+      colorize: !stream && !!process.stdout.isTTY,
+      translateTime: 'SYS:HH:MM:ss',
+      ignore: 'pid,hostname,reqId',
+      singleLine: true,
+    });
+    // Each record is formatted and written at once. (The piped transport of pino-pretty would add
+    // close, finish and error listeners to the destination for every logger: with process.stdout
+    // shared by every gateway of a process, they pile up and are never removed.)
+    out = { write: (line) => void dest.write(prettify(line)) };
+  }
   return {
     level: settings.logLevel,
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },

@@ -26,9 +26,9 @@ describe('registration', () => {
     expect(sms).toMatchObject({ celphone, code: expect.stringMatching(/^\d{6}$/), at: expect.any(Number) });
     expect(sms.text).toContain(sms.code);
 
-    const reg = await gw.call(`${A}register`, { celphone, password: 'abc123', confirmPassword: 'abc123', verifyCode: sms.code });
+    const reg = await gw.call(`${A}register`, { celphone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: sms.code });
     expect(reg).toMatchObject({ state: '0000', data: undefined });
-    const login = await gw.call(`${A}loginByPassword`, { celphone, password: 'abc123' });
+    const login = await gw.call(`${A}loginByPassword`, { celphone, password: 'abc12345' });
     expect(login.state).toBe('0000');
     expect(login.data).toEqual({ identity: expect.stringMatching(/^[0-9a-f]{64}$/), celphone, loginAccount: celphone, userName: '' });
     // Only the token's digest is stored; the password only as scrypt.
@@ -37,24 +37,24 @@ describe('registration', () => {
     const m = gw.gateway.db.prepare('SELECT password_hash FROM merchants WHERE celphone = ?').get(celphone) as { password_hash: string };
     expect(m.password_hash).toMatch(/^scrypt\$/);
     // The code is used up.
-    expect((await gw.call(`${A}register`, { celphone, password: 'abc123', confirmPassword: 'abc123', verifyCode: sms.code })).msg).toBe('该手机号已注册');
+    expect((await gw.call(`${A}register`, { celphone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: sms.code })).msg).toBe('该手机号已注册');
   });
 
   it.each([
     ['bad number', { celphone: '2380000000' }, '手机号格式错误'],
-    ['short password', { password: 'abc12', confirmPassword: 'abc12' }, '密码长度不能低于6位'],
+    ['short password', { password: 'abc1234', confirmPassword: 'abc1234' }, '密码长度不能低于8位'],
     ['passwords differ', { confirmPassword: 'other123' }, '两次密码不一致'],
     ['wrong code', { verifyCode: 'WRONG' }, '验证码错误或已过期'],
   ])('refuses %s', async (_n, override, msg) => {
     const celphone = fresh();
     await gw.call(`${A}sendRegisterVerifyCode`, { celphone });
     const code = await gw.smsCode(celphone);
-    const answer = await gw.call(`${A}register`, { celphone, password: 'abc123', confirmPassword: 'abc123', verifyCode: code, ...override });
+    const answer = await gw.call(`${A}register`, { celphone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: code, ...override });
     expect(answer).toMatchObject({ status: 200, msg });
     expect(answer.state).not.toMatch(/^000[01]$/);
     if (!('celphone' in override)) {
       // The refusal leaves the code usable (a wrong code only counts one try).
-      const retry = await gw.call(`${A}register`, { celphone, password: 'abc123', confirmPassword: 'abc123', verifyCode: code });
+      const retry = await gw.call(`${A}register`, { celphone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: code });
       expect(retry.state).toBe('0000');
     }
   });
@@ -63,7 +63,7 @@ describe('registration', () => {
     const celphone = fresh();
     await gw.call(`${A}sendRegisterVerifyCode`, { celphone });
     gw.gateway.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE celphone = ?').run(Date.now() - 1, celphone);
-    const answer = await gw.call(`${A}register`, { celphone, password: 'abc123', confirmPassword: 'abc123', verifyCode: await gw.smsCode(celphone) });
+    const answer = await gw.call(`${A}register`, { celphone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: await gw.smsCode(celphone) });
     expect(answer.msg).toBe('验证码错误或已过期');
   });
 
@@ -152,7 +152,7 @@ describe('sign-in', () => {
     const celphone = fresh();
     await gw.call(`${A}sendRegisterVerifyCode`, { celphone });
     const code = await gw.smsCode(celphone);
-    await gw.call(`${A}register`, { celphone, password: 'abc123', confirmPassword: 'abc123', verifyCode: code });
+    await gw.call(`${A}register`, { celphone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: code });
     allowResend(celphone);
     await gw.call(`${A}sendForgetVerifyCode`, { celphone });
     const forgetCode = await gw.smsCode(celphone);
@@ -160,7 +160,7 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['unknown number by password', 'loginByPassword', { celphone: '13999999999', password: 'abc123' }, '手机号或密码错误'],
+    ['unknown number by password', 'loginByPassword', { celphone: '13999999999', password: 'abc12345' }, '手机号或密码错误'],
     ['wrong password', 'loginByPassword', { celphone: 'REG', password: 'nope1234' }, '手机号或密码错误'],
     ['password of another type', 'loginByPassword', { celphone: 'REG', password: 123456 }, '手机号或密码错误'],
     ['unknown number by code', 'sendPhoneVerifyCode', { celphone: '13999999998' }, '该手机号未注册'],

@@ -14,7 +14,7 @@ import { hideLoading, showLoading, showNoIconToast } from '@/platform/feedback';
 import { switchTab } from '@/platform/navigation';
 import { httpRequest, type HttpResult } from '@/platform/transport';
 import { endpoints } from './endpoints';
-import { post as typedPost, request, setupClient, upLoadAppErrorLog } from './http.interceptor';
+import { post as typedPost, request, setupClient, upLoadAppErrorLog, type PostOptions } from './http.interceptor';
 import { clearSession, getSession, setSession } from './session';
 
 const KEY = 'AbCdEfGh12345678';
@@ -22,7 +22,7 @@ const KEY = 'AbCdEfGh12345678';
 // serves; the client is called here with any parameter shape.
 const ENDPOINT: EnvelopedKey = 'myInfo';
 const URL = endpoints[ENDPOINT];
-const post = typedPost as (key: EnvelopedKey, params: Record<string, unknown>) => ReturnType<typeof typedPost>;
+const post = typedPost as (key: EnvelopedKey, params: Record<string, unknown>, options?: PostOptions) => ReturnType<typeof typedPost>;
 
 const http = vi.mocked(httpRequest);
 
@@ -119,6 +119,18 @@ describe('post: loading indicator', () => {
     expect(hideLoading).toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
     expect(showLoading).toHaveBeenCalledTimes(shown ? 1 : 0);
+  });
+});
+
+describe('post: bound of one call', () => {
+  it.each<[string, PostOptions | undefined, number | undefined]>([
+    ['without a bound, the app-wide time-out', undefined, undefined],
+    ['with a bound, that bound', { timeoutMs: 3000 }, 3000],
+  ])('%s reaches the transport', async (_n, options, timeoutMs) => {
+    answers.push(answer({ state: '0000' }));
+    await post(ENDPOINT, {}, options);
+    const sent = http.mock.calls.find(([url]) => url === URL)!;
+    expect(sent[1]?.timeoutMs).toBe(timeoutMs);
   });
 });
 

@@ -66,12 +66,22 @@ function readAnswer(body: unknown): Answer | null {
   return { state: String(b.state), msg: b.msg == null ? '' : String(b.msg), data: b.data };
 }
 
+/** Per-call settings; a call without them waits the app-wide request time-out. */
+export interface PostOptions {
+  /** A shorter bound for a call that must not keep the user waiting; passing it counts as no answer. */
+  timeoutMs?: number;
+}
+
 /**
  * A business call to the endpoint `key` of the wire contract: completes once, with the
  * deciphered payload or with failure. When a token is stored, `identity` and `loginAccount` are
  * set on `params` itself, after the caller's own fields.
  */
-export async function post<K extends EnvelopedKey>(key: K, params: ParamsOf<K>): Promise<Result<PayloadOf<K>>> {
+export async function post<K extends EnvelopedKey>(
+  key: K,
+  params: ParamsOf<K>,
+  options: PostOptions = {},
+): Promise<Result<PayloadOf<K>>> {
   type T = PayloadOf<K>;
   const url = endpoints[key];
   const token = getSession('token');
@@ -96,7 +106,7 @@ export async function post<K extends EnvelopedKey>(key: K, params: ParamsOf<K>):
     // Made on first use, so the build settings are read only once a call is made.
     sealLaunch ??= launchSealer(randomKey);
     const envelope = await sealLaunch(params as object);
-    res = await httpRequest(url, { method: 'POST', body: envelope });
+    res = await httpRequest(url, { method: 'POST', body: envelope, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) });
   } catch (e) {
     settle();
     return failWithSystemError(url, 'request not sent: ' + String((e as Error)?.message ?? e));

@@ -37,7 +37,7 @@ vi.mock('@/pages', () => ({
 import PageHost from '@/components/PageHost.vue';
 // The fake routes above stand outside the app's own route names.
 import type { Target } from '@/routes';
-import { configureNavigator, LOAD_FAILED_TEXT, MISSING_PAGE_TEXT, nav, resetNavigator, resolveUrl } from './navigator';
+import { addressQuery, configureNavigator, LOAD_FAILED_TEXT, MISSING_PAGE_TEXT, nav, resetNavigator, resolveUrl } from './navigator';
 import { openOverlay, openOverlayCount } from './overlays';
 import { getCurrentPages, hasScreen, navigateBack, navigateTo, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, reLaunch, redirectTo, setNavigationBarTitle, switchTab, useBackClosable } from './navigation';
 
@@ -259,11 +259,19 @@ describe('navigation kinds and the back key', () => {
     await run(before);
     if (consumed) consume.add(consumed);
     log = [];
+    // The navigator names a missing screen on the console; caught here, as the test's own.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await run([act]);
     expect(routesNow()).toEqual(stack);
     expect(log).toEqual(events);
-    if (toast) expect(feedback.showNoIconToast).toHaveBeenCalledWith(toast);
-    else expect(feedback.showNoIconToast).not.toHaveBeenCalled();
+    if (toast) {
+      expect(feedback.showNoIconToast).toHaveBeenCalledWith(toast);
+      expect(warn).toHaveBeenCalledExactlyOnceWith(`[navigator] no screen for "${act.split(' ')[1]}"`);
+    } else {
+      expect(feedback.showNoIconToast).not.toHaveBeenCalled();
+      expect(warn).not.toHaveBeenCalled();
+    }
+    warn.mockRestore();
   });
 
   it.each([
@@ -425,13 +433,17 @@ describe('the lazily loaded package', () => {
 
   it('a failed fetch toasts and stays; the next attempt loads it', async () => {
     await run(['reLaunch pages/tab/a']);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const first = navigateTo('pagesA/z/lazy' as Target);
     await Promise.resolve();
-    lazyGate!.reject(new Error('chunk fetch failed'));
+    const failure = new Error('chunk fetch failed');
+    lazyGate!.reject(failure);
     await first;
     await settled();
     expect(routesNow()).toEqual(['a']);
     expect(feedback.showNoIconToast).toHaveBeenCalledWith(LOAD_FAILED_TEXT);
+    expect(error).toHaveBeenCalledExactlyOnceWith('[navigator] loading "pagesA/z/lazy" failed', failure);
+    error.mockRestore();
 
     const second = navigateTo('pagesA/z/lazy' as Target);
     await Promise.resolve();
@@ -468,5 +480,32 @@ describe('resolveUrl', () => {
   it('keeps values exactly as written, splitting each pair at its first "="', () => {
     const url = `pagesA/web/index?url=${encodeURIComponent('https://x.cn/a?b=1&c=2')}&type=5&e=a=b`;
     expect(resolveUrl(url).query).toEqual({ url: 'https%3A%2F%2Fx.cn%2Fa%3Fb%3D1%26c%3D2', type: '5', e: 'a=b' });
+  });
+});
+
+describe('query values from the address bar and from the app', () => {
+  // What the browser makes of "…?manager=张经理&managerPhone=138 0000&data={"a":"张"}&note=50%": it
+  // percent-encodes the non-ASCII text and the space, and leaves a "%" that starts no escape.
+  const record = encodeURIComponent(JSON.stringify({ a: '张' }));
+  const browserUrl = `pages/x/one?manager=%E5%BC%A0%E7%BB%8F%E7%90%86&managerPhone=138%200000&data=${record}&note=50%`;
+
+  it('from the address bar: each value decoded once; a self-decoding record and a stray "%" as written', async () => {
+    await nav.reLaunchFromAddress(browserUrl, ['data']);
+    await settled();
+    expect(getCurrentPages()[0].query).toEqual({ manager: '张经理', managerPhone: '138 0000', data: record, note: '50%' });
+    // Decoded once only: an escape that the decoding reveals stays.
+    expect(addressQuery({ v: '100%2525' }, [])).toEqual({ v: '100%25' });
+  });
+
+  it('handed on inside the app: every value kept exactly as written', async () => {
+    await run(['reLaunch pages/tab/a', `navigateTo ${browserUrl}`]);
+    expect(getCurrentPages()[1].query).toEqual({
+      manager: '%E5%BC%A0%E7%BB%8F%E7%90%86',
+      managerPhone: '138%200000',
+      data: record,
+      note: '50%',
+    });
+    await run(['reLaunch pages/x/one?manager=张经理&managerPhone=13800000000']);
+    expect(getCurrentPages()[0].query).toEqual({ manager: '张经理', managerPhone: '13800000000' });
   });
 });

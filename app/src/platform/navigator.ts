@@ -124,6 +124,27 @@ export function resolveUrl(url: string, from?: string): { route: string; query: 
   return { route: resolvePath(path, from), query };
 }
 
+/**
+ * A query as the browser's address bar gives it. The browser percent-encodes what a person typed
+ * or followed (non-ASCII text, spaces, quotes), so each value is decoded once here, except those
+ * named in `selfDecoded`: the values the app percent-encodes itself when it hands them on, which
+ * their screens decode on their own. A value that is not valid percent-encoding stays as written.
+ */
+export function addressQuery(query: Query, selfDecoded: readonly string[]): Query {
+  const out: Query = {};
+  for (const [key, value] of Object.entries(query)) {
+    if (selfDecoded.includes(key)) out[key] = value;
+    else {
+      try {
+        out[key] = decodeURIComponent(value);
+      } catch {
+        out[key] = value;
+      }
+    }
+  }
+  return out;
+}
+
 function resolvePath(path: string, from?: string): string {
   let segments: string[];
   if (path.startsWith('/')) segments = [];
@@ -170,8 +191,10 @@ interface Target {
 }
 
 /** Resolves and loads the screen for a url; toasts and gives null when it cannot be shown. */
-async function prepare(url: string): Promise<Target | null> {
-  const { route, query } = resolveUrl(url, topPage()?.route);
+async function prepare(url: string, selfDecoded?: readonly string[]): Promise<Target | null> {
+  const resolved = resolveUrl(url, topPage()?.route);
+  const route = resolved.route;
+  const query = selfDecoded ? addressQuery(resolved.query, selfDecoded) : resolved.query;
   const win = registry.routes.find((r) => r.route === route);
   const loader = win ? registry.screen(route) : undefined;
   if (!win || !loader) {
@@ -313,8 +336,8 @@ async function doSwitchTo(t: Target): Promise<void> {
   await settle(previous);
 }
 
-async function doReLaunch(url: string): Promise<void> {
-  const t = await prepare(url);
+async function doReLaunch(url: string, selfDecoded?: readonly string[]): Promise<void> {
+  const t = await prepare(url, selfDecoded);
   if (t) await doReLaunchTo(t);
 }
 
@@ -356,6 +379,11 @@ export const nav = {
   redirectTo: (url: string) => enqueue(() => doRedirectTo(url)),
   switchTab: (url: string) => enqueue(() => doSwitchTab(url)),
   reLaunch: (url: string) => enqueue(() => doReLaunch(url)),
+  /**
+   * Relaunch at a url read from the browser's address bar: its query values are decoded once
+   * (`addressQuery`), unlike those of a url the app writes itself, which are kept as written.
+   */
+  reLaunchFromAddress: (url: string, selfDecoded: readonly string[]) => enqueue(() => doReLaunch(url, selfDecoded)),
   navigateBack: (delta = 1) => enqueue(() => doNavigateBack(delta)),
   backKey: (from: BackSource = 'backbutton') => enqueue(() => doBackKey(from)),
   /** Resolves once every navigation asked for so far has finished. */

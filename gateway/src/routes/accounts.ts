@@ -34,7 +34,7 @@ export const MSG = {
   tooFrequent: '发送过于频繁，请稍后再试',
   badLogin: '手机号或密码错误',
   mismatch: '两次密码不一致',
-  shortPassword: '密码长度不能低于6位',
+  shortPassword: '密码长度不能低于8位',
   smsFailed: '短信发送失败，请稍后再试',
   smsBusy: '短信服务繁忙，请稍后再试',
   cancelled: '该账号已申请注销',
@@ -52,7 +52,7 @@ export const WAIT_MSG = {
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-const MIN_PASSWORD = 6;
+const MIN_PASSWORD = 8;
 
 // The fields of the account endpoints.
 const celphone = text(MSG.badPhone, { pattern: MOBILE_RE.source });

@@ -110,8 +110,8 @@ describe('base information form', () => {
 
   it.each([
     { place: 'wizard', status: '1', message: '请至少填写一个正确的联系人信息' },
-    { place: 'wizard', status: '0', message: '请至少填写两个个正确的联系人信息' },
-    { place: 'wizard', status: '9', message: '请至少填写两个个正确的联系人信息' },
+    { place: 'wizard', status: '0', message: '请至少填写两个正确的联系人信息' },
+    { place: 'wizard', status: '9', message: '请至少填写两个正确的联系人信息' },
     { place: 'profile', status: '1', message: '联系人信息填写有误，请核实后重新尝试' },
     { place: 'profile', status: '0', message: '联系人信息填写有误，请核实后重新尝试' },
   ] as const)('contact message in the $place, status $status', async ({ place, status, message }) => {

@@ -189,7 +189,11 @@ describe('login screen: registration tab checks, in order', () => {
     ['number starting with 2', { rPhone: '23800138000' }, true, '手机号错误,请检查后重新输入'],
     ['empty code', { rCode: '', rPwd: '' }, false, '请输入验证码'],
     ['empty password', { rPwd: '', rPwd1: '' }, false, '请输入密码'],
-    ['5-character password', { rPwd: 'abcde', rPwd1: '' }, false, '密码长度不能低于6位'],
+    ['5-character password', { rPwd: 'abcde', rPwd1: '' }, false, '密码长度不能低于8位'],
+    // Registration asks for what the sign-in tab will later demand: a 6- or 7-character
+    // password would register and then never pass the sign-in check.
+    ['6-character password', { rPwd: 'abc123', rPwd1: 'abc123' }, true, '密码长度不能低于8位'],
+    ['7-character password', { rPwd: 'abc1234', rPwd1: 'abc1234' }, true, '密码长度不能低于8位'],
     ['empty repeat', { rPwd1: '' }, false, '请再次输入密码'],
     ['different repeat', { rPwd1: 'abcdefgX' }, false, '两次密码不一致,请确认后重新输入'],
     ['consent missing', {}, false, '请阅读并接受隐私协议'],
@@ -205,35 +209,33 @@ describe('login screen: registration tab checks, in order', () => {
     expect(gateway.calls).toEqual([]);
   });
 
-  it.each(['abc123', 'abc1234'])(
-    'a %s password registers and signs in, but later fails the sign-in length check',
-    async (pwd) => {
-      await open();
-      await tapTab(1);
-      // A one-character code is only checked for being there.
-      await fill({ rPhone: PHONE, rCode: '7', rPwd: pwd, rPwd1: pwd });
-      await tick(true);
-      await tapSubmit();
-      expect(gateway.calls).toEqual([
-        ['register', { celphone: PHONE, password: pwd, confirmPassword: pwd, verifyCode: '7' }],
-        ['login', { celphone: PHONE, password: pwd }],
-      ]);
-      expect(session.get('token')).toBe('tok-1');
-      expect(navigation.moves).toEqual([['reLaunch', 'pages/index/index']]);
+  it('an 8-character password registers and signs in at once, and then passes the sign-in check', async () => {
+    const pwd = 'abcd1234';
+    await open();
+    await tapTab(1);
+    // A one-character code is only checked for being there.
+    await fill({ rPhone: PHONE, rCode: '7', rPwd: pwd, rPwd1: pwd });
+    await tick(true);
+    await tapSubmit();
+    expect(gateway.calls).toEqual([
+      ['register', { celphone: PHONE, password: pwd, confirmPassword: pwd, verifyCode: '7' }],
+      ['login', { celphone: PHONE, password: pwd }],
+    ]);
+    expect(session.get('token')).toBe('tok-1');
+    expect(navigation.moves).toEqual([['reLaunch', 'pages/index/index']]);
 
-      // Signed out again, the same password on the sign-in tab stops before any call.
-      w.unmount();
-      resetFakes();
-      answerAll();
-      await open();
-      await tapModeLink();
-      await fill({ lPhone: PHONE, lPwd: pwd });
-      await tick(true);
-      await tapSubmit();
-      expect(feedback.toast.mock.calls).toEqual([['密码长度为8位数以上!']]);
-      expect(gateway.calls).toEqual([]);
-    },
-  );
+    // Signed out again, the same password signs in on the sign-in tab.
+    w.unmount();
+    resetFakes();
+    answerAll();
+    await open();
+    await tapModeLink();
+    await fill({ lPhone: PHONE, lPwd: pwd });
+    await tick(true);
+    await tapSubmit();
+    expect(feedback.toast).not.toHaveBeenCalled();
+    expect(gateway.calls).toEqual([['login', { celphone: PHONE, password: pwd }]]);
+  });
 
   it('a refused registration does not sign in', async () => {
     gateway.answer('register', { ok: false });

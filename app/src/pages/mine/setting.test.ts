@@ -90,8 +90,10 @@ describe('settings screen', () => {
     navigation.onMove(() => atSwitch.push(session.values()));
     await w.find('button.sign-out').trigger('click');
     await flushPromises();
-    // Sent with the token still stored (the client adds it); nothing cleared before the answer.
+    // Sent with the token still stored (the client adds it), under a 3 s bound of its own; nothing
+    // cleared before the answer.
     expect(gateway.callsOf('logout')).toEqual([{}]);
+    expect(gateway.post).toHaveBeenCalledWith('logout', {}, { timeoutMs: 3000 });
     expect(session.values()).toEqual({ token: 'tok', userName: '张三' });
     expect(navigation.moves).toEqual([]);
     // The button shows that the request is on its way, and a second tap meanwhile sends nothing more.

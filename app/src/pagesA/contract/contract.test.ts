@@ -175,8 +175,21 @@ describe('the contract view', () => {
     await open(ViewContract, { url: 'files/s.png' });
     const img = w.find('[data-test="image"]');
     expect(img.attributes('src')).toBe('http://gw.test/files/s.png');
+    expect(w.find('[data-test="image-loading"]').text()).toBe('加载中...');
+    await img.trigger('load');
     await img.trigger('click');
     expect(m.previewImage).toHaveBeenCalledWith(['http://gw.test/files/s.png']);
+  });
+
+  it('an image that cannot be loaded offers a retry instead of loading for good', async () => {
+    await open(ViewContract, { url: 'files/s.png' });
+    await w.find('[data-test="image"]').trigger('error');
+    expect(w.find('[data-test="image-loading"]').exists()).toBe(false);
+    await w.find('[data-test="image-failed"]').trigger('click');
+    expect(m.previewImage).not.toHaveBeenCalled();
+    await w.find('[data-test="image"]').trigger('load');
+    expect(w.find('[data-test="image-failed"]').exists()).toBe(false);
+    expect(w.find('[data-test="image"]').isVisible()).toBe(true);
   });
 });
 

@@ -119,4 +119,14 @@ describe('brand search', () => {
     expect(tags()).toEqual(['Brisk']);
     expect(stored()).toEqual(['Brisk', '']);
   });
+
+  it('takes at most 50 characters, so an other brand never exceeds what the save accepts', async () => {
+    m.post.mockResolvedValue({ ok: true, data: [] });
+    open();
+    await type('品'.repeat(60));
+    expect(searchText()).toBe('品'.repeat(50));
+    expect(m.post).toHaveBeenLastCalledWith(expect.anything(), { brandName: '品'.repeat(50) });
+    await choose('没有您的品牌？点击直接保存');
+    expect(stored()).toEqual(['', '品'.repeat(50)]);
+  });
 });

@@ -150,10 +150,11 @@ describe('the reading countdown', () => {
 
   it('shows the document from the gateway, loading until it has arrived, and the name to write', async () => {
     await open();
-    expect(w.find('[data-test="document"]').attributes('src')).toBe('http://gw.test/files/auth.png');
-    expect(w.find('[data-test="document-loading"]').exists()).toBe(true);
-    await w.find('[data-test="document"]').trigger('load');
-    expect(w.find('[data-test="document-loading"]').exists()).toBe(false);
+    const doc = () => w.find('[data-test="document"]');
+    expect(doc().find('img').attributes('src')).toBe('http://gw.test/files/auth.png');
+    expect(doc().find('[data-test="image-loading"]').exists()).toBe(true);
+    await doc().find('img').trigger('load');
+    expect(doc().find('[data-test="image-loading"]').exists()).toBe(false);
     expect(w.find('.sign-hint').text()).toBe('请在下方使用正楷签署"张三"');
   });
 });
@@ -164,7 +165,27 @@ describe('the drawing pad', () => {
     expect(painted).toEqual([]);
     await tick(500);
     stroke();
-    expect(painted).toEqual(['fill #F6F7F8', 'stroke #000000 3', 'stroke #000000 3']);
+    // A 3 CSS-pixel pen on a bitmap of 2 pixels per CSS pixel (happy-dom's screen has a ratio of 1).
+    expect(painted).toEqual(['fill #F6F7F8', 'stroke #000000 6', 'stroke #000000 6']);
+  });
+
+  it.each([
+    // screen width, device pixel ratio, bitmap, pen width in bitmap pixels
+    [390, 1, [716, 390], 6],
+    [390, 3, [1074, 585], 9],
+  ])('on a %i px wide screen at ratio %i: a bitmap of %j inside the page margins, pen %i', async (width, dpr, bitmap, pen) => {
+    vi.stubGlobal('innerWidth', width);
+    vi.stubGlobal('devicePixelRatio', dpr);
+    try {
+      await open();
+      const canvas = w.find('[data-test="pad"]').element as HTMLCanvasElement;
+      expect([canvas.width, canvas.height]).toEqual(bitmap);
+      await tick(500);
+      stroke();
+      expect(painted.at(-1)).toBe(`stroke #000000 ${pen}`);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('"确认签名" on an empty pad asks for a signature', async () => {

@@ -9,6 +9,25 @@ export const PEN_WIDTH_PX = 3;
 export const EXPORT_DELAY_MS = 200;
 /** The pad is painted this long after it is (re)prepared. */
 export const PREPARE_DELAY_MS = 500;
+/** The exported image has at least this many pixels per CSS pixel of the pad, sharper where the screen has more. */
+export const MIN_PIXEL_RATIO = 2;
+/** Each side of the signature image that the gateway accepts, in pixels. */
+export const IMAGE_SIDE_MIN = 16;
+export const IMAGE_SIDE_MAX = 4096;
+
+/**
+ * The pad's bitmap for a pad of `cssWidth` by `cssHeight` CSS pixels: the device's pixel ratio,
+ * at least MIN_PIXEL_RATIO, lowered where a side would pass IMAGE_SIDE_MAX; no side below
+ * IMAGE_SIDE_MIN. `ratio` is the bitmap's pixels per CSS pixel, by which the pen is widened.
+ */
+export function padBitmap(cssWidth: number, cssHeight: number, devicePixelRatio: number): { width: number; height: number; ratio: number } {
+  const w = Math.max(1, cssWidth);
+  const h = Math.max(1, cssHeight);
+  const wanted = Math.max(MIN_PIXEL_RATIO, Number.isFinite(devicePixelRatio) ? devicePixelRatio : 1);
+  const ratio = Math.min(wanted, IMAGE_SIDE_MAX / w, IMAGE_SIDE_MAX / h);
+  const side = (css: number) => Math.min(IMAGE_SIDE_MAX, Math.max(IMAGE_SIDE_MIN, Math.round(css * ratio)));
+  return { width: side(w), height: side(h), ratio };
+}
 
 export interface SignPadEvents {
   /** A stroke has begun: the pad is no longer empty. */
@@ -26,7 +45,11 @@ export interface SignPad {
   destroy(): void;
 }
 
-export function createSignPad(canvas: HTMLCanvasElement, events: SignPadEvents): SignPad {
+/**
+ * `ratio`: the canvas bitmap's pixels per CSS pixel (`padBitmap`); the pen is PEN_WIDTH_PX CSS
+ * pixels wide, so the stroke looks the same on every screen and the image is sharp.
+ */
+export function createSignPad(canvas: HTMLCanvasElement, events: SignPadEvents, ratio = 1): SignPad {
   let ctx: CanvasRenderingContext2D | null = null;
   let drawing: number | null = null;
   let last = { x: 0, y: 0 };
@@ -96,7 +119,7 @@ export function createSignPad(canvas: HTMLCanvasElement, events: SignPadEvents):
           ctx.fillStyle = PAD_BACKGROUND;
           ctx.fillRect(0, 0, canvas.width, canvas.height);
           ctx.strokeStyle = PEN_COLOR;
-          ctx.lineWidth = PEN_WIDTH_PX;
+          ctx.lineWidth = PEN_WIDTH_PX * ratio;
           ctx.lineCap = 'round';
           ctx.lineJoin = 'round';
         }
