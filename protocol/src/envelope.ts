@@ -93,8 +93,11 @@ export type Opened =
 
 /** Where the signs of accepted envelopes are remembered, to refuse replays. */
 export interface ReplayMemory {
-  /** True when `sign` was already seen and is still remembered; otherwise remembers it. */
-  checkAndRemember(sign: string, now: number): boolean | Promise<boolean>;
+  /**
+   * True when `sign` was already seen and is still remembered; otherwise remembers it. `sentAt` is
+   * the envelope's own time, which the sign covers: a replay carries the same.
+   */
+  checkAndRemember(sign: string, now: number, sentAt: number): boolean | Promise<boolean>;
 }
 
 /**
@@ -190,7 +193,7 @@ export async function openEnvelope(body: unknown, opt: OpenOptions): Promise<Ope
   const cipher = opt.cipher ?? webCipher;
   const expected = (await cipher.sha256(signatureInput(body, opt.signingConstant))).toUpperCase();
   if (!safeEqual(body.sign, expected)) return refuse(ENVELOPE_REFUSALS.sign);
-  if (await opt.replay.checkAndRemember(body.sign, now)) return refuse(ENVELOPE_REFUSALS.replay);
+  if (await opt.replay.checkAndRemember(body.sign, now, body.timestamp)) return refuse(ENVELOPE_REFUSALS.replay);
   const key = typeof opt.privateKey === 'function' ? await opt.privateKey(body.random, now) : await rsaDecrypt(opt.privateKey, body.random);
   if (key.length !== 16) return refuse(ENVELOPE_REFUSALS.random);
   const text = await cipher.decrypt(body.encryptedData, key, requestAad(body.timestamp, body.requestId));
