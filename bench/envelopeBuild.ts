@@ -3,7 +3,6 @@
 // wrap per envelope and as a launch sends them (the key wrapped once). The pure-JS build is the
 // benchmark's yardstick only; each of its envelopes is checked to open at the gateway's side.
 import { generateKeyPairSync } from 'node:crypto';
-import forge from 'node-forge';
 import {
   DEFAULT_WINDOW_MS,
   ReplayGuard,
@@ -17,33 +16,11 @@ import {
   signatureInput,
   sha256_digest,
   Encrypt,
-  type Envelope,
-  type EnvelopeKeys,
 } from '@lumora/protocol';
-
-/** The same envelope as `getSecretData`, in JavaScript only; `random` given when already wrapped. */
-function pureJsSealer(key: string, keys: EnvelopeKeys, wrapOnce: boolean) {
-  const pub = forge.pki.publicKeyFromPem(keys.publicKey) as forge.pki.rsa.PublicKey;
-  const wrap = () =>
-    forge.util.encode64(pub.encrypt(key, 'RSA-OAEP', { md: forge.md.sha256.create(), mgf1: { md: forge.md.sha256.create() } }));
-  const launchRandom = wrapOnce ? wrap() : '';
-  return (params: object): Envelope => {
-    const t = Date.now();
-    const random = wrapOnce ? launchRandom : wrap();
-    const iv = forge.random.getBytesSync(12);
-    const cipher = forge.cipher.createCipher('AES-GCM', key);
-    cipher.start({ iv, additionalData: requestAad(t, t), tagLength: 128 });
-    cipher.update(forge.util.createBuffer(forge.util.encodeUtf8(JSON.stringify(params))));
-    cipher.finish();
-    const encryptedData = forge.util.encode64(iv + cipher.output.getBytes() + cipher.mode.tag.getBytes());
-    const md = forge.md.sha256.create();
-    md.update(forge.util.encodeUtf8(signatureInput({ encryptedData, timestamp: t, requestId: t, random }, keys.signingConstant)));
-    return { sign: md.digest().toHex().toUpperCase(), encryptedData, timestamp: t, requestId: t, random };
-  };
-}
+import { pureJsSealer } from './envelopeBuild/pureJs.ts';
 
 /** Builds per second, one after another (as a screen's calls are built). */
-async function rate(seconds: number, fn: () => unknown): Promise<number> {
+export async function rate(seconds: number, fn: () => unknown): Promise<number> {
   for (let i = 0; i < 50; i++) await fn();
   const start = performance.now();
   const end = start + seconds * 1000;
@@ -113,3 +90,67 @@ export async function envelopeBuildFigures(rounds = 5, seconds = 0.4): Promise<E
     parts,
   };
 }
+
+/** The page's script: the app's protocol code and the pure-JS build, bundled for the browser. */
+async function pageScript(): Promise<string> {
+  const { build } = await import('vite');
+  const { default: path } = await import('node:path');
+  const here = path.dirname(new URL(import.meta.url).pathname);
+  const out = await build({
+    configFile: false,
+    root: here,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.join(here, 'envelopeBuild/page.ts'), formats: ['iife'], name: 'envelopeBench', fileName: () => 'page.js' },
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  if (!('output' in result)) throw new Error('the envelope page did not build');
+  return result.output[0].type === 'chunk' ? result.output[0].code : '';
+}
+
+export interface BrowserBuildFigures {
+  /** Envelopes per second in Chromium, a fresh key wrap each: WebCrypto and pure JS (medians). */
+  web: number;
+  pure: number;
+}
+
+/** The envelope build in headless Chromium (where the app runs), both builds' envelopes checked to open. */
+export async function browserEnvelopeBuild(rounds = 5, seconds = 0.4): Promise<BrowserBuildFigures> {
+  const { chromium } = await import('playwright-core');
+  const { chromiumPath } = await import('./launch.ts');
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  const keys = { publicKey, signingConstant: 'q83vEjRWeJq83vEjRWeJqw==' };
+  const script = await pageScript();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage();
+    // A page on localhost: a secure context, where WebCrypto is offered.
+    await page.route('http://localhost/envelope', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>envelope</title>' }));
+    await page.route('http://localhost/envelope.js', (r) => r.fulfill({ contentType: 'text/javascript', body: script }));
+    await page.goto('http://localhost/envelope');
+    await page.addScriptTag({ url: 'http://localhost/envelope.js' });
+    const r = (await page.evaluate(([k, n, s]) => (globalThis as never as { envelopeBench: { run: (...a: unknown[]) => unknown } }).envelopeBench.run(k, n, s), [keys, rounds, seconds] as const)) as {
+      web: number[];
+      js: number[];
+      envelopes: Parameters<typeof openEnvelope>[0][];
+      params: object;
+    };
+    const priv = await importPrivateKey(privateKey);
+    for (const e of r.envelopes) {
+      const opened = await openEnvelope(e, { privateKey: priv, signingConstant: keys.signingConstant, replay: new ReplayGuard(DEFAULT_WINDOW_MS) });
+      if (!opened.ok || JSON.stringify(opened.params) !== JSON.stringify(r.params)) throw new Error('an envelope built in the page does not open');
+    }
+    return { web: median(r.web), pure: median(r.js) };
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[1] === new URL(import.meta.url).pathname) console.log(await browserEnvelopeBuild());

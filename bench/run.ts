@@ -23,11 +23,12 @@ import { openDatabase } from '../gateway/src/db/index.ts';
 import { openRepos } from '../gateway/src/repos/index.ts';
 import { assertProjectRuntime } from '../gateway/src/runtime.ts';
 import { durableReplayMemory } from '../gateway/src/services/guards.ts';
-import { envelopeBuildFigures } from './envelopeBuild.ts';
-import { compareIndex, CONCURRENCY } from './gateway/compare.ts';
+import { browserEnvelopeBuild, envelopeBuildFigures } from './envelopeBuild.ts';
+import { compareGateway, CONCURRENCY, MERCHANTS } from './gateway/compare.ts';
 import { soak } from './gateway/soak.ts';
 import { launchFigures } from './launch.ts';
 import { photoFigures } from './photo.ts';
+import { startupFigures } from './startup.ts';
 
 assertProjectRuntime();
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -82,6 +83,7 @@ async function envelopeFigures(): Promise<Figure[]> {
     const r = await openEnvelope(fresh[j++ % fresh.length], { privateKey: priv, signingConstant: keys.signingConstant, replay });
     if (!r.ok && j <= fresh.length) throw new Error('bench envelope refused');
   });
+  replay.stop();
   db.close();
   rmSync(dataDir, { recursive: true, force: true });
   return [
@@ -275,21 +277,66 @@ rows.push(
     budget: true,
   },
 );
-const gw = await compareIndex(5, 1);
+const gw = await compareGateway(3, 2);
+const syncs = (x: number | null) => (x === null ? 'n/a (no strace)' : x.toFixed(3));
+for (const c of [16, 64] as const) {
+  const p = gw.index[c];
+  rows.push({
+    figure: `enveloped index vs plain read-only route, ${c} connections, ${MERCHANTS} merchants`,
+    now: `${p.enveloped.toFixed(0)} vs ${p.plain.toFixed(0)} req/s (ratio ${p.ratio.toFixed(2)})`,
+    goal: 'ratio >= 0.50',
+    met: p.ratio >= 0.5,
+    note: `syncs to disk per call ${syncs(p.syncsPerCall[0])} (plain ${syncs(p.syncsPerCall[1])}); median of 3 interleaved pairs`,
+  });
+}
 rows.push({
-  figure: `enveloped index vs plain route, concurrency ${CONCURRENCY}`,
-  now: `${gw.enveloped.toFixed(0)} vs ${gw.plain.toFixed(0)} req/s (ratio ${gw.ratio.toFixed(2)})`,
-  goal: 'ratio >= 0.50',
-  met: gw.ratio >= 0.5,
-  note: 'median of the pairwise ratios of 5 alternating slices',
+  figure: `enveloped saveQualification vs plain write route (one commit per call), ${CONCURRENCY} connections`,
+  now: `${gw.write.enveloped.toFixed(0)} vs ${gw.write.plain.toFixed(0)} req/s (ratio ${gw.write.ratio.toFixed(2)})`,
+  goal: 'ratio >= 0.30',
+  met: gw.write.ratio >= 0.3,
+  note: `syncs to disk per call ${syncs(gw.write.syncsPerCall[0])} (plain ${syncs(gw.write.syncsPerCall[1])})`,
+});
+{
+  const s16 = gw.index[16].syncsPerCall[0];
+  const s64 = gw.index[64].syncsPerCall[0];
+  rows.push({
+    figure: 'syncs to disk per enveloped index call (group commit)',
+    now: `${syncs(s16)} at 16 connections, ${syncs(s64)} at 64`,
+    goal: '< 1, falling with the load',
+    met: s16 !== null && s64 !== null && s16 < 1 && s64 <= s16,
+  });
+}
+const fullLoad = Math.max(gw.index[16].enveloped, gw.index[64].enveloped);
+const replayMiBPerMinute = (gw.replayBytesPerCall * fullLoad * 60) / MiB;
+rows.push({
+  figure: 'replay table growth at full load',
+  now: `${replayMiBPerMinute.toFixed(1)} MiB per minute`,
+  goal: '<= 5 MiB per minute',
+  met: replayMiBPerMinute <= 5,
+  note: `${gw.replayBytesPerCall.toFixed(1)} bytes per remembered envelope on disk x ${fullLoad.toFixed(0)} enveloped calls/s`,
+});
+const browserBuild = await browserEnvelopeBuild();
+rows.push({
+  figure: 'envelope build in Chromium, WebCrypto vs pure JS, fresh key wrap',
+  now: `${(browserBuild.web / browserBuild.pure).toFixed(1)}x (${(1000 / browserBuild.web).toFixed(3)} vs ${(1000 / browserBuild.pure).toFixed(3)} ms)`,
+  goal: '>= 10x',
+  met: browserBuild.web / browserBuild.pure >= 10,
 });
 const eb = await envelopeBuildFigures();
 rows.push({
-  figure: 'envelope build, WebCrypto vs pure JS',
+  figure: 'envelope build in Node, WebCrypto vs pure JS',
   now: `${(eb.webFresh / eb.pureFresh).toFixed(1)}x fresh key wrap, ${(eb.webLaunch / eb.pureLaunch).toFixed(1)}x launch key (${(1000 / eb.webFresh).toFixed(3)} / ${(1000 / eb.webLaunch).toFixed(3)} ms)`,
-  goal: '>= 10x',
-  met: eb.webFresh / eb.pureFresh >= 10,
+  goal: '(for comparison; the goal is Chromium\'s)',
+  met: true,
   note: `fresh envelope: key wrap ${eb.parts.wrap.toFixed(0)} µs, data ${eb.parts.encrypt.toFixed(0)} µs, sign ${eb.parts.sign.toFixed(0)} µs`,
+});
+const startup = await startupFigures(5);
+rows.push({
+  figure: '`npm start` to the first answer, app built',
+  now: `${(startup.ms / 1000).toFixed(2)} s`,
+  goal: '<= 0.60 s',
+  met: startup.ms <= 600,
+  note: `median of ${startup.runs}`,
 });
 const photo = await photoFigures(7);
 rows.push({
@@ -301,7 +348,7 @@ rows.push({
 });
 rows.push({
   figure: 'gateway memory',
-  now: `${(gw.rssIdle / MiB).toFixed(0)} MiB idle, ${(gw.rssAfter / MiB).toFixed(0)} MiB after ${gw.calls} enveloped calls`,
+  now: `${(gw.rssIdle / MiB).toFixed(0)} MiB idle, ${(gw.rssAfter / MiB).toFixed(0)} MiB after ${gw.calls} calls (enveloped and plain)`,
   goal: 'stable under a soak',
   met: true,
   note: 'the soak itself: npm run bench -- --soak',

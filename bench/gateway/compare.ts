@@ -1,66 +1,139 @@
-// The enveloped `index` against the plain route doing the same reads, concurrency 16, in
-// alternating slices of the same run; and the gateway's memory before and after.
+// The enveloped calls against plain routes doing the same work on the same database, in
+// interleaved slices of one run: `index` (reads only) at 16 and 64 connections, and
+// `saveQualification` (a booth write, one commit per call on the plain side) at 16. The load
+// comes from 200 merchants taking turns, each with a launch key of its own, as 200 phones would
+// send it. Beside the rates: the syncs to disk per call (strace) and the replay memory's bytes.
 import { getRandom, launchSealer, routePath } from '@lumora/protocol';
-import { closedLoop, postJson, startBenchGateway, type BenchGateway } from './load.ts';
+import { fire, postJson, startBenchGateway, type BenchGateway, type Merchant } from './load.ts';
 
 export const CONCURRENCY = 16;
+export const CONNECTIONS = [16, 64] as const;
+export const MERCHANTS = 200;
+/** Most envelopes a slice may use per second (prepared before it; a replay would be refused). */
+const MAX_RATE = 20_000;
 
-/** `n` envelopes of `index` as the app sends them within one launch (one request key). */
-export async function indexBodies(gw: BenchGateway, key: string, n: number): Promise<string[]> {
-  const params = { identity: gw.token, loginAccount: gw.loginAccount };
-  const seal = launchSealer(key, gw.keys);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** `n` envelopes of `key` as the merchants' launches send them, the merchants taking turns. */
+export async function envelopeBodies(gw: BenchGateway, merchants: Merchant[], params: object, n: number): Promise<string[]> {
+  const sealers = merchants.map((m) => ({ seal: launchSealer(getRandom(16), gw.keys), params: { ...params, identity: m.token, loginAccount: m.loginAccount } }));
   const out: string[] = [];
-  for (let i = 0; i < n; i += 500) {
-    const batch = await Promise.all(Array.from({ length: Math.min(500, n - i) }, () => seal(params)));
+  for (let i = 0; i < n; i += 1000) {
+    const batch = await Promise.all(Array.from({ length: Math.min(1000, n - i) }, (_, j) => sealers[(i + j) % sealers.length]).map((s) => s.seal(s.params)));
     for (const e of batch) out.push(JSON.stringify(e));
   }
   return out;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Plain bodies for the merchants in turn. */
+const plainBodies = (merchants: Merchant[], params: object) => merchants.map((m) => JSON.stringify({ ...params, identity: m.token, loginAccount: m.loginAccount }));
 
-export interface GatewayComparison {
+const cycling = (bodies: string[], what: string) => {
+  let i = 0;
+  return () => {
+    if (i >= bodies.length) throw new Error(`(bench: the prepared ${what} ran out; raise MAX_RATE)`);
+    return bodies[i++];
+  };
+};
+const turns = (bodies: string[]) => {
+  let i = 0;
+  return () => bodies[i++ % bodies.length];
+};
+
+export interface Pair {
   enveloped: number;
   plain: number;
   /** Median of the pairwise ratios enveloped / plain. */
   ratio: number;
+  /** Syncs to disk per call, enveloped and plain (null without strace). */
+  syncsPerCall: [number | null, number | null];
+}
+
+export interface GatewayComparison {
+  index: Record<(typeof CONNECTIONS)[number], Pair>;
+  write: Pair;
+  /** The replay memory: bytes on disk per remembered envelope. */
+  replayBytesPerCall: number;
   rssIdle: number;
   rssAfter: number;
   calls: number;
 }
 
-export async function compareIndex(rounds = 5, seconds = 1, env: Record<string, string> = {}): Promise<GatewayComparison> {
-  const gw = await startBenchGateway(env);
+export async function compareGateway(rounds = 3, seconds = 2, env: Record<string, string> = {}): Promise<GatewayComparison> {
+  const gw = await startBenchGateway(env, { countSyncs: true });
   try {
     const rssIdle = await gw.rss();
-    const env = new URL(routePath('index').slice(1), gw.url);
-    const plain = new URL('plain/index', gw.plainUrl);
-    const plainBody = JSON.stringify({ identity: gw.token, loginAccount: gw.loginAccount });
-    const key = getRandom(16);
-    const ok = (text: string) => {
-      if (!text.includes('"state":"0000"')) throw new Error(`index refused: ${text.slice(0, 120)}`);
-      return true;
+    const merchants = await gw.merchants(MERCHANTS);
+    const urls = {
+      index: new URL(routePath('index').slice(1), gw.url),
+      plainIndex: new URL('plain/index', gw.plainUrl),
+      write: new URL(routePath('saveQualification').slice(1), gw.url),
+      plainWrite: new URL('plain/saveQualification', gw.plainUrl),
     };
-    // Warm-up of both.
-    for (const b of await indexBodies(gw, key, 200)) ok(await postJson(env, b));
-    for (let i = 0; i < 200; i++) ok(await postJson(plain, plainBody));
-    const envRates: number[] = [];
-    const plainRates: number[] = [];
-    const ratios: number[] = [];
-    let calls = 400;
-    for (let r = 0; r < rounds; r++) {
-      const bodies = await indexBodies(gw, key, 9000 * seconds);
-      let next = 0;
-      const e = await closedLoop(CONCURRENCY, seconds, async () => next < bodies.length && ok(await postJson(env, bodies[next++])));
-      const p = await closedLoop(CONCURRENCY, seconds, async () => ok(await postJson(plain, plainBody)));
-      calls += next;
-      if (next >= bodies.length) console.warn('(bench: prepared envelopes ran out; raise their number)');
-      envRates.push(e);
-      plainRates.push(p);
-      ratios.push(e / p);
+    const booth = { hasMerchantInfo: '0' };
+    const check = async (url: URL, body: string) => {
+      const text = await postJson(url, body);
+      if (!text.includes('"state":"0000"')) throw new Error(`${url.pathname} refused: ${text.slice(0, 120)}`);
+    };
+    // Each kind of call answers "0000" before it is timed.
+    await check(urls.index, (await envelopeBodies(gw, merchants, {}, 1))[0]);
+    await check(urls.write, (await envelopeBodies(gw, merchants, booth, 1))[0]);
+    await check(urls.plainIndex, plainBodies(merchants, {})[0]);
+    await check(urls.plainWrite, plainBodies(merchants, booth)[0]);
+
+    let calls = 0;
+    /** One timed slice: its rate and syncs per call. */
+    const slice = async (url: URL, connections: number, body: () => string) => {
+      const before = gw.syncs();
+      const r = await fire(url, connections, seconds, body);
+      const after = gw.syncs();
+      calls += r.calls;
+      return { rate: r.rate, syncs: before === null || after === null ? null : (after - before) / r.calls };
+    };
+    const pair = async (
+      runs: { e: number[]; p: number[]; se: number[]; sp: number[] },
+      enveloped: () => Promise<{ rate: number; syncs: number | null }>,
+      plain: () => Promise<{ rate: number; syncs: number | null }>,
+    ) => {
+      const e = await enveloped();
+      const p = await plain();
+      runs.e.push(e.rate);
+      runs.p.push(p.rate);
+      if (e.syncs !== null) runs.se.push(e.syncs);
+      if (p.syncs !== null) runs.sp.push(p.syncs);
+    };
+    const empty = () => ({ e: [] as number[], p: [] as number[], se: [] as number[], sp: [] as number[] });
+    const runs = { 16: empty(), 64: empty(), write: empty() };
+    const plainIndex = turns(plainBodies(merchants, {}));
+    const plainWrite = turns(plainBodies(merchants, booth));
+    // A warm-up round (not counted), then the rounds, each kind alternating with its yardstick.
+    for (let r = -1; r < rounds; r++) {
+      const target = r < 0 ? empty() : null;
+      for (const c of CONNECTIONS) {
+        const bodies = cycling(await envelopeBodies(gw, merchants, {}, MAX_RATE * seconds), 'envelopes');
+        await pair(target ?? runs[c], () => slice(urls.index, c, bodies), () => slice(urls.plainIndex, c, plainIndex));
+      }
+      const writes = cycling(await envelopeBodies(gw, merchants, booth, MAX_RATE * seconds), 'envelopes');
+      await pair(target ?? runs.write, () => slice(urls.write, CONCURRENCY, writes), () => slice(urls.plainWrite, CONCURRENCY, plainWrite));
     }
-    return { enveloped: median(envRates), plain: median(plainRates), ratio: median(ratios), rssIdle, rssAfter: await gw.rss(), calls };
+    const toPair = (x: ReturnType<typeof empty>): Pair => ({
+      enveloped: median(x.e),
+      plain: median(x.p),
+      ratio: median(x.e.map((e, i) => e / x.p[i])),
+      syncsPerCall: [x.se.length ? median(x.se) : null, x.sp.length ? median(x.sp) : null],
+    });
+    const table = await gw.replayTable();
+    return {
+      index: { 16: toPair(runs[16]), 64: toPair(runs[64]) },
+      write: toPair(runs.write),
+      replayBytesPerCall: table.bytes / Math.max(1, table.rows),
+      rssIdle,
+      rssAfter: await gw.rss(),
+      calls,
+    };
   } finally {
     await gw.close();
   }
 }
+
+if (process.argv[1] === new URL(import.meta.url).pathname) console.log(JSON.stringify(await compareGateway(Number(process.argv[2] ?? 1), Number(process.argv[3] ?? 2)), null, 2));

@@ -1,52 +1,64 @@
-// The load side of the gateway benchmark: a gateway process (serve.ts), a signed-in merchant,
-// and closed-loop clients that keep a number of calls in flight over kept-alive connections.
-import { fork, type ChildProcess } from 'node:child_process';
+// The load side of the gateway benchmark: a gateway process (serve.ts), optionally under strace
+// counting its syncs to disk, signed-in merchants, and the load itself from autocannon (kept-alive
+// connections, each with one call in flight).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { envelopeClient, type EnvelopeKeys } from '../../gateway/test/client.ts';
+import autocannon from 'autocannon';
+import type { EnvelopeKeys } from '../../gateway/test/client.ts';
+
+export interface Merchant {
+  token: string;
+  loginAccount: string;
+}
 
 export interface BenchGateway {
   url: string;
   plainUrl: string;
   keys: EnvelopeKeys;
-  token: string;
-  loginAccount: string;
+  /** Signed-in merchants (`merchants(n)` makes them). */
+  merchants(n: number): Promise<Merchant[]>;
   rss(): Promise<number>;
+  /** The replay memory's rows and its bytes on disk. */
+  replayTable(): Promise<{ rows: number; bytes: number }>;
+  /** Syncs to disk (fsync, fdatasync) of the gateway process so far; null without strace. */
+  syncs(): number | null;
   close(): Promise<void>;
 }
 
-export async function startBenchGateway(env: Record<string, string> = {}): Promise<BenchGateway> {
+const hasStrace = () => spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
+
+export async function startBenchGateway(env: Record<string, string> = {}, { countSyncs = false } = {}): Promise<BenchGateway> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-gw-'));
-  const child: ChildProcess = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [dataDir], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [])],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const serve = fileURLToPath(new URL('./serve.ts', import.meta.url));
+  const node = [process.execPath, '--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []), serve, dataDir];
+  // The syscall filter stops the process only at the syncs, so the count costs next to nothing.
+  const syncLog = countSyncs && hasStrace() ? join(dataDir, 'syncs.log') : null;
+  const [cmd, ...args] = syncLog ? ['strace', '-f', '--seccomp-bpf', '-qq', '-e', 'trace=fsync,fdatasync', '-o', syncLog, ...node] : node;
+  const child: ChildProcess = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const ready = await new Promise<{ url: string; plainUrl: string; keys: EnvelopeKeys }>((resolve, reject) => {
     child.once('message', resolve as never);
     child.once('exit', (code) => reject(new Error(`bench gateway exited (${code})`)));
   });
-  const client = envelopeClient(ready.url, ready.keys);
-  const celphone = '13900000009';
-  const password = 'benchpass1';
-  await client.call('sendRegisterVerifyCode', { celphone });
-  const code = ((await (await fetch(new URL(`dev/sms/last?celphone=${celphone}`, ready.url))).json()) as { code: string }).code;
-  await client.call('register', { celphone, password, confirmPassword: password, verifyCode: code });
-  const login = await client.call('login', { celphone, password });
-  if (login.state !== '0000') throw new Error(`bench sign-in: ${login.msg}`);
-  const rss = () =>
-    new Promise<number>((resolve) => {
-      child.once('message', (m: { rss: number }) => resolve(m.rss));
-      child.send({ kind: 'rss' });
+  const ask = <T>(kind: string, extra: object = {}) =>
+    new Promise<T>((resolve) => {
+      const on = (m: { kind: string }) => {
+        if (m.kind !== kind) return;
+        child.off('message', on);
+        resolve(m as T);
+      };
+      child.on('message', on);
+      child.send({ kind, ...extra });
     });
   return {
     ...ready,
-    token: login.data.identity,
-    loginAccount: login.data.loginAccount,
-    rss,
+    merchants: async (n) => (await ask<{ list: Merchant[] }>('merchants', { n })).list,
+    rss: async () => (await ask<{ rss: number }>('rss')).rss,
+    replayTable: () => ask('replayTable'),
+    syncs: () => (syncLog ? readFileSync(syncLog, 'utf8').split('\n').filter((l) => /\b(fsync|fdatasync)\(/.test(l)).length : null),
     async close() {
       const exited = new Promise((r) => child.once('exit', r));
       child.send({ kind: 'stop' });
@@ -77,9 +89,43 @@ export function postJson(url: URL, body: string): Promise<string> {
   });
 }
 
+export interface Fired {
+  /** Answers per second. */
+  rate: number;
+  calls: number;
+}
+
 /**
- * Completed calls per second with `concurrency` calls kept in flight for `seconds` (or until
- * `call` gives false: its prepared bodies ran out).
+ * `connections` kept-alive connections POSTing for `seconds` to `url`, the bodies from `body()`;
+ * every answer must carry state "0000" (the run throws otherwise).
+ */
+export async function fire(url: URL, connections: number, seconds: number, body: () => string): Promise<Fired> {
+  let refused = '';
+  const result = await autocannon({
+    url: url.href,
+    connections,
+    pipelining: 1,
+    duration: seconds,
+    headers: { 'content-type': 'application/json' },
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => ({ ...req, body: body() }),
+        onResponse: (status, text) => {
+          if (!refused && (status !== 200 || !text.includes('"state":"0000"'))) refused = `${status} ${text.slice(0, 120)}`;
+        },
+      },
+    ],
+  });
+  if (refused) throw new Error(`a benchmark call was refused: ${refused}`);
+  if (result.errors || result.timeouts) throw new Error(`benchmark calls failed: ${result.errors} errors, ${result.timeouts} time-outs`);
+  const calls = result.requests.total;
+  return { rate: calls / seconds, calls };
+}
+
+/**
+ * Completed calls per second with `concurrency` calls kept in flight for `seconds` (the soak,
+ * whose calls seal their envelopes as they go).
  */
 export async function closedLoop(concurrency: number, seconds: number, call: () => Promise<boolean>): Promise<number> {
   const start = performance.now();

@@ -1,11 +1,13 @@
 // A gateway in a process of its own for the benchmark (its memory is this process's), beside a
-// plain Fastify route on the same database that does what the enveloped `index` does without the
-// envelope: the session read (with its touch) and the home record's selects, answered as JSON.
-// The plain route is the benchmark's yardstick, not part of the product.
+// plain Fastify server on the same database with the yardstick routes: `/plain/index` does what
+// the enveloped `index` does without the envelope (the session read and the home record's
+// selects, answered as JSON); `/plain/saveQualification` the same session read and the booth
+// write of `saveQualification`, one commit per call. The plain routes are the benchmark's
+// yardstick, not part of the product.
 import Fastify from 'fastify';
 import { homeRecord } from '../../gateway/src/routes/home.ts';
 import { createServer } from '../../gateway/src/server.ts';
-import { resolveSession, sessionLimits } from '../../gateway/src/services/accounts.ts';
+import { hashPassword, openSession, resolveSession, sessionLimits } from '../../gateway/src/services/accounts.ts';
 import { loadSettings } from '../../gateway/src/settings.ts';
 import { TEST_ADDRESS_LIMITS, readEnvelopeKeys } from '../../gateway/test/client.ts';
 
@@ -22,21 +24,54 @@ const settings = loadSettings({
 });
 const gw = await createServer(settings);
 const plain = Fastify({ logger: false });
+type Identity = { identity?: string; loginAccount?: string };
 plain.post('/plain/index', async (req) => {
-  const { identity, loginAccount } = req.body as { identity?: string; loginAccount?: string };
+  const { identity, loginAccount } = req.body as Identity;
   const merchant = await resolveSession(gw.repos, identity, loginAccount, sessionLimits(gw.settings));
   if (!merchant) return { state: '0001' };
   const row = await gw.repos.merchants.byId(merchant.id);
   if (!row) return { state: '9999' };
   return { state: '0000', data: homeRecord(row, await gw.repos.contracts.unsignedCount(row.id), gw.settings.defaultManager) };
 });
+plain.post('/plain/saveQualification', async (req) => {
+  const { identity, loginAccount } = req.body as Identity;
+  const merchant = await resolveSession(gw.repos, identity, loginAccount, sessionLimits(gw.settings));
+  if (!merchant) return { state: '0001' };
+  await gw.repos.profile.saveBooth(merchant.id, null);
+  return { state: '0000', msg: '' };
+});
 await plain.listen({ port: 0, host: '127.0.0.1' });
 const address = plain.server.address();
 const plainPort = typeof address === 'object' && address ? address.port : 0;
 
-process.on('message', (m: { kind: string }) => {
+/** `n` merchants, each signed in once (one password hash for all: the sign-in is not measured here). */
+async function merchants(n: number) {
+  const hash = await hashPassword('benchpass1');
+  const out: { token: string; loginAccount: string }[] = [];
+  for (let i = 0; i < n; i++) {
+    const celphone = `139${String(i).padStart(8, '0')}`;
+    await gw.repos.merchants.create(celphone, hash, Date.now());
+    const row = (await gw.repos.merchants.byCelphone(celphone))!;
+    out.push({ token: await openSession(gw.repos, row.id, sessionLimits(gw.settings)), loginAccount: row.login_account });
+  }
+  return out;
+}
+
+/** The replay memory's rows and bytes on disk (its B-tree's pages). */
+function replayTable() {
+  const rows = Number(gw.db.prepare('SELECT COUNT(*) AS n FROM seen_signs').get()!.n);
+  const pages = gw.db.prepare("SELECT COUNT(*) AS n FROM dbstat WHERE name = 'seen_signs'").get();
+  const pageSize = Number(gw.db.prepare('PRAGMA page_size').get()!.page_size);
+  return { rows, bytes: Number(pages!.n) * pageSize };
+}
+
+process.on('message', (m: { kind: string; n?: number }) => {
   if (m.kind === 'rss') {
     process.send!({ kind: 'rss', rss: process.memoryUsage().rss });
+  } else if (m.kind === 'merchants') {
+    void merchants(m.n ?? 1).then((list) => process.send!({ kind: 'merchants', list }));
+  } else if (m.kind === 'replayTable') {
+    process.send!({ kind: 'replayTable', ...replayTable() });
   } else if (m.kind === 'stop') {
     void Promise.all([gw.close(), plain.close()]).then(() => process.exit(0));
   }

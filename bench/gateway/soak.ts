@@ -26,7 +26,8 @@ export async function soak(seconds = 60): Promise<Soak> {
   try {
     const url = new URL(routePath('index').slice(1), gw.url);
     const seal = launchSealer('sOaKlAuNcHkEy016', gw.keys);
-    const params = { identity: gw.token, loginAccount: gw.loginAccount };
+    const [me] = await gw.merchants(1);
+    const params = { identity: me.token, loginAccount: me.loginAccount };
     const samples: number[] = [(await gw.rss()) / 2 ** 20];
     let calls = 0;
     const sampler = setInterval(() => void gw.rss().then((r) => samples.push(r / 2 ** 20)), 1000);

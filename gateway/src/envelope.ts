@@ -39,7 +39,12 @@ interface EnvelopedConfig {
 
 export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { privateKey, signingConstant, routes, ...options }) => {
   // A replay key is kept for twice the clock window: an envelope within it either way is accepted once.
-  const replay = options.replay ?? durableReplayMemory(app.repos, DEFAULT_WINDOW_MS * 2);
+  let replay = options.replay;
+  if (!replay) {
+    const durable = durableReplayMemory(app.repos, DEFAULT_WINDOW_MS * 2);
+    app.addHook('onClose', async () => durable.stop());
+    replay = durable;
+  }
   app.decorateRequest('merchant', null);
   app.decorateRequest('envelopeKey', '');
 

@@ -1,4 +1,4 @@
-// Security headers (through @fastify/helmet) and the cross-origin rule of the gateway.
+// Security headers and the cross-origin rule of the gateway.
 //
 // The content security policy lets the app run from the gateway's origin: its scripts and
 // styles from "self" (Vant sets inline style attributes, so inline styles are allowed), pictures
@@ -6,8 +6,9 @@
 // frames only of our own pages: the document sites the app is built with, the signing and bank
 // pages the gateway serves. The pages that the app shows in its web view may themselves be
 // framed by the app (its own origin, the native shell's, the development server's); every other
-// page only by our own origin. HSTS is sent when PUBLIC_URL is https.
-import helmet from '@fastify/helmet';
+// page only by our own origin. HSTS is sent when PUBLIC_URL is https. JSON answers carry a policy
+// of their own that allows nothing. The headers are the same on every answer of a kind, so they
+// are built once and set in one step.
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { appEnvVars } from './keys';
@@ -40,43 +41,81 @@ export function appOrigins(settings: Settings): string[] {
 
 const pathOf = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
 
-/** Registers the security headers; `settings` is read at each request (the port may follow later). */
-export async function installSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  const https = settings.publicUrl.startsWith('https:');
-  const own = () => originOf(settings.publicUrl) ?? "'self'";
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', own],
-        mediaSrc: ["'self'", 'blob:', 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", own],
-        workerSrc: ["'self'", 'blob:'],
-        frameSrc: ["'self'", () => frameSources(settings).join(' ')],
-        frameAncestors: [
-          (req: IncomingMessage) => (FRAMED_PAGES.test(pathOf(req)) ? ["'self'", ...appOrigins(settings)].join(' ') : "'self'"),
-        ],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-      },
-    },
-    strictTransportSecurity: https ? { maxAge: 180 * 86_400, includeSubDomains: false } : false,
+/** Paths of the JSON endpoints (the service roots and the development outbox). */
+export const JSON_PATHS = /^\/(app|baseserver|manage|dev)\//;
+
+/** What a JSON answer needs of a policy: it loads nothing and is framed by nobody. */
+const JSON_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** The page policy; `ancestors` are the sources that may frame the page. */
+function pageCsp(settings: Settings, ancestors: string[]): string {
+  const own = originOf(settings.publicUrl) ?? "'self'";
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', own]],
+    ['media-src', ["'self'", 'blob:', 'data:']],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", own]],
+    ['worker-src', ["'self'", 'blob:']],
+    ['frame-src', ["'self'", ...frameSources(settings)]],
+    ['frame-ancestors', ancestors],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join(';');
+}
+
+export interface SecurityHeaders {
+  /** The app and every other page. */
+  page: Map<string, string>;
+  /** The pages that the app shows in its web view (framed by the app's origins). */
+  framed: Map<string, string>;
+  /** JSON answers. */
+  json: Map<string, string>;
+}
+
+/** The security headers of each kind of answer, built once for the settings. */
+export function securityHeaders(settings: Settings): SecurityHeaders {
+  const common: [string, string][] = [
     // The app in the native shell (another origin) shows the gateway's pictures.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    ['Cross-Origin-Resource-Policy', 'cross-origin'],
     // The signing and bank pages open nothing that needs the opener; the app opens no pop-ups.
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'sameorigin' },
-  });
-  // X-Frame-Options knows no list of origins: the web-view pages rely on frame-ancestors alone.
-  app.addHook('onRequest', async (req, reply) => {
-    if (FRAMED_PAGES.test(pathOf(req.raw))) reply.raw.removeHeader('X-Frame-Options');
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Origin-Agent-Cluster', '?1'],
+    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-DNS-Prefetch-Control', 'off'],
+    ['X-Download-Options', 'noopen'],
+    ['X-Permitted-Cross-Domain-Policies', 'none'],
+    ['X-XSS-Protection', '0'],
+  ];
+  if (settings.publicUrl.startsWith('https:')) common.push(['Strict-Transport-Security', `max-age=${180 * 86_400}`]);
+  return {
+    page: new Map([...common, ['Content-Security-Policy', pageCsp(settings, ["'self'"])], ['X-Frame-Options', 'SAMEORIGIN']]),
+    // X-Frame-Options knows no list of origins: the web-view pages rely on frame-ancestors alone.
+    framed: new Map([...common, ['Content-Security-Policy', pageCsp(settings, ["'self'", ...appOrigins(settings)])]]),
+    json: new Map([...common, ['Content-Security-Policy', JSON_CSP], ['X-Frame-Options', 'DENY']]),
+  };
+}
+
+/**
+ * Sets the security headers on every answer in one step, from sets built once (again only when
+ * PUBLIC_URL changes: it follows the port taken at start). A route may set its own policy after.
+ */
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  let builtFor = '';
+  let headers: SecurityHeaders;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (builtFor !== settings.publicUrl) {
+      headers = securityHeaders(settings);
+      builtFor = settings.publicUrl;
+    }
+    const path = pathOf(req.raw);
+    reply.raw.setHeaders(JSON_PATHS.test(path) ? headers.json : FRAMED_PAGES.test(path) ? headers.framed : headers.page);
+    done();
   });
 }
 

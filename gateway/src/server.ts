@@ -107,7 +107,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
   const settings: Settings = { ...initial };
   try {
     if (initial.logFormat === 'pretty') installRequestLines(app);
-    await installSecurityHeaders(app, settings);
+    installSecurityHeaders(app, settings);
     installCors(app, settings);
     installErrorHandling(app);
     // A key is kept as long as the replay memory keeps a replay key (twice the clock window).

@@ -6,7 +6,6 @@ import {
   getRandom,
   getSecretData,
   launchSealer,
-  replayKey,
   sha256_digest,
   signatureInput,
   toBase64,
@@ -154,20 +153,20 @@ describe('envelope refusals', () => {
     }
   });
 
-  it('forgets signs once their window has passed, without walking the whole memory', async () => {
-    const count = () => scalar(gw.gateway.db, 'SELECT COUNT(*) FROM seen_signs') as number;
+  it('forgets signs once their window has passed, in bounded batches along their time', async () => {
+    const count = (where: string, ...args: number[]) => scalar(gw.gateway.db, `SELECT COUNT(*) FROM seen_signs WHERE ${where}`, ...args) as number;
     const early = [...(await Promise.all(Array.from({ length: 20 }, () => envelope())))];
     for (const e of early) await gw.post(ROUTE, e);
-    const held = count();
+    const lastEarly = Math.max(...early.map((e) => e.timestamp));
+    expect(count('sent_at <= ?', lastEarly)).toBeGreaterThanOrEqual(20);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(Date.now() + 2 * DEFAULT_WINDOW_MS + 1);
-      for (let i = 0; i < 20; i++) await gw.post(ROUTE, await envelope());
-      // Every early replay key is gone, the new ones are held.
-      const keys = await Promise.all(early.map((e) => replayKey(e.encryptedData)));
-      expect(scalar(gw.gateway.db, `SELECT COUNT(*) FROM seen_signs WHERE sign IN (${keys.map(() => '?').join(',')})`, ...keys)).toBe(0);
-      expect(count()).toBeLessThanOrEqual(held);
-      expect(count()).toBeGreaterThanOrEqual(20);
+      const later = await Promise.all(Array.from({ length: 20 }, () => envelope()));
+      for (const e of later) await gw.post(ROUTE, e);
+      // The timer removes every early sign; the new ones are held.
+      await vi.waitFor(() => expect(count('sent_at <= ?', lastEarly)).toBe(0), { timeout: 5000 });
+      expect(count('sent_at >= ?', Math.min(...later.map((e) => e.timestamp)))).toBeGreaterThanOrEqual(20);
     } finally {
       vi.useRealTimers();
     }

@@ -34,17 +34,25 @@ const csp = (res: Response) =>
 
 describe('security headers', () => {
   it.each([
-    ['the app', '/'],
-    ['a document page', '/agreement/register.html'],
-    ['an enveloped endpoint', '/app/app/index'],
-    ['an unknown address', '/nothing-here'],
-  ])('%s carries nosniff, a referrer policy and a CSP', async (_what, p) => {
+    ['the app', '/', 'page'],
+    ['a document page', '/agreement/register.html', 'page'],
+    ['an unknown address', '/nothing-here', 'page'],
+    ['an enveloped endpoint', '/app/app/index', 'json'],
+    ['a plain endpoint (the mall tree)', '/app/app/getMallTree', 'json'],
+    ['the development outbox', '/dev/sms/last?celphone=13800000000', 'json'],
+  ])('%s carries nosniff, a referrer policy and a CSP', async (_what, p, kind) => {
     const res = await get(gw, p);
     expect(res.status).toBeLessThan(500);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
-    expect(csp(res)['object-src']).toEqual(["'none'"]);
-    expect(csp(res)['script-src']).toEqual(["'self'"]);
+    if (kind === 'page') {
+      expect(csp(res)['object-src']).toEqual(["'none'"]);
+      expect(csp(res)['script-src']).toEqual(["'self'"]);
+    } else {
+      // A JSON answer loads nothing and is framed by nobody.
+      expect(csp(res)).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
     expect(res.headers.get('strict-transport-security')).toBeNull(); // PUBLIC_URL is http here
   });
 

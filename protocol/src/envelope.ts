@@ -96,8 +96,11 @@ export type Opened =
  * Where the replay keys of accepted envelopes (`replayKey`) are remembered, to refuse replays.
  */
 export interface ReplayMemory {
-  /** True when `key` was already seen and is still remembered; otherwise remembers it. */
-  checkAndRemember(key: string, now: number): boolean | Promise<boolean>;
+  /**
+   * True when `key` was already seen and is still remembered; otherwise remembers it. `sentAt` is
+   * the envelope's own time, which the sign covers: a replay carries the same.
+   */
+  checkAndRemember(key: string, now: number, sentAt: number): boolean | Promise<boolean>;
 }
 
 /**
@@ -229,7 +232,7 @@ export async function openEnvelope(body: unknown, opt: OpenOptions): Promise<Ope
     return refuse(ENVELOPE_REFUSALS.data);
   }
   if (typeof params !== 'object' || params === null || Array.isArray(params)) return refuse(ENVELOPE_REFUSALS.data);
-  if (await opt.replay.checkAndRemember(await replayKey(body.encryptedData, cipher), now)) return refuse(ENVELOPE_REFUSALS.replay);
+  if (await opt.replay.checkAndRemember(await replayKey(body.encryptedData, cipher), now, body.timestamp)) return refuse(ENVELOPE_REFUSALS.replay);
   return { ok: true, params: params as Record<string, unknown>, key };
 }
 

@@ -1,6 +1,7 @@
-// The replay memory and the counters of limits and lockouts. Both tables keep each row until a
-// time of its own and are pruned a few expired rows at a time along their index on that time,
-// so no call ever walks a whole table.
+// The replay memory and the counters of limits and lockouts. The seen signs are kept by the time
+// of their envelope and go in bounded ranges along it (services/guards.ts, on a timer); the
+// counters keep each row until a time of its own and are pruned a few expired rows at a time
+// along their index on that time. No call ever walks a whole table.
 import { transaction, type Db } from '../db';
 
 /** Expired rows removed per call: more than one row is added per call, so the tables stay bounded. */
@@ -13,16 +14,14 @@ export interface Counter {
 }
 
 export function guardsRepo(db: Db) {
-  // The replay memory: its rows hold replay keys (the protocol's `replayKey`, which the encoding of
-  // an envelope cannot vary), in the column `sign`. A key is new when no row has it or its row has
-  // expired; both cases (re)write the row.
-  const remember = db.prepare(
-    `INSERT INTO seen_signs (sign, until) VALUES (?, ?)
-     ON CONFLICT (sign) DO UPDATE SET until = excluded.until WHERE seen_signs.until <= ?`,
-  );
-  const pruneSigns = db.prepare(
-    'DELETE FROM seen_signs WHERE sign IN (SELECT sign FROM seen_signs WHERE until <= ? ORDER BY until LIMIT ?)',
-  );
+  // The replay memory: a replay key (the protocol's `replayKey`, which the encoding of an envelope
+  // cannot vary) is new when no row has it (its envelope's time and the key's hash).
+  const remember = db.prepare('INSERT INTO seen_signs (sent_at, hash) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  // Expiry along the primary key: the time of the batch's last row, then one range below it.
+  const nthOld = db.prepare('SELECT sent_at FROM seen_signs WHERE sent_at < ? ORDER BY sent_at LIMIT 1 OFFSET ?');
+  const dropBefore = db.prepare('DELETE FROM seen_signs WHERE sent_at < ?');
+  const signKey = db.prepare('SELECT key FROM seen_sign_key WHERE id = 1');
+
   // A count within an open window goes up by one; a window that has ended starts again at one.
   const hit = db.prepare(
     `INSERT INTO counters (bucket, count, until) VALUES (?, 1, ?)
@@ -51,15 +50,16 @@ export function guardsRepo(db: Db) {
   );
 
   return {
-    /**
-     * For each replay key, in order: true when it was seen and is still remembered (also earlier in
-     * the same list); otherwise remembers it until its `until`. One commit (one sync to disk) for all.
-     */
-    seenBefore(signs: readonly { sign: string; until: number }[], now: number): boolean[] {
-      return transaction(db, () => {
-        pruneSigns.run(now, PRUNE_BATCH * signs.length);
-        return signs.map(({ sign, until }) => Number(remember.run(sign, until, now).changes) === 0);
-      });
+    /** The key of the signs' hashes (drawn once per database). */
+    signKey: () => Buffer.from((signKey.get() as { key: Uint8Array }).key),
+    /** False when the envelope of `sentAt` and `hash` was seen before; otherwise remembers it and gives true. */
+    rememberSign: (sentAt: number, hash: number) => Number(remember.run(sentAt, hash).changes) === 1,
+    /** Forgets at most about `limit` signs of envelopes sent before `before`; gives how many went. */
+    forgetSigns(before: number, limit: number): number {
+      const nth = nthOld.get(before, limit) as { sent_at: number } | undefined;
+      const gone = Number(dropBefore.run(nth ? nth.sent_at : before).changes);
+      // All of the batch in one millisecond: that millisecond goes whole.
+      return gone === 0 && nth ? Number(dropBefore.run(nth.sent_at + 1).changes) : gone;
     },
     /** Counts one more in `bucket`; a new window lasts `windowMs`. Gives the count and its window's end. */
     hit(bucket: string, now: number, windowMs: number): Counter {

@@ -74,3 +74,41 @@ it('takes the write lock at the start, so a second process cannot slip a write b
   }
   expect((await repos.merchants.list()).map((m) => m.celphone)).toEqual(['13800000005']);
 });
+
+it('commits the grouped writes of one turn together, each settled after the commit, a failing one alone', async () => {
+  let commits = 0;
+  const exec = db.exec.bind(db);
+  db.exec = (sql: string) => {
+    if (sql === 'COMMIT') commits++;
+    return exec(sql);
+  };
+  const committedWhenSettled: boolean[] = [];
+  const writes = Array.from({ length: 5 }, (_, i) =>
+    repos.grouped(async (tx) => {
+      await tx.merchants.create(`1380000010${i}`, 'x', 1);
+      if (i === 2) throw new Error('this write fails');
+      return i;
+    }).then(
+      (v) => (committedWhenSettled.push(!db.isTransaction && commits === 1), v),
+      (err: Error) => err.message,
+    ),
+  );
+  expect(await Promise.all(writes)).toEqual([0, 1, 'this write fails', 3, 4]);
+  expect(commits).toBe(1);
+  expect(committedWhenSettled).toEqual([true, true, true, true]);
+  // Another connection sees what was committed.
+  const other = new DatabaseSync(path.join(dir, 'lumora.sqlite'));
+  const stored = [0, 1, 2, 3, 4].map((i) => !!other.prepare('SELECT 1 FROM merchants WHERE celphone = ?').get(`1380000010${i}`));
+  other.close();
+  expect(stored).toEqual([true, true, false, true, true]);
+});
+
+it('forgets expired signs of the replay memory in bounded batches along their time', async () => {
+  for (let t = 0; t < 30; t++) await repos.grouped((tx) => tx.guards.rememberSign(1000 + t, t));
+  expect(await repos.guards.rememberSign(1005, 5)).toBe(false);
+  expect(await repos.guards.forgetSigns(1020, 8)).toBe(8);
+  expect(await repos.guards.forgetSigns(1020, 100)).toBe(12);
+  expect(await repos.guards.forgetSigns(1020, 100)).toBe(0);
+  // What is left is what was sent from 1020 on; a forgotten sign would be new again.
+  expect(db.prepare('SELECT MIN(sent_at) AS m, COUNT(*) AS n FROM seen_signs').get()).toEqual({ m: 1020, n: 10 });
+});

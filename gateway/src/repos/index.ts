@@ -9,6 +9,12 @@
 // transaction, committed when it resolves and rolled back when it rejects. Inside, use `tx`;
 // calls on `repos` made by other requests meanwhile wait until the transaction has ended, so
 // nothing of theirs lands in it (one connection serves every request).
+//
+// Group commit: `repos.grouped((tx) => …)` queues a small durable write (a seen sign, a session's
+// last use) for the commit of its group: the writes queued within one turn of the event loop are
+// run together in one transaction (each in a savepoint of its own, so one that fails leaves the
+// others), and every caller's promise settles once that commit is on disk. Calls that arrive
+// together thus share one sync to disk instead of waiting for one each.
 import type { Db } from '../db';
 import { consoleRepo } from '../console/repo';
 import { cancellationsRepo } from './cancellations';
@@ -62,6 +68,8 @@ export interface TransactionOptions {
 export type Repos = { [K in keyof Tables]: Async<Tables[K]> } & {
   /** Runs `fn` in one transaction (see above); a call inside a running transaction joins it. */
   transaction<T>(fn: (tx: Repos) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
+  /** Runs `fn` in the next group commit (see above); settles once that commit is on disk. */
+  grouped<T>(fn: (tx: Repos) => Promise<T> | T): Promise<T>;
 };
 
 type Runner = <T>(fn: () => T) => Promise<T>;
@@ -74,7 +82,7 @@ function bind<T extends object>(repo: T, run: Runner): Async<T> {
   return out as Async<T>;
 }
 
-function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): Repos {
+function withRunner(t: Tables, run: Runner, transaction: Repos['transaction'], grouped: Repos['grouped']): Repos {
   return {
     merchants: bind(t.merchants, run),
     sessions: bind(t.sessions, run),
@@ -92,6 +100,7 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction']): 
     loans: bind(t.loans, run),
     console: bind(t.console, run),
     transaction,
+    grouped,
   };
 }
 
@@ -110,7 +119,8 @@ export function openRepos(db: Db): Repos {
   const inside: Runner = async (fn) => fn();
 
   const join: Repos['transaction'] = async (fn) => fn(tx);
-  const tx = withRunner(t, inside, join);
+  // Inside a transaction a grouped write is part of it.
+  const tx: Repos = withRunner(t, inside, join, async (fn) => fn(tx));
 
   const transaction: Repos['transaction'] = async (fn, { immediate = true } = {}) => {
     while (running) await running;
@@ -129,7 +139,44 @@ export function openRepos(db: Db): Repos {
       end();
     }
   };
-  return withRunner(t, outside, transaction);
+
+  type Queued = { fn: (tx: Repos) => unknown; done: (value: unknown) => void; fail: (err: unknown) => void };
+  let queue: Queued[] = [];
+  const flush = async () => {
+    const batch = queue;
+    queue = [];
+    const results: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = [];
+    try {
+      await transaction(async (inTx) => {
+        for (const item of batch) {
+          db.exec('SAVEPOINT grouped');
+          try {
+            results.push({ ok: true, value: await item.fn(inTx) });
+            db.exec('RELEASE grouped');
+          } catch (err) {
+            db.exec('ROLLBACK TO grouped');
+            db.exec('RELEASE grouped');
+            results.push({ ok: false, err });
+          }
+        }
+      });
+    } catch (err) {
+      for (const item of batch) item.fail(err);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const r = results[i];
+      if (r.ok) item.done(r.value);
+      else item.fail(r.err);
+    });
+  };
+  const grouped: Repos['grouped'] = (fn) =>
+    new Promise((done, fail) => {
+      // Committed after the calls that are ready in this turn of the event loop.
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ fn, done: done as (value: unknown) => void, fail });
+    });
+  return withRunner(t, outside, transaction, grouped);
 }
 
 export type { MerchantRow } from './merchants';

@@ -113,10 +113,15 @@ export async function tokenOfCancelledAccount(repos: Repos, identity: unknown, n
   return repos.cancellations.tokenCancelled(sha256(identity), now);
 }
 
+/** A session's last use is written at most this often (its idle time is counted in hours). */
+export const TOUCH_EVERY_MS = 60_000;
+
 /**
  * The merchant of a token that is known, neither idle past its idle time nor older than its
  * lifetime, and whose merchant has `loginAccount` and is open; otherwise null (an expired session is
- * removed). A used session's idle clock restarts.
+ * removed). A used session's idle clock restarts: its last use is written when the one on record
+ * is a minute old or more, in the group commit of the calls of the moment (so a session may end
+ * up to that minute before its idle time).
  */
 export async function resolveSession(
   repos: Repos,
@@ -126,18 +131,16 @@ export async function resolveSession(
   now = Date.now(),
 ): Promise<Merchant | null> {
   if (typeof identity !== 'string' || identity.length === 0 || identity.length > 256) return null;
-  return repos.transaction(async (tx) => {
-    const session = await tx.sessions.byTokenHash(sha256(identity));
-    if (!session) return null;
-    if (now - session.last_used_at > limits.idleMs || now - session.created_at >= limits.maxMs) {
-      await tx.sessions.remove(session.id);
-      return null;
-    }
-    const row = await tx.merchants.byId(session.merchant_id);
-    if (!row || typeof loginAccount !== 'string' || loginAccount !== row.login_account) return null;
-    await tx.sessions.touch(session.id, now);
-    return toMerchant(row);
-  });
+  const session = await repos.sessions.byTokenHash(sha256(identity));
+  if (!session) return null;
+  if (now - session.last_used_at > limits.idleMs || now - session.created_at >= limits.maxMs) {
+    await repos.sessions.remove(session.id);
+    return null;
+  }
+  const row = await repos.merchants.byId(session.merchant_id);
+  if (!row || typeof loginAccount !== 'string' || loginAccount !== row.login_account) return null;
+  if (now - session.last_used_at >= TOUCH_EVERY_MS) await repos.grouped((tx) => tx.sessions.touch(session.id, now));
+  return toMerchant(row);
 }
 
 // ---- SMS codes -------------------------------------------------------------------------------

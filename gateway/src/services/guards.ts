@@ -1,35 +1,41 @@
 // Limits and lockouts over the counters table, and the durable replay memory of the envelope.
 // Every count lives in the database, so a restart forgets none and several gateway processes
 // over one database share them.
+import { createHmac } from 'node:crypto';
 import type { ReplayMemory } from '@lumora/protocol';
 import type { Repos } from '../repos';
 
+/** How often expired signs are removed, and at most how many each time. */
+export const FORGET_EVERY_MS = 250;
+export const FORGET_BATCH = 10_000;
+
+export interface DurableReplayMemory extends ReplayMemory {
+  /** Removes a bounded batch of expired signs now (the timer does it every FORGET_EVERY_MS). */
+  forgetExpired(now?: number): Promise<number>;
+  /** Stops the timer. */
+  stop(): void;
+}
+
 /**
- * Remembers the replay keys of accepted envelopes in SQLite for `keepMs` (twice the clock window).
- * The keys of calls that arrive together are written in one commit (each commit waits for the
- * disk): a call is answered once its key is on disk, as before, but concurrent calls share the
- * wait instead of queueing behind one sync each.
+ * Remembers the replay keys of accepted envelopes in SQLite until `keepMs` after the envelope's own time
+ * (twice the clock window: past it the envelope is refused as stale anyway). A key is stored as
+ * a 32-bit keyed hash beside its envelope's time (repos/guards.ts). Each is written in the group
+ * commit of the calls that arrive with it (`repos.grouped`), and the call goes on once it is on disk.
+ * Expired signs go in bounded batches on a timer, off the calls' path.
  */
-export function durableReplayMemory(repos: Repos, keepMs: number): ReplayMemory {
-  type Waiting = { sign: string; until: number; now: number; done: (seen: boolean) => void; fail: (err: unknown) => void };
-  let waiting: Waiting[] = [];
-  const flush = async () => {
-    const batch = waiting;
-    waiting = [];
-    try {
-      const seen = await repos.guards.seenBefore(batch, Math.max(...batch.map((w) => w.now)));
-      batch.forEach((w, i) => w.done(seen[i]));
-    } catch (err) {
-      for (const w of batch) w.fail(err);
-    }
-  };
+export function durableReplayMemory(repos: Repos, keepMs: number): DurableReplayMemory {
+  const key = repos.guards.signKey();
+  const hashOf = async (sign: string) => createHmac('sha256', await key).update(sign).digest().readInt32BE(0);
+  const forgetExpired = (now = Date.now()) => repos.grouped((tx) => tx.guards.forgetSigns(now - keepMs, FORGET_BATCH));
+  const timer = setInterval(() => void forgetExpired().catch(() => {}), FORGET_EVERY_MS);
+  timer.unref();
   return {
-    checkAndRemember: (sign, now) =>
-      new Promise<boolean>((done, fail) => {
-        // Written after the calls that are ready in this turn of the event loop.
-        if (waiting.length === 0) setImmediate(flush);
-        waiting.push({ sign, until: now + keepMs, now, done, fail });
-      }),
+    async checkAndRemember(sign, _now, sentAt) {
+      const hash = await hashOf(sign);
+      return !(await repos.grouped((tx) => tx.guards.rememberSign(sentAt, hash)));
+    },
+    forgetExpired,
+    stop: () => clearInterval(timer),
   };
 }
 
