@@ -1,7 +1,7 @@
 // Logger options. Request bodies are never logged; the paths below are censored wherever they
 // might still appear in a log record, so that passwords, SMS codes, tokens and identity data
 // never reach the log. The addresses of the pages and files that only their token opens (the
-// signing, report, PSBC and bank pages, served pictures and agreement images) are masked in
+// signing (merchant and guarantor), report, PSBC and bank pages, served pictures and agreement images) are masked in
 // every line written, whatever wrote it.
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { FastifyChildLoggerFactory } from 'fastify/types/logger';
@@ -41,7 +41,7 @@ export const REDACT_PATHS = [
  * a path, or after a URL's host), not an endpoint below a service root such as /app/app/sign/….
  * The extension of a file stays.
  */
-const CAPABILITY_ADDRESS = /(^|[\s"'=(]|\/\/[^/\s"]+)\/(sign|report|psbc|files|contract-files|bank\/abc\/verify|bank\/drawdown)\/[^/?#"\s\\.]+/g;
+const CAPABILITY_ADDRESS = /(^|[\s"'=(]|\/\/[^/\s"]+)\/(sign|guarantee|report|psbc|files|contract-files|bank\/abc\/verify|bank\/drawdown)\/[^/?#"\s\\.]+/g;
 
 /** `line` with the token of every capability address in it replaced by "…". */
 export function maskCapabilities(line: string): string {

@@ -146,6 +146,7 @@ async function capabilityJourney(g: TestGateway): Promise<string[]> {
   for (const address of [`bank/abc/verify/${pages.abc}`, `bank/drawdown/${pages.icbc}`]) expect((await get(opened(address))).status).toBe(200);
   // An address that names nothing (a notice page) is logged as well.
   await get(opened(`sign/${randomBytes(32).toString('base64url')}`));
+  await get(opened(`guarantee/${randomBytes(32).toString('base64url')}`));
   return used;
 }
 
@@ -160,9 +161,9 @@ it.each([
   } finally {
     await g.close();
   }
-  expect(tokens).toHaveLength(8);
+  expect(tokens).toHaveLength(9);
   const lines = text().split('\n');
-  for (const kind of ['files', 'sign', 'contract-files', 'report', 'psbc', 'bank/abc/verify', 'bank/drawdown']) {
+  for (const kind of ['files', 'sign', 'contract-files', 'report', 'psbc', 'bank/abc/verify', 'bank/drawdown', 'guarantee']) {
     expect(lines.some((l) => l.includes(`/${kind}/`)), kind).toBe(true);
   }
   expect(lines.filter((l) => tokens.some((t) => l.includes(t)))).toEqual([]);
