@@ -7,7 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { checkStart } from '../src/lifecycle';
 import { loadSettings, REPO_ROOT } from '../src/settings';
 
@@ -50,7 +50,7 @@ describe('npm start', () => {
     const port = await freePort();
     const child = spawn('npm', ['start'], {
       cwd: REPO_ROOT,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'dist'), LOG_LEVEL: 'warn' },
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'dist'), LOG_LEVEL: 'info', LOG_FORMAT: 'json' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -61,7 +61,8 @@ describe('npm start', () => {
     expect(out).toContain('listening on');
 
     const open = slowPost(port, 1500);
-    await new Promise((r) => setTimeout(r, 300));
+    // Stopped once the gateway has the request (its headers logged), while its body is still on the way.
+    await vi.waitFor(() => expect(out).toMatch(/"msg":"incoming request".*appErrorLog|appErrorLog.*"msg":"incoming request"/), { timeout: 10_000, interval: 20 });
     child.kill(signal);
     expect(await open).toBe(200);
     expect(await exited).toBe(0);
