@@ -1,5 +1,5 @@
 import { createDecipheriv, generateKeyPairSync, privateDecrypt, constants, createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Decrypt, Encrypt, KEY_ALPHABET, getRandom, setEncrypt, sha256_digest } from './crypto';
 
 const KEY = 'A1b2C3d4E5f6G7h8';
@@ -98,7 +98,15 @@ describe('setEncrypt', () => {
     const { publicKey, privateKey } = pair(1024);
     const oneLine = publicKey.replace(/\n/g, '');
     expect(oneLine).toHaveLength(266);
-    const sealed = await setEncrypt(oneLine, KEY);
+    // Accepted with a warning, which is asserted here rather than printed.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let sealed: string;
+    try {
+      sealed = await setEncrypt(oneLine, KEY);
+      expect(warn).toHaveBeenCalledWith("gateway public key has 1024 bits, below today's minimum of 2048");
+    } finally {
+      warn.mockRestore();
+    }
     const plain = privateDecrypt({ key: privateKey, oaepHash: 'sha256' }, Buffer.from(sealed, 'base64'));
     expect(plain.toString()).toBe(KEY);
   });
