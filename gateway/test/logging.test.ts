@@ -2,13 +2,16 @@
 import { routePath } from '@lumora/protocol';
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { addContract, addReport } from '../src/services/case';
 import { startGateway, type TestGateway } from './client';
 import { PNG } from './pictures';
 
 let gw: TestGateway;
 let log = '';
+// These gateways log (unlike the other tests'), so their development SMS channel would print each code
+// on the console too; that channel is not the log under test.
+vi.spyOn(console, 'log').mockImplementation(() => {});
 beforeAll(async () => {
   const stream = new PassThrough();
   stream.on('data', (chunk) => (log += chunk.toString()));
