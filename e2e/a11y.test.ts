@@ -3,19 +3,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { ROUTE } from '../app/src/routes';
-import { approvedCaseByGateway, currentPage, desk, expectRoute, freshPage, registerMerchant, type OpenOptions, type Session } from './helpers';
+import { approvedCaseByGateway, currentPage, desk, expectRoute, freshPage, type OpenOptions, realNameInfo, registerMerchant, type Session } from './helpers';
 
-const realNameInfo = {
-  name: '张三',
-  identificationNumber: '110101199001011234',
-  address: '北京市东城区',
-  startDate: '2020-01-01',
-  endDate: '2040-01-01',
-  idCardFrontId: 'f',
-  idCardBackId: 'b',
-  isRealName: false,
-  issueAuthority: '北京市公安局东城分局',
-};
 const documentPage = (path: string) => `${ROUTE.web}?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}${path}`)}`;
 const encoded = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 /** A bank-step page opened with the home record it is handed, for the channel `type`. */

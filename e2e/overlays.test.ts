@@ -2,20 +2,9 @@
 // does what it does with nothing open (back one page, or on the bottom page quit).
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ROUTE } from '../app/src/routes';
-import { currentPage, expectRoute, freshPage, pressBack, type OpenOptions } from './helpers';
+import { currentPage, expectRoute, freshPage, type OpenOptions, pressBack, realNameInfo } from './helpers';
 
 const signPage = `${ROUTE.signName}?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: 'favicon.svg' }))}`;
-const realNameInfo = {
-  name: '张三',
-  identificationNumber: '110101199001011234',
-  address: '北京市东城区',
-  startDate: '2020-01-01',
-  endDate: '2040-01-01',
-  idCardFrontId: 'f',
-  idCardBackId: 'b',
-  isRealName: false,
-  issueAuthority: '北京市公安局东城分局',
-};
 
 interface Row {
   where: string;

@@ -18,6 +18,22 @@ export interface OpenOptions {
   stored?: Record<string, unknown>;
 }
 
+/**
+ * The identity of real-name verification as the app stores it after the card photos were read
+ * (session key `realNameInfo`), for opening the later verification screens alone.
+ */
+export const realNameInfo = {
+  name: '张三',
+  identificationNumber: '110101199001011234',
+  address: '北京市东城区',
+  startDate: '2020-01-01',
+  endDate: '2040-01-01',
+  idCardFrontId: 'f',
+  idCardBackId: 'b',
+  isRealName: false,
+  issueAuthority: '北京市公安局东城分局',
+};
+
 /** The app's stored values as its storage writes them: "lumora:"-prefixed keys, JSON values. */
 function storedEntries(o: OpenOptions): [string, string][] {
   const values: Record<string, unknown> = { ...o.stored };
