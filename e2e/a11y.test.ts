@@ -2,20 +2,10 @@
 // violation on any of them (the whole document: the page, its navigation and tab bars, open dialogs).
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { approvedCaseByGateway, currentPage, desk, expectRoute, freshPage, registerMerchant, type OpenOptions, type Session } from './helpers';
+import { ROUTE } from '../app/src/routes';
+import { approvedCaseByGateway, currentPage, desk, expectRoute, freshPage, type OpenOptions, realNameInfo, registerMerchant, type Session } from './helpers';
 
-const realNameInfo = {
-  name: '张三',
-  identificationNumber: '110101199001011234',
-  address: '北京市东城区',
-  startDate: '2020-01-01',
-  endDate: '2040-01-01',
-  idCardFrontId: 'f',
-  idCardBackId: 'b',
-  isRealName: false,
-  issueAuthority: '北京市公安局东城分局',
-};
-const documentPage = (path: string) => `pagesA/web/index?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}${path}`)}`;
+const documentPage = (path: string) => `${ROUTE.web}?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}${path}`)}`;
 const encoded = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 /** A bank-step page opened with the home record it is handed, for the channel `type`. */
 const handed = (route: string, type: string) => `${route}?data=${encoded(bankRecord)}&type=${type}`;
@@ -79,54 +69,54 @@ const screens: Screen[] = [
   { name: 'home with the privacy consent', open: { privacyAccepted: false }, ready: async (p) => expect(p.locator('[data-test="privacy"]')).toBeVisible() },
   { name: 'home signed in', signedIn: true, ready: async (p) => expect(currentPage(p).locator('[data-test="apply-card"]')).toBeVisible() },
   { name: 'start banner', open: { bannerSeen: false }, ready: async (p) => expect(p.locator('[data-test="banner-1"]')).toBeVisible() },
-  { name: 'login', route: 'pages/login/login' },
-  { name: 'forgotten password', route: 'pages/mine/forgetPwd' },
-  { name: 'settings', route: 'pages/mine/setting', signedIn: true },
-  { name: 'cancellation', route: 'pages/mine/logout', signedIn: true },
-  { name: 'identity capture', route: 'pagesA/auth/takeIDCardPhoto', signedIn: true },
-  { name: 'identity confirmation', route: 'pagesA/auth/authInfo', signedIn: true, open: { stored: { realNameInfo } } },
-  { name: 'face check', route: 'pagesA/auth/confirmUser', signedIn: true, open: { stored: { realNameInfo } } },
-  { name: 'in-screen recorder', route: 'pagesA/auth/userCamera', signedIn: true },
-  { name: 'personal centre', route: 'pages/mine/index', signedIn: true, ready: async (p) => expect(currentPage(p).locator('[data-test="quota"]')).toBeVisible() },
-  { name: 'wizard: booth step', route: 'pagesA/quotaCredit/index', signedIn: true },
-  { name: 'profile: booth', route: 'pages/mine/myBooth', signedIn: true },
-  { name: 'profile: base information', route: 'pages/mine/myBaseInfo', signedIn: true },
-  { name: 'profile: business', route: 'pages/mine/myBusiness', signedIn: true },
-  { name: 'profile: licences', route: 'pages/mine/myLicenses', signedIn: true },
-  { name: 'contract list', route: 'pagesA/contract/index', signedIn: true },
-  { name: 'authorisation signing', route: 'pagesA/quotaCredit/signName', signedIn: true },
+  { name: 'login', route: ROUTE.login },
+  { name: 'forgotten password', route: ROUTE.forgetPwd },
+  { name: 'settings', route: ROUTE.setting, signedIn: true },
+  { name: 'cancellation', route: ROUTE.logout, signedIn: true },
+  { name: 'identity capture', route: ROUTE.takeIDCardPhoto, signedIn: true },
+  { name: 'identity confirmation', route: ROUTE.authInfo, signedIn: true, open: { stored: { realNameInfo } } },
+  { name: 'face check', route: ROUTE.confirmUser, signedIn: true, open: { stored: { realNameInfo } } },
+  { name: 'in-screen recorder', route: ROUTE.userCamera, signedIn: true },
+  { name: 'personal centre', route: ROUTE.mine, signedIn: true, ready: async (p) => expect(currentPage(p).locator('[data-test="quota"]')).toBeVisible() },
+  { name: 'wizard: booth step', route: ROUTE.quotaCredit, signedIn: true },
+  { name: 'profile: booth', route: ROUTE.myBooth, signedIn: true },
+  { name: 'profile: base information', route: ROUTE.myBaseInfo, signedIn: true },
+  { name: 'profile: business', route: ROUTE.myBusiness, signedIn: true },
+  { name: 'profile: licences', route: ROUTE.myLicenses, signedIn: true },
+  { name: 'contract list', route: ROUTE.contracts, signedIn: true },
+  { name: 'authorisation signing', route: ROUTE.signName, signedIn: true },
   { name: 'document page', route: documentPage('favicon.svg') },
   {
     name: 'repayment tab with loans',
-    route: 'pages/repayment/index',
+    route: ROUTE.repayment,
     prepare: merchantWithLoans,
     ready: async (p) => expect(currentPage(p).locator('[data-test="lender-loan"]')).toBeVisible(),
   },
   {
     name: 'repayment tab: the payee dialog',
-    route: 'pages/repayment/index',
+    route: ROUTE.repayment,
     prepare: merchantWithLoans,
     ready: async (p) => {
       await expect(currentPage(p).locator('[data-test="lender-loan"]')).toBeVisible();
       await openPayee(p);
     },
   },
-  { name: 'consulting agreement', route: handed('pagesA/index/consultingServiceAgreement', 'icbcIndex'), signedIn: true },
-  { name: 'consulting agreement: the payee dialog', route: handed('pagesA/index/consultingServiceAgreement', 'icbcIndex'), signedIn: true, ready: openPayee },
-  { name: 'agreement signing state', route: handed('pagesA/index/checkAgreement', 'icbcIndex'), signedIn: true },
-  { name: 'waiting for the platform', route: 'pagesA/index/waitingCheck?manager=周经理&managerPhone=13800001111', signedIn: true },
-  { name: 'waiting for the bank', route: handed('pagesA/index/waitingApprovalByICBC', 'icbcIndex'), signedIn: true },
-  { name: 'waiting for the bank\'s check', route: handed('pagesA/index/waitingCheckByICBC', 'icbcIndex'), signedIn: true },
+  { name: 'consulting agreement', route: handed(ROUTE.consultingServiceAgreement, 'icbcIndex'), signedIn: true },
+  { name: 'consulting agreement: the payee dialog', route: handed(ROUTE.consultingServiceAgreement, 'icbcIndex'), signedIn: true, ready: openPayee },
+  { name: 'agreement signing state', route: handed(ROUTE.checkAgreement, 'icbcIndex'), signedIn: true },
+  { name: 'waiting for the platform', route: `${ROUTE.waitingCheck}?manager=周经理&managerPhone=13800001111`, signedIn: true },
+  { name: 'waiting for the bank', route: handed(ROUTE.waitingApprovalByICBC, 'icbcIndex'), signedIn: true },
+  { name: 'waiting for the bank\'s check', route: handed(ROUTE.waitingCheckByICBC, 'icbcIndex'), signedIn: true },
   // The drawdown's bar is "#388ffb" with white text, as its description says.
-  { name: 'drawdown (bank)', route: handed('pages/index/toLoan', 'icbcIndex'), signedIn: true, keptColours: ['class="nav-bar__title"'] },
-  { name: 'drawdown (lender)', route: handed('pages/index/toLoan', 'xdIndex'), signedIn: true, keptColours: ['class="nav-bar__title"'] },
-  { name: 'brand choice', route: 'pagesA/quotaCredit/chooseBrand', signedIn: true },
-  { name: 'licence confirmation', route: `pagesA/quotaCredit/confirmYYZZ?yyzzData=${encoded(licence)}`, signedIn: true },
-  { name: 'application filed', route: `pagesA/quotaCredit/signSuccess?manager=${encodeURIComponent('周经理')}&managerPhone=13800001111`, signedIn: true },
-  { name: 'application refused', route: `pagesA/quotaCredit/signFailed?rejectReason=${encoded('经营年限不足')}`, signedIn: true },
-  { name: 'consulting service reports', route: `pages/mine/consultServiceReports?data=${encoded(reports)}`, signedIn: true },
-  { name: 'PSBC page', route: `pagesA/web/psbcH5?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&type=4&loanCode=P-1`, signedIn: true },
-  { name: 'signing web view', route: `pagesA/contract/signContract?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&fromPage=1`, signedIn: true },
+  { name: 'drawdown (bank)', route: handed(ROUTE.toLoan, 'icbcIndex'), signedIn: true, keptColours: ['class="nav-bar__title"'] },
+  { name: 'drawdown (lender)', route: handed(ROUTE.toLoan, 'xdIndex'), signedIn: true, keptColours: ['class="nav-bar__title"'] },
+  { name: 'brand choice', route: ROUTE.chooseBrand, signedIn: true },
+  { name: 'licence confirmation', route: `${ROUTE.confirmYYZZ}?yyzzData=${encoded(licence)}`, signedIn: true },
+  { name: 'application filed', route: `${ROUTE.signSuccess}?manager=${encodeURIComponent('周经理')}&managerPhone=13800001111`, signedIn: true },
+  { name: 'application refused', route: `${ROUTE.signFailed}?rejectReason=${encoded('经营年限不足')}`, signedIn: true },
+  { name: 'consulting service reports', route: `${ROUTE.consultServiceReports}?data=${encoded(reports)}`, signedIn: true },
+  { name: 'PSBC page', route: `${ROUTE.psbcH5}?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&type=4&loanCode=P-1`, signedIn: true },
+  { name: 'signing web view', route: `${ROUTE.signContract}?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&fromPage=1`, signedIn: true },
 ];
 
 /**
@@ -221,7 +211,7 @@ interface Targets {
 const targets: Targets[] = [
   {
     name: 'sign-in: consent box, document links, "忘记密码", "密码登录", "获取验证码"',
-    open: { route: 'pages/login/login' },
+    open: { route: ROUTE.login },
     selectors: ['.consent-box', '.links button', '.code-btn'],
     links: ['.consent-text a'],
   },

@@ -4,6 +4,7 @@
 // what; an admin signs in with a TOTP code. Every console screen is checked with axe.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { ROUTE } from '../app/src/routes';
 import { generate } from 'otplib';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -118,9 +119,9 @@ test('reviewer approves, officer opens ICBC, disburses and settles; the phone fo
     await expect(page.locator('[data-test="stage"]')).toHaveText('银行渠道');
     const homeRecord = phone.waitForResponse((r) => r.url().endsWith('/app/index'));
     await freshPage(phone, { session });
-    await expectRoute(phone, 'pages/index/index');
+    await expectRoute(phone, ROUTE.home);
     await homeRecord;
-    await expect(layer(phone, 'pages/index/index').locator('[data-test="progress-card"]')).toHaveCount(0);
+    await expect(layer(phone, ROUTE.home).locator('[data-test="progress-card"]')).toHaveCount(0);
     await page.getByRole('button', { name: '退出登录' }).click();
   });
 
@@ -139,7 +140,7 @@ test('reviewer approves, officer opens ICBC, disburses and settles; the phone fo
     await confirmChange(page, /开通工商银行,状态 2/);
     await expect(page.locator('[data-test="channels"]')).toContainText('审批完成');
     await freshPage(phone, { session });
-    await expect(layer(phone, 'pages/index/index').locator('[data-test="block-icbcIndex"] [data-test="title"]')).toHaveText('审批完成');
+    await expect(layer(phone, ROUTE.home).locator('[data-test="block-icbcIndex"] [data-test="title"]')).toHaveText('审批完成');
   });
 
   await test.step('the officer moves ICBC to its drawdown state', async () => {
@@ -162,8 +163,8 @@ test('reviewer approves, officer opens ICBC, disburses and settles; the phone fo
     const loan = page.locator('[data-test="loan"]');
     await expect(loan).toContainText('还款中');
     loanCode = /ICBC\w+/.exec((await loan.textContent()) ?? '')![0];
-    await freshPage(phone, { session, route: 'pages/repayment/index' });
-    await expect(layer(phone, 'pages/repayment/index').locator('[data-test="bank-loan"]')).toHaveCount(1);
+    await freshPage(phone, { session, route: ROUTE.repayment });
+    await expect(layer(phone, ROUTE.repayment).locator('[data-test="bank-loan"]')).toHaveCount(1);
     await loan.click();
     await expect(page.locator('[data-test="settle"]')).toBeVisible();
     await guideShot(page, '05-case-loans');

@@ -22,3 +22,8 @@ export async function framing(page: Page, origin: string, url: string): Promise<
 /** The messages the framing page has heard so far, with their origins. */
 export const heard = (page: Page): Promise<unknown[]> =>
   page.evaluate(() => (window as unknown as { heard: unknown[] }).heard);
+
+/** The same server as `address` under another origin: the other name of the loopback address. */
+export function otherOrigin(address: URL): string {
+  return `${address.protocol}//${address.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${address.port}`;
+}

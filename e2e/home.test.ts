@@ -1,15 +1,8 @@
 // Home journeys through the built app and a running gateway: the first start (start banner,
 // privacy consent), the signed-out prompts, the help pictures and a document page.
 import { expect, test, type Page } from './journey';
-
-const HOME = 'pages/index/index';
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem('lumora:' + k);
-    return raw === null ? '' : JSON.parse(raw);
-  }, key);
-}
+import { ROUTE } from '../app/src/routes';
+import { modal, shownLayer, stored } from './helpers';
 
 /** Loads the app afresh (a new document) at a route, or at its entry page. */
 let loads = 0;
@@ -20,7 +13,7 @@ async function openApp(page: Page, route = ''): Promise<void> {
 
 /** Marks the start banner as seen and, unless told otherwise, the privacy policy as accepted. */
 async function pastIntro(page: Page, privacy: boolean | null = true): Promise<void> {
-  await openApp(page, 'pages/mine/question');
+  await openApp(page, ROUTE.question);
   await page.evaluate((p) => {
     localStorage.setItem('lumora:playStartBanner', JSON.stringify('played'));
     if (p === null) localStorage.removeItem('lumora:hasConfirmPrivacy');
@@ -28,10 +21,8 @@ async function pastIntro(page: Page, privacy: boolean | null = true): Promise<vo
   }, privacy);
 }
 
-const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]:visible`);
 const privacyDialog = (page: Page) => page.locator('[data-test="privacy"]:visible');
 const reminderDialog = (page: Page) => page.locator('[data-test="privacy-reminder"]:visible');
-const modal = (page: Page) => page.locator('.van-dialog:visible');
 
 /** A horizontal swipe by touch, as a finger does it. */
 async function swipeLeft(page: Page): Promise<void> {
@@ -48,12 +39,12 @@ async function swipeLeft(page: Page): Promise<void> {
 test.describe('first start', () => {
   test('start banner, skip, refuse once then agree; a reload shows neither again', async ({ page }) => {
     await openApp(page);
-    const banner = layer(page, 'pages/startBanner/index');
+    const banner = shownLayer(page, ROUTE.startBanner);
     await expect(banner.locator('[data-test="banner-1"]')).toBeVisible();
     expect(await stored(page, 'playStartBanner')).toBe('played');
 
     await banner.getByRole('button', { name: '跳过' }).click();
-    await expect(layer(page, HOME)).toBeVisible();
+    await expect(shownLayer(page, ROUTE.home)).toBeVisible();
     const consent = privacyDialog(page);
     await expect(consent).toContainText('亲爱的用户');
     await expect(consent).toContainText('感谢您信任并使用LumoraAPP');
@@ -69,14 +60,14 @@ test.describe('first start', () => {
     expect(await stored(page, 'hasConfirmPrivacy')).toBe(true);
 
     await page.reload();
-    await expect(layer(page, HOME).locator('[data-test="apply-card"]')).toBeVisible();
-    await expect(layer(page, 'pages/startBanner/index')).toHaveCount(0);
+    await expect(shownLayer(page, ROUTE.home).locator('[data-test="apply-card"]')).toBeVisible();
+    await expect(shownLayer(page, ROUTE.startBanner)).toHaveCount(0);
     await expect(privacyDialog(page)).toHaveCount(0);
   });
 
   test('the third picture closes the banner; refusing twice quits, and the next start asks again', async ({ page }) => {
     await openApp(page);
-    const banner = layer(page, 'pages/startBanner/index');
+    const banner = shownLayer(page, ROUTE.startBanner);
     await expect(banner.locator('[data-test="banner-1"]')).toBeVisible();
     // The first picture does nothing when tapped.
     await banner.locator('[data-test="banner-1"]').click();
@@ -86,14 +77,14 @@ test.describe('first start', () => {
     await expect(banner.locator('[data-test="banner-3"]')).toBeInViewport();
     await banner.locator('[data-test="banner-3"]').click();
 
-    await expect(layer(page, HOME)).toBeVisible();
+    await expect(shownLayer(page, ROUTE.home)).toBeVisible();
     await privacyDialog(page).getByRole('button', { name: '不同意', exact: true }).click();
     await reminderDialog(page).getByRole('button', { name: '暂不使用', exact: true }).click();
     await expect(page.getByTestId('app-quit')).toBeVisible();
     expect(await stored(page, 'hasConfirmPrivacy')).toBe(false);
 
     await openApp(page);
-    await expect(layer(page, HOME)).toBeVisible();
+    await expect(shownLayer(page, ROUTE.home)).toBeVisible();
     await expect(privacyDialog(page)).toBeVisible();
     await privacyDialog(page).getByRole('button', { name: '同意', exact: true }).click();
     await expect(privacyDialog(page)).toBeHidden();
@@ -105,7 +96,7 @@ test.describe('signed out', () => {
   test('"申请" and "去查看" ask to sign in; cancel stays home, confirm opens the login screen', async ({ page }) => {
     await pastIntro(page);
     await openApp(page);
-    const home = layer(page, HOME);
+    const home = shownLayer(page, ROUTE.home);
     await expect(home.locator('[data-test="apply-card"]')).toBeVisible();
     await expect(home.locator('[data-test="unsigned-count"]')).toHaveText('待签订0份');
 
@@ -120,13 +111,13 @@ test.describe('signed out', () => {
 
     await home.getByRole('button', { name: '去查看', exact: true }).click();
     await modal(page).getByRole('button', { name: '确认' }).click();
-    await expect(layer(page, 'pages/login/login')).toBeVisible();
+    await expect(shownLayer(page, ROUTE.login)).toBeVisible();
   });
 });
 
 test.describe('help pictures', () => {
   async function expectPicture(page: Page, title: string, path: string): Promise<void> {
-    const helper = layer(page, 'pagesA/helper/index');
+    const helper = shownLayer(page, ROUTE.helper);
     await expect(helper.locator('.nav-bar__title')).toHaveText(title);
     const picture = helper.locator('[data-test="picture"]');
     await expect(picture).toBeVisible();
@@ -137,17 +128,17 @@ test.describe('help pictures', () => {
   test('"关于我们" on the home screen', async ({ page }) => {
     await pastIntro(page);
     await openApp(page);
-    await layer(page, HOME).locator('[data-test="about"]').click();
+    await shownLayer(page, ROUTE.home).locator('[data-test="about"]').click();
     await expectPicture(page, '关于我们', '/about/aboutus.png');
-    await layer(page, 'pagesA/helper/index').getByRole('button', { name: '返回' }).click();
-    await expect(layer(page, HOME)).toBeVisible();
+    await shownLayer(page, ROUTE.helper).getByRole('button', { name: '返回' }).click();
+    await expect(shownLayer(page, ROUTE.home)).toBeVisible();
   });
 
   test('the quick guides open their pictures', async ({ page }) => {
     await pastIntro(page);
-    await openApp(page, 'pages/mine/setting');
-    await layer(page, 'pages/mine/setting').getByText('常见问题', { exact: true }).click();
-    const question = layer(page, 'pages/mine/question');
+    await openApp(page, ROUTE.setting);
+    await shownLayer(page, ROUTE.setting).getByText('常见问题', { exact: true }).click();
+    const question = shownLayer(page, ROUTE.question);
     await expect(question.locator('.nav-bar__title')).toHaveText('常见问题');
     await expect(question).toContainText('快速攻略');
     const tiles = [
@@ -162,7 +153,7 @@ test.describe('help pictures', () => {
       await expect(tile).toContainText(t.subtitle);
       await tile.click();
       await expectPicture(page, t.title, t.path);
-      await layer(page, 'pagesA/helper/index').getByRole('button', { name: '返回' }).click();
+      await shownLayer(page, ROUTE.helper).getByRole('button', { name: '返回' }).click();
       await expect(question).toBeVisible();
     }
   });
@@ -175,14 +166,14 @@ test.describe('document pages', () => {
     const consent = privacyDialog(page);
     await consent.getByText('《用户注册协议》', { exact: true }).click();
 
-    const web = layer(page, 'pagesA/web/index');
+    const web = shownLayer(page, ROUTE.web);
     const frame = web.locator('iframe');
     await expect(frame).toHaveAttribute('src', /\/agreement\/register\.html$/);
     await expect(web.locator('[data-test="loading"]')).toHaveCount(0);
-    await expect(page.frameLocator('.page-layer[data-route="pagesA/web/index"] iframe').locator('body')).toContainText('协议');
+    await expect(page.frameLocator(`.page-layer[data-route="${ROUTE.web}"] iframe`).locator('body')).toContainText('协议');
 
     await web.getByRole('button', { name: '返回' }).click();
-    await expect(layer(page, HOME)).toBeVisible();
+    await expect(shownLayer(page, ROUTE.home)).toBeVisible();
     await expect(privacyDialog(page)).toBeVisible();
     expect(await stored(page, 'hasConfirmPrivacy')).toBe('');
   });

@@ -1,23 +1,10 @@
 // The back key with an overlay open: the overlay closes first and the page stays; the next press
 // does what it does with nothing open (back one page, or on the bottom page quit).
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { currentPage, expectRoute, freshPage, pressBack, type OpenOptions } from './helpers';
+import { ROUTE } from '../app/src/routes';
+import { currentPage, expectRoute, freshPage, type OpenOptions, pressBack, realNameInfo } from './helpers';
 
-const HOME = 'pages/index/index';
-const SIGN = 'pagesA/quotaCredit/signName';
-
-const signPage = `${SIGN}?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: 'favicon.svg' }))}`;
-const realNameInfo = {
-  name: '张三',
-  identificationNumber: '110101199001011234',
-  address: '北京市东城区',
-  startDate: '2020-01-01',
-  endDate: '2040-01-01',
-  idCardFrontId: 'f',
-  idCardBackId: 'b',
-  isRealName: false,
-  issueAuthority: '北京市公安局东城分局',
-};
+const signPage = `${ROUTE.signName}?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: 'favicon.svg' }))}`;
 
 interface Row {
   where: string;
@@ -34,17 +21,15 @@ interface Row {
 }
 
 const quitScreen = (page: Page) => page.getByTestId('app-quit');
-const AGREEMENT = 'pagesA/index/consultingServiceAgreement';
-const agreementPage = `${AGREEMENT}?data=${encodeURIComponent(JSON.stringify({ icbcIndex: { status: 2, serviceFee: 5000, serviceFeeStatus: '0' } }))}&type=icbcIndex`;
-const LICENCE = 'pagesA/quotaCredit/confirmYYZZ';
-const licencePage = `${LICENCE}?yyzzData=${encodeURIComponent(JSON.stringify({ companyName: '某某家居有限公司', registerDate: '2019-05-20' }))}`;
+const agreementPage = `${ROUTE.consultingServiceAgreement}?data=${encodeURIComponent(JSON.stringify({ icbcIndex: { status: 2, serviceFee: 5000, serviceFeeStatus: '0' } }))}&type=icbcIndex`;
+const licencePage = `${ROUTE.confirmYYZZ}?yyzzData=${encodeURIComponent(JSON.stringify({ companyName: '某某家居有限公司', registerDate: '2019-05-20' }))}`;
 
 const rows: Row[] = [
   {
     where: 'tab page (home)',
     overlay: 'dialog',
     open: {},
-    route: HOME,
+    route: ROUTE.home,
     async show(page) {
       await currentPage(page).locator('[data-test="apply-card"] button').click();
       return page.locator('.van-dialog:visible', { hasText: '登录后即可体验' });
@@ -55,7 +40,7 @@ const rows: Row[] = [
     where: 'tab page (home)',
     overlay: 'popup',
     open: { privacyAccepted: false },
-    route: HOME,
+    route: ROUTE.home,
     async show(page) {
       return page.locator('[data-test="privacy"]:visible');
     },
@@ -66,21 +51,21 @@ const rows: Row[] = [
   {
     where: 'ordinary page above another (cancellation over settings)',
     overlay: 'dialog',
-    open: { route: 'pages/mine/setting' },
-    route: 'pages/mine/logout',
+    open: { route: ROUTE.setting },
+    route: ROUTE.logout,
     async show(page) {
       await currentPage(page).getByText('注销账户').click();
-      await expectRoute(page, 'pages/mine/logout');
+      await expectRoute(page, ROUTE.logout);
       await currentPage(page).getByRole('button', { name: '申请注销' }).click();
       return page.locator('.first-dialog:visible');
     },
-    then: 'pages/mine/setting',
+    then: ROUTE.setting,
   },
   {
     where: 'ordinary page (identity confirmation)',
     overlay: 'picker',
-    open: { route: 'pagesA/auth/authInfo', stored: { realNameInfo } },
-    route: 'pagesA/auth/authInfo',
+    open: { route: ROUTE.authInfo, stored: { realNameInfo } },
+    route: ROUTE.authInfo,
     async show(page) {
       await currentPage(page).locator('[data-test="startDate"]').click();
       return page.locator('.van-popup:visible', { hasText: '选择开始日期' });
@@ -91,7 +76,7 @@ const rows: Row[] = [
     where: 'ordinary page (authorisation signing)',
     overlay: 'image preview',
     open: { route: signPage },
-    route: SIGN,
+    route: ROUTE.signName,
     async show(page) {
       await currentPage(page).locator('[data-test="document"]').click();
       return page.locator('.van-image-preview:visible');
@@ -102,7 +87,7 @@ const rows: Row[] = [
     where: 'ordinary page (authorisation signing)',
     overlay: 'popup',
     open: { route: signPage },
-    route: SIGN,
+    route: ROUTE.signName,
     async show(page) {
       const screen = currentPage(page);
       await screen.locator('[data-test="tick"]').first().click();
@@ -117,7 +102,7 @@ const rows: Row[] = [
     where: 'ordinary page (consulting agreement)',
     overlay: 'popup',
     open: { route: agreementPage },
-    route: AGREEMENT,
+    route: ROUTE.consultingServiceAgreement,
     async show(page) {
       await currentPage(page).locator('[data-test="view-account"]').click();
       return page.locator('[data-test="payee-dialog"]:visible');
@@ -128,7 +113,7 @@ const rows: Row[] = [
     where: 'ordinary page (licence confirmation)',
     overlay: 'picker',
     open: { route: licencePage },
-    route: LICENCE,
+    route: ROUTE.confirmYYZZ,
     async show(page) {
       await currentPage(page).locator('[data-test="registerDate"]').click();
       return page.locator('.van-popup:visible', { hasText: '选择成立日期' });

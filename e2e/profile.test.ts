@@ -4,43 +4,38 @@
 // which files the application; then edits the booth from the personal centre. Every data set
 // ends up stored (the desk's list).
 import { expect, test, type Locator } from './journey';
+import { ROUTE } from '../app/src/routes';
 import {
   addLicencePictures,
+  applyButton,
   chooseBrands,
-  deskMerchants,
   expectRoute,
   expectWizardStep as expectStep,
   fillBaseInfoContact,
   fillBaseInfoPersonal,
   fillBoothStep,
   freshPage,
-  gatewayCall,
   layer,
   modal,
   pressBack,
   readLicence,
   registerAndSignIn,
-  ROUTES,
   saveBusinessStep,
   screenshot,
   submitWizard,
   toast,
   verifyRealName,
-  WIZARD,
 } from './helpers';
 
-const MINE = 'pages/mine/index';
-const MY_BOOTH = 'pages/mine/myBooth';
-
-test('a verified merchant fills the four profile steps of the quota wizard and edits the booth from the personal centre', async ({ page }) => {
+test('a verified merchant fills the four profile steps of the quota wizard and edits the booth from the personal centre', async ({ page, gateway, desk }) => {
   test.setTimeout(120_000);
   const session = await registerAndSignIn(page);
   await verifyRealName(page);
 
   await test.step('step 1: the booth, with a mall from the picker', async () => {
-    await layer(page, ROUTES.home).locator('[data-test="apply-card"] button').click();
-    await expectRoute(page, WIZARD);
-    const wizard = layer(page, WIZARD);
+    await applyButton(page).click();
+    await expectRoute(page, ROUTE.quotaCredit);
+    const wizard = layer(page, ROUTE.quotaCredit);
     await expectStep(wizard, 0, 'Kestri展位');
     const form = wizard.locator('[data-step="0"]');
     await expect(form.locator('[data-test="hint"]')).toHaveText('若您在Kestri暂无展位，可点击“暂无展位”继续');
@@ -60,7 +55,7 @@ test('a verified merchant fills the four profile steps of the quota wizard and e
   });
 
   await test.step('step 2: base information, with the region picker', async () => {
-    const wizard = layer(page, WIZARD);
+    const wizard = layer(page, ROUTE.quotaCredit);
     const form = wizard.locator('[data-step="1"]');
     await screenshot(page, 'wizard-2-base-info');
     await fillBaseInfoPersonal(page);
@@ -70,7 +65,7 @@ test('a verified merchant fills the four profile steps of the quota wizard and e
   });
 
   await test.step('step 3: a catalogue brand, an other brand and a business licence', async () => {
-    const wizard = layer(page, WIZARD);
+    const wizard = layer(page, ROUTE.quotaCredit);
     const form = wizard.locator('[data-step="2"]');
     await screenshot(page, 'wizard-3-business');
     await form.locator('[data-test="save"]').click();
@@ -92,7 +87,7 @@ test('a verified merchant fills the four profile steps of the quota wizard and e
   });
 
   await test.step('step 4: one picture per group, then "提交"', async () => {
-    const wizard = layer(page, WIZARD);
+    const wizard = layer(page, ROUTE.quotaCredit);
     const form = wizard.locator('[data-step="3"]');
     await screenshot(page, 'wizard-4-licences');
     await addLicencePictures(page);
@@ -108,14 +103,14 @@ test('a verified merchant fills the four profile steps of the quota wizard and e
     await submitWizard(page);
     await screenshot(page, 'sign-name');
     await pressBack(page);
-    await expectRoute(page, WIZARD);
+    await expectRoute(page, ROUTE.quotaCredit);
     await expectStep(wizard, 3, '证照信息');
   });
 
   await test.step('every data set is stored', async () => {
-    const row = (await deskMerchants()).find((r) => r.celphone === session.celphone);
+    const row = (await desk.merchants()).find((r) => r.celphone === session.celphone);
     expect(row).toMatchObject({ realStatus: '1', booth: '1', baseInfo: '1', business: '1', licenses: '1' });
-    const base = await gatewayCall('getBaseInfo', {}, session);
+    const base = await gateway.call('getBaseInfo', {}, session);
     expect(base.data).toMatchObject({
       province: '河北省',
       city: '唐山市',
@@ -126,42 +121,42 @@ test('a verified merchant fills the four profile steps of the quota wizard and e
       mateName: '李四',
       contacts: [{ contactName: '王五', celphone: '13900000002', relationship: '2' }],
     });
-    const business = await gatewayCall('getBusinessLicenseInfo', {}, session);
+    const business = await gateway.call('getBusinessLicenseInfo', {}, session);
     expect(business.data).toMatchObject({ brand: '栖木床垫', otherBrand: '北岸工坊' });
-    const pictures = await gatewayCall<Record<string, unknown[]>>('getLincenseInfo', {}, session);
+    const pictures = await gateway.call<Record<string, unknown[]>>('getLincenseInfo', {}, session);
     expect([pictures.data.marriageCertificate, pictures.data.houseCert, pictures.data.others].map((g) => g.length)).toEqual([1, 1, 1]);
   });
 
   await test.step('the profile screens show the saved data sets', async () => {
-    await freshPage(page, { session, route: MINE });
-    await expectRoute(page, MINE);
+    await freshPage(page, { session, route: ROUTE.mine });
+    await expectRoute(page, ROUTE.mine);
     const screens: [string, string, (screen: Locator) => Promise<void>][] = [
-      ['baseInfo', 'pages/mine/myBaseInfo', (s) => expect(s.locator('[data-test="region"] .field-choice')).toHaveText('河北省唐山市路北区')],
-      ['business', 'pages/mine/myBusiness', (s) => expect(s.locator('[data-test="other-brand-tag"]')).toHaveText('北岸工坊')],
-      ['licenses', 'pages/mine/myLicenses', (s) => expect(s.locator('[data-test="picture"]')).toHaveCount(3)],
+      ['baseInfo', ROUTE.myBaseInfo, (s) => expect(s.locator('[data-test="region"] .field-choice')).toHaveText('河北省唐山市路北区')],
+      ['business', ROUTE.myBusiness, (s) => expect(s.locator('[data-test="other-brand-tag"]')).toHaveText('北岸工坊')],
+      ['licenses', ROUTE.myLicenses, (s) => expect(s.locator('[data-test="picture"]')).toHaveCount(3)],
     ];
     for (const [entry, route, shows] of screens) {
-      await layer(page, MINE).locator(`[data-test="${entry}"]`).click();
+      await layer(page, ROUTE.mine).locator(`[data-test="${entry}"]`).click();
       await expectRoute(page, route);
       await shows(layer(page, route));
       await screenshot(page, route.replace(/\//g, '-'));
       await pressBack(page);
-      await expectRoute(page, MINE);
+      await expectRoute(page, ROUTE.mine);
     }
   });
 
   await test.step('the booth edited from the personal centre goes back one page', async () => {
-    await layer(page, MINE).locator('[data-test="booth"]').click();
-    await expectRoute(page, MY_BOOTH);
-    const booth = layer(page, MY_BOOTH);
+    await layer(page, ROUTE.mine).locator('[data-test="booth"]').click();
+    await expectRoute(page, ROUTE.myBooth);
+    const booth = layer(page, ROUTE.myBooth);
     await expect(booth.locator('[data-test="renterName"] input')).toHaveValue('杭州样本家居有限公司');
     await expect(booth.locator('[data-test="save"]')).toHaveText('保存');
     await screenshot(page, 'my-booth');
     await booth.locator('[data-test="renterName"] input').fill('张三');
     await booth.locator('[data-test="save"]').click();
-    await expectRoute(page, MINE);
+    await expectRoute(page, ROUTE.mine);
     await expect(booth).toHaveCount(0);
-    const saved = await gatewayCall('qualificationInfo', {}, session);
+    const saved = await gateway.call('qualificationInfo', {}, session);
     expect(saved.data).toMatchObject({ mallCode: 'KST-HZ02', mallName: 'Kestri家居杭州城西商场', renterName: '张三' });
   });
 });

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test } from './journey';
 import { startGateway, type TestGateway } from '../gateway/test/client';
-import { framing, heard } from './framing';
+import { framing, heard, otherOrigin } from './framing';
 
 // A gateway of this file's own: the cases are put at the banks in its database directly.
 let gw: TestGateway;
@@ -56,7 +56,7 @@ test.describe(() => {
   test('a page of another origin cannot frame the PSBC page', async ({ page }) => {
     const { url } = await applyPage();
     const gateway = new URL(gw.gateway.settings.publicUrl);
-    const other = `${gateway.protocol}//${gateway.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${gateway.port}`;
+    const other = otherOrigin(gateway);
     await framing(page, other, url);
     await expect.poll(() => page.evaluate(() => (window as unknown as { loaded?: boolean }).loaded === true)).toBe(true);
     expect(await page.frameLocator('#f').getByRole('button', { name: '完成' }).count()).toBe(0);

@@ -2,28 +2,23 @@
 // real-name prompt through both identity-card sides, the confirmation and the face video, and
 // the in-screen recorder with Chromium's fake camera.
 import { expect, test } from './journey';
-import { captureBothSides, chooseFile, expectRoute, layer, modal, registerAndSignIn, ROUTES, stored, toast } from './helpers';
-
-const HOME = ROUTES.home;
-const CAPTURE = ROUTES.idCapture;
-const CONFIRM = ROUTES.idConfirm;
-const FACE = ROUTES.faceCheck;
-const RECORDER = 'pagesA/auth/userCamera';
+import { ROUTE } from '../app/src/routes';
+import { applyButton, captureBothSides, chooseFile, expectRoute, layer, modal, registerAndSignIn, stored, toast } from './helpers';
 
 test('a merchant verifies the real name and then gets past the real-name gate', async ({ page }) => {
   await registerAndSignIn(page);
   await captureBothSides(page);
 
   // "重新扫描" goes back to both sides as they were.
-  await layer(page, CONFIRM).locator('[data-test="rescan"]').click();
-  await expectRoute(page, CAPTURE);
+  await layer(page, ROUTE.authInfo).locator('[data-test="rescan"]').click();
+  await expectRoute(page, ROUTE.takeIDCardPhoto);
   for (const side of ['0', '1']) {
-    await expect(layer(page, CAPTURE).locator(`[data-position="${side}"] img.card-img`)).toHaveAttribute('src', /^blob:/);
+    await expect(layer(page, ROUTE.takeIDCardPhoto).locator(`[data-position="${side}"] img.card-img`)).toHaveAttribute('src', /^blob:/);
   }
-  await layer(page, CAPTURE).getByRole('button', { name: '下一步' }).click();
-  await expectRoute(page, CONFIRM);
+  await layer(page, ROUTE.takeIDCardPhoto).getByRole('button', { name: '下一步' }).click();
+  await expectRoute(page, ROUTE.authInfo);
 
-  const form = layer(page, CONFIRM);
+  const form = layer(page, ROUTE.authInfo);
   // A card without end date, chosen from the options.
   await form.locator('[data-test="endDate"]').click();
   const picker = page.locator('.van-popup:visible');
@@ -32,8 +27,8 @@ test('a merchant verifies the real name and then gets past the real-name gate', 
   await expect(form.locator('[data-test="endDate"]')).toHaveText('长期');
   await form.locator('[data-test="next"]').click();
 
-  await expectRoute(page, FACE);
-  const face = layer(page, FACE);
+  await expectRoute(page, ROUTE.confirmUser);
+  const face = layer(page, ROUTE.confirmUser);
   await expect(face.locator('[data-test="realName"]')).toHaveText('张三');
   await chooseFile(page, face.locator('[data-test="start"]'), 'face-2.5s.mp4');
   await expect(toast(page)).toHaveText('视频长度不得低于3秒');
@@ -43,15 +38,15 @@ test('a merchant verifies the real name and then gets past the real-name gate', 
   expect(await stored(page, 'realNameInfo')).toMatchObject({ isRealName: false, endDate: '长期' });
   const homeRecord = page.waitForResponse((r) => r.url().endsWith('/app/index'));
   await modal(page).getByRole('button', { name: '确认' }).click();
-  await expectRoute(page, HOME);
+  await expectRoute(page, ROUTE.home);
   await homeRecord;
   expect(await stored(page, 'realNameInfo')).toMatchObject({ isRealName: true });
 
-  await layer(page, HOME).locator('[data-test="apply-card"] button').click();
+  await applyButton(page).click();
   // Past the gate: the quota wizard opens (or, while it is not part of the build, the
   // navigator says so); the real-name prompt does not come again.
   await expect(
-    page.locator('.page-layer[data-route="pagesA/quotaCredit/index"]:visible, .van-toast:visible:has-text("页面不存在")'),
+    page.locator(`.page-layer[data-route="${ROUTE.quotaCredit}"]:visible, .van-toast:visible:has-text("页面不存在")`),
   ).toBeVisible();
   await expect(modal(page)).toHaveCount(0);
 });
@@ -60,13 +55,13 @@ test('the in-screen recorder records 5 seconds with the camera and saves the ver
   await page.context().grantPermissions(['camera']);
   await registerAndSignIn(page);
   await captureBothSides(page);
-  await layer(page, CONFIRM).locator('[data-test="next"]').click();
-  await expectRoute(page, FACE);
+  await layer(page, ROUTE.authInfo).locator('[data-test="next"]').click();
+  await expectRoute(page, ROUTE.confirmUser);
 
   // The recorder is reached by its route only.
-  await page.goto(`/?recorder=1#/${RECORDER}`);
-  await expectRoute(page, RECORDER);
-  const recorder = layer(page, RECORDER);
+  await page.goto(`/?recorder=1#/${ROUTE.userCamera}`);
+  await expectRoute(page, ROUTE.userCamera);
+  const recorder = layer(page, ROUTE.userCamera);
   await expect(recorder.locator('[data-test="tip"]')).toHaveText(
     '请使用前置摄像头录制一段4秒视频,保持您的面部在视频中清晰可见',
   );
@@ -89,6 +84,6 @@ test('the in-screen recorder records 5 seconds with the camera and saves the ver
   await expect(modal(page)).toContainText('实名认证成功', { timeout: 15_000 });
   await expect(recorder.locator('[data-test="tip"]')).toHaveText('实名认证成功！');
   await modal(page).getByRole('button', { name: '确认' }).click();
-  await expectRoute(page, HOME);
+  await expectRoute(page, ROUTE.home);
   expect(await stored(page, 'realNameInfo')).toMatchObject({ isRealName: true });
 });

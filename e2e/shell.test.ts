@@ -1,4 +1,5 @@
 import { expect, test } from './journey';
+import { ROUTE } from '../app/src/routes';
 import { expectRoute, freshPage, gatewayUrl, pressBack, recordRequests, toast } from './helpers';
 
 const pagesAChunk = /\/assets\/pagesA-[^/]*\.js$/;
@@ -7,7 +8,7 @@ test.describe('app shell', () => {
   test('opens on the home page with the tab bar, without fetching the pagesA package', async ({ page }) => {
     const requests = recordRequests(page);
     await freshPage(page);
-    await expectRoute(page, 'pages/index/index');
+    await expectRoute(page, ROUTE.home);
     const tabs = page.locator('.page-layer:visible .tab-bar [role="tab"]');
     await expect(tabs).toHaveText(['首页', '还款', '我的']);
     await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
@@ -16,23 +17,23 @@ test.describe('app shell', () => {
 
     // The first pagesA screen brings the package; back returns to the kept home page.
     await page.locator('[data-test="about"]').click();
-    await expectRoute(page, 'pagesA/helper/index');
+    await expectRoute(page, ROUTE.helper);
     expect(requests.some((u) => pagesAChunk.test(new URL(u).pathname))).toBe(true);
     await expect(page.locator('.page-layer:visible .nav-bar__back')).toBeVisible();
     await pressBack(page);
-    await expectRoute(page, 'pages/index/index');
-    await expect(page.locator('.page-layer[data-route="pagesA/helper/index"]')).toHaveCount(0);
+    await expectRoute(page, ROUTE.home);
+    await expect(page.locator(`.page-layer[data-route="${ROUTE.helper}"]`)).toHaveCount(0);
   });
 
   test('replaces the home page by the start banner when it was never shown', async ({ page }) => {
     await freshPage(page, { bannerSeen: false });
-    await expectRoute(page, 'pages/startBanner/index');
-    await expect(page.locator('.page-layer[data-route="pages/index/index"]')).toHaveCount(0);
+    await expectRoute(page, ROUTE.startBanner);
+    await expect(page.locator(`.page-layer[data-route="${ROUTE.home}"]`)).toHaveCount(0);
   });
 
   test('the back key on a tab page leaves the app', async ({ page }) => {
     await freshPage(page);
-    await expectRoute(page, 'pages/index/index');
+    await expectRoute(page, ROUTE.home);
     await pressBack(page);
     await expect(page.getByTestId('app-quit')).toContainText('已退出');
   });
@@ -40,12 +41,12 @@ test.describe('app shell', () => {
   test('a route without a screen shows "页面不存在" and the app stays usable', async ({ page }) => {
     await freshPage(page, { route: 'pages/nowhere/page' });
     await expect(toast(page)).toHaveText('页面不存在');
-    await expectRoute(page, 'pages/index/index');
+    await expectRoute(page, ROUTE.home);
   });
 
   test('draws the navigation bar with the title of the registry on ordinary pages', async ({ page }) => {
-    await freshPage(page, { route: 'pages/mine/setting' });
-    await expectRoute(page, 'pages/mine/setting');
+    await freshPage(page, { route: ROUTE.setting });
+    await expectRoute(page, ROUTE.setting);
     await expect(page.locator('.page-layer:visible .nav-bar__title')).toHaveText('设置');
     expect(new URL(page.url()).origin + '/').toBe(gatewayUrl());
   });

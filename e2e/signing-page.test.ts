@@ -4,7 +4,7 @@
 import { expect, test } from './journey';
 import { addContract } from '../gateway/src/services/case';
 import { startGateway, type TestGateway } from '../gateway/test/client';
-import { framing, heard } from './framing';
+import { framing, heard, otherOrigin } from './framing';
 
 // A gateway of this file's own (its own data folder): the agreements are added to its database
 // directly, which must not happen beside the shared gateway's other journeys.
@@ -53,7 +53,7 @@ test.describe(() => {
     const { url } = await agreement();
     const gateway = new URL(gw.gateway.settings.publicUrl);
     // Same server, another origin: the other name of the loopback address.
-    const other = `${gateway.protocol}//${gateway.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${gateway.port}`;
+    const other = otherOrigin(gateway);
     expect(other).not.toBe(gateway.origin);
     await framing(page, other, url);
     // Loaded (or refused): only then does the frame's content tell.

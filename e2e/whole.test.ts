@@ -8,10 +8,13 @@
 // It uploads one face video (real-name verification): the gateway's upload rate per client
 // address is shared with the other journeys of the run.
 import { expect, test, type Page } from './journey';
+import { ROUTE } from '../app/src/routes';
 import {
   addLicencePictures,
+  applyButton,
+  bankLoans,
+  channelBlock,
   chooseBrands,
-  CONTRACTS,
   desk,
   expectRoute,
   expectWizardStep,
@@ -25,52 +28,33 @@ import {
   newCelphone,
   readLicence,
   registerInApp,
-  ROUTES,
+  repaymentScreen,
   saveBusinessStep,
+  showHomeAgain,
   signAuthorisationByHand,
   signOnSigningPage,
   stored,
   submitWizard,
+  tab,
   verifyRealName,
-  WIZARD,
 } from './helpers';
-
-const HOME = ROUTES.home;
-const LOGIN = 'pages/login/login';
-const SUCCESS = 'pagesA/quotaCredit/signSuccess';
-const AGREEMENT = 'pagesA/index/consultingServiceAgreement';
-const PSBC_PAGE = 'pagesA/web/psbcH5_2';
-const LOAN = 'pages/index/toLoan';
-const MINE = 'pages/mine/index';
-const REPAYMENT = 'pages/repayment/index';
-
-const tab = (page: Page, name: string) => page.locator('.page-layer:visible .tab-bar [role="tab"]', { hasText: name });
-const block = (page: Page, key: string) => layer(page, HOME).locator(`[data-test="block-${key}"]`);
-
-/** Leaves the home tab and comes back to it: the home screen reloads its record on the show. */
-async function showHomeAgain(page: Page): Promise<void> {
-  await tab(page, '我的').click();
-  await expectRoute(page, MINE);
-  await tab(page, '首页').click();
-  await expectRoute(page, HOME);
-}
 
 /**
  * The PSBC block's button opens PSBC's page for the step `heading` in the PSBC H5 page; "完成"
  * there reports success, the callback applies it and the page closes back to the home screen.
  */
 async function completePsbcStep(page: Page, heading: string, picture: string): Promise<void> {
-  await block(page, 'psbcIndex').locator('[data-test="card-button"]').click();
-  await expectRoute(page, PSBC_PAGE);
-  const bank = layer(page, PSBC_PAGE).frameLocator('iframe');
+  await channelBlock(page, 'psbcIndex').locator('[data-test="card-button"]').click();
+  await expectRoute(page, ROUTE.psbcH5_2);
+  const bank = layer(page, ROUTE.psbcH5_2).frameLocator('iframe');
   await expect(bank.getByRole('heading', { name: heading })).toBeVisible();
-  await expect(layer(page, PSBC_PAGE).locator('[data-test="loading"]')).toHaveCount(0);
+  await expect(layer(page, ROUTE.psbcH5_2).locator('[data-test="loading"]')).toHaveCount(0);
   await guideShot(page, picture);
   const callBack = page.waitForResponse((r) => r.url().endsWith('/h5CallBack'));
   await bank.getByRole('button', { name: '完成' }).click();
   await callBack;
-  await expectRoute(page, HOME);
-  await expect(layer(page, PSBC_PAGE)).toHaveCount(0);
+  await expectRoute(page, ROUTE.home);
+  await expect(layer(page, ROUTE.psbcH5_2)).toHaveCount(0);
 }
 
 test('a merchant\'s case from registration to a settled loan', async ({ page }) => {
@@ -80,11 +64,11 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
   await test.step('registration with the SMS code', async () => {
     await freshPage(page);
     await guideShot(page, '01-home-signed-out');
-    await layer(page, HOME).locator('[data-test="apply-card"] button').click();
+    await applyButton(page).click();
     await expect(modal(page)).toContainText('登录后即可体验');
     await modal(page).getByRole('button', { name: '确认' }).click();
-    await expectRoute(page, LOGIN);
-    await layer(page, LOGIN).getByRole('tab', { name: '注册' }).click();
+    await expectRoute(page, ROUTE.login);
+    await layer(page, ROUTE.login).getByRole('tab', { name: '注册' }).click();
     await guideShot(page, '02-register');
     await registerInApp(page, celphone);
   });
@@ -96,9 +80,9 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
 
   await test.step('the four profile steps', async () => {
     await desk('manager', celphone, '周经理', '13800001111');
-    await layer(page, HOME).locator('[data-test="apply-card"] button').click();
-    await expectRoute(page, WIZARD);
-    const wizard = layer(page, WIZARD);
+    await applyButton(page).click();
+    await expectRoute(page, ROUTE.quotaCredit);
+    const wizard = layer(page, ROUTE.quotaCredit);
     await expectWizardStep(wizard, 0, 'Kestri展位');
     await guideShot(page, '04-wizard-booth');
     await fillBoothStep(page);
@@ -118,12 +102,12 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
     await submitWizard(page);
     await guideShot(page, '08-sign-authorisation');
     await signAuthorisationByHand(page);
-    await expectRoute(page, SUCCESS);
-    await expect(layer(page, SUCCESS).locator('[data-test="contact"]')).toHaveText('周经理(13800001111)');
+    await expectRoute(page, ROUTE.signSuccess);
+    await expect(layer(page, ROUTE.signSuccess).locator('[data-test="contact"]')).toHaveText('周经理(13800001111)');
     await guideShot(page, '09-application-filed');
-    await layer(page, SUCCESS).locator('[data-test="home"]').click();
-    await expectRoute(page, HOME);
-    await expect(layer(page, HOME).locator('[data-test="progress-card"]')).toBeVisible();
+    await layer(page, ROUTE.signSuccess).locator('[data-test="home"]').click();
+    await expectRoute(page, ROUTE.home);
+    await expect(layer(page, ROUTE.home).locator('[data-test="progress-card"]')).toBeVisible();
     await guideShot(page, '10-home-under-review');
   });
 
@@ -132,44 +116,44 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
     expect(await desk('channel', celphone, 'icbc', '2', '--amount', '300000', '--fee', '5000', '--period', '12')).toContain(`${celphone}: icbc opened`);
     expect(await desk('channel', celphone, 'psbc', '3', '--amount', '200000', '--period', '12')).toContain(`${celphone}: psbc opened`);
     await showHomeAgain(page);
-    await expect(layer(page, HOME).locator('[data-test="progress-card"]')).toHaveCount(0);
-    await expect(block(page, 'icbcIndex').locator('[data-test="title"]')).toHaveText('审批完成');
-    await expect(block(page, 'psbcIndex').locator('[data-test="card-button"]')).toHaveText('去申请');
+    await expect(layer(page, ROUTE.home).locator('[data-test="progress-card"]')).toHaveCount(0);
+    await expect(channelBlock(page, 'icbcIndex').locator('[data-test="title"]')).toHaveText('审批完成');
+    await expect(channelBlock(page, 'psbcIndex').locator('[data-test="card-button"]')).toHaveText('去申请');
     await guideShot(page, '11-home-channels');
   });
 
   await test.step('the consulting agreement signed on the signing page', async () => {
-    await block(page, 'icbcIndex').locator('[data-test="card-button"]').click();
-    await expectRoute(page, AGREEMENT);
-    const agreement = layer(page, AGREEMENT);
+    await channelBlock(page, 'icbcIndex').locator('[data-test="card-button"]').click();
+    await expectRoute(page, ROUTE.consultingServiceAgreement);
+    const agreement = layer(page, ROUTE.consultingServiceAgreement);
     await expect(agreement.locator('[data-test="fee-text"]')).toHaveText('支付咨询服务报酬5,000.00元');
     await guideShot(page, '12-consulting-agreement');
     await agreement.locator('[data-test="to-sign"]').click();
-    await expectRoute(page, CONTRACTS);
+    await expectRoute(page, ROUTE.contracts);
     await guideShot(page, '13-contracts');
     await signOnSigningPage(page, '咨询服务协议');
-    await expect(layer(page, CONTRACTS).locator('[data-test="empty"]')).toContainText('暂无数据');
+    await expect(layer(page, ROUTE.contracts).locator('[data-test="empty"]')).toContainText('暂无数据');
     await page.evaluate(() => history.back());
-    await expectRoute(page, HOME);
+    await expectRoute(page, ROUTE.home);
     // The home record reloaded on the show, with the signature.
-    await expect(layer(page, HOME).locator('[data-test="unsigned-count"]')).toHaveText('待签订0份');
-    await block(page, 'icbcIndex').locator('[data-test="card-button"]').click();
-    await expectRoute(page, AGREEMENT);
+    await expect(layer(page, ROUTE.home).locator('[data-test="unsigned-count"]')).toHaveText('待签订0份');
+    await channelBlock(page, 'icbcIndex').locator('[data-test="card-button"]').click();
+    await expectRoute(page, ROUTE.consultingServiceAgreement);
     await expect(agreement.locator('[data-test="signed"]')).toHaveText('已签署');
     await guideShot(page, '14-consulting-agreement-signed');
     await page.evaluate(() => history.back());
-    await expectRoute(page, HOME);
+    await expectRoute(page, ROUTE.home);
   });
 
   await test.step('the PSBC quota applied for, activated and drawn down on PSBC\'s pages', async () => {
     await completePsbcStep(page, '额度申请', '15-psbc-apply');
-    await expect(block(page, 'psbcIndex').locator('[data-test="title"]')).toHaveText('银行审批中');
+    await expect(channelBlock(page, 'psbcIndex').locator('[data-test="title"]')).toHaveText('银行审批中');
     expect(await desk('channel', celphone, 'psbc', '6')).toBe(`${celphone}: psbc status 4 -> 6`);
     await showHomeAgain(page);
-    await expect(block(page, 'psbcIndex').locator('[data-test="card-button"]')).toHaveText('去激活');
+    await expect(channelBlock(page, 'psbcIndex').locator('[data-test="card-button"]')).toHaveText('去激活');
     await guideShot(page, '16-home-psbc-activate');
     await completePsbcStep(page, '额度激活', '17-psbc-activate');
-    await expect(block(page, 'psbcIndex').locator('[data-test="amount"]')).toHaveText('200,000.00元');
+    await expect(channelBlock(page, 'psbcIndex').locator('[data-test="amount"]')).toHaveText('200,000.00元');
     await guideShot(page, '18-home-psbc-drawdown');
     await completePsbcStep(page, '提款', '19-psbc-drawdown');
   });
@@ -179,13 +163,13 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
     await desk('channel', celphone, 'icbc', '5');
     await desk('channel', celphone, 'icbc', '6');
     await showHomeAgain(page);
-    await expect(block(page, 'icbcIndex').locator('[data-test="amount"]')).toHaveText('300,000.00元');
-    await block(page, 'icbcIndex').locator('[data-test="card-button"]').click();
-    await expectRoute(page, LOAN);
-    await expect(layer(page, LOAN).locator('[data-test="institution"]')).toHaveText('贷款机构:中国工商银行');
+    await expect(channelBlock(page, 'icbcIndex').locator('[data-test="amount"]')).toHaveText('300,000.00元');
+    await channelBlock(page, 'icbcIndex').locator('[data-test="card-button"]').click();
+    await expectRoute(page, ROUTE.toLoan);
+    await expect(layer(page, ROUTE.toLoan).locator('[data-test="institution"]')).toHaveText('贷款机构:中国工商银行');
     await guideShot(page, '20-icbc-drawdown');
     await page.evaluate(() => history.back());
-    await expectRoute(page, HOME);
+    await expectRoute(page, ROUTE.home);
     const out = await desk('loan', celphone, 'icbc', '--amount', '300000', '--period', '12');
     icbcLoan = /loan (\S+) \(icbc\)/.exec(out)?.[1] ?? '';
     expect(icbcLoan).not.toBe('');
@@ -193,9 +177,9 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
 
   await test.step('both loans on the repayment tab; the ICBC loan settled by the desk shows its stamp', async () => {
     await tab(page, '还款').click();
-    await expectRoute(page, REPAYMENT);
-    const repayment = layer(page, REPAYMENT);
-    const loans = repayment.locator('[data-test="bank-loan"]');
+    await expectRoute(page, ROUTE.repayment);
+    const repayment = repaymentScreen(page);
+    const loans = bankLoans(page);
     await expect(loans).toHaveCount(2);
     const icbc = loans.filter({ has: page.locator('[data-test="bank-logo"][aria-label="中国工商银行"]') });
     const psbc = loans.filter({ has: page.locator('[data-test="bank-logo"][aria-label="中国邮政储蓄银行"]') });
@@ -215,9 +199,9 @@ test('a merchant\'s case from registration to a settled loan', async ({ page }) 
       ].join('\n'),
     );
     await tab(page, '首页').click();
-    await expectRoute(page, HOME);
+    await expectRoute(page, ROUTE.home);
     await tab(page, '还款').click();
-    await expectRoute(page, REPAYMENT);
+    await expectRoute(page, ROUTE.repayment);
     // Reloaded on the show.
     await expect(icbc.locator('[data-test="settled"]')).toBeVisible();
     await expect(icbc.locator('[data-test="state-row"]')).toHaveCount(0);

@@ -15,5 +15,5 @@ export {
 } from './envelope';
 export type { Envelope, EnvelopeCipher, EnvelopeKeys, LaunchSealer, EnvelopeRefusal, KeyUnwrap, Opened, OpenOptions, Answer, ReplayMemory } from './envelope';
 export { toBase64, fromBase64, isCanonicalBase64, toPem, pemBody, utf8 } from './encoding';
-export { ENDPOINTS, SESSION_STATES, routePath } from './contract';
-export type * from './contract';
+export { ENDPOINTS, SESSION_STATES, routePath } from './contract/index';
+export type * from './contract/index';

@@ -1,0 +1,47 @@
+// The merchant's loans and their repayment: bank loans, and the lender's loans with their plans.
+import { e, type Code, type EndpointTable } from './endpoint';
+
+/** A bank loan of the repayment record. */
+export interface BankLoan {
+  /** The lending bank: 4 ABC, 7 PSBC, 8 ICBC (a text or the same number). */
+  fundsChannel: Code;
+  loanAmount: number | string;
+  period: number | string;
+  /** Time of disbursement: ISO 8601 text or milliseconds since the epoch. */
+  loanTime: string | number;
+  /** As the gateway words it: "还款中" being repaid, "已结清" settled, or any other text. */
+  status: string;
+  loanCode: string;
+}
+
+/** One instalment of a lender loan's repayment plan. */
+export interface RepayPlanEntry {
+  num: number | string;
+  /** Principal and interest due, shown as sent. */
+  receivableSum: number | string;
+  /** Due date: ISO 8601 text or milliseconds since the epoch. */
+  repayPlanDate: string | number;
+  /** "已还款" once paid. */
+  status: string;
+}
+
+/** A loan of the lender company, with its plan in order. */
+export interface LenderLoan {
+  loanAmount: number | string;
+  loanCode: string;
+  /** "已结清" marks a settled loan. */
+  status: string;
+  xdRepayPlanDetails: RepayPlanEntry[];
+}
+
+/** The repayment record: the payload of `myRepayment`. */
+export interface RepaymentRecord {
+  totalLoanNum: number | string;
+  totalLoanAmount: number | string;
+  loanList: BankLoan[];
+  xdLoanInfoVos: LenderLoan[];
+}
+
+export const LOAN_ENDPOINTS = {
+  myRepayment: e<Record<string, never>, RepaymentRecord>('/app/myRepayment'),
+} as const satisfies EndpointTable;
