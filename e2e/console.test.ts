@@ -302,6 +302,7 @@ test('an admin enrols a TOTP code, sees the operators and the cancellations queu
   await expect(rows.first()).toContainText('数据同步');
   await expect(rows.first()).toContainText('syncStatus: 1');
   expect(await axe(page)).toEqual([]);
+  await expect(page.locator('.el-message')).toHaveCount(0);
   await guideShot(page, '10-audit');
   await page.context().close();
 });
