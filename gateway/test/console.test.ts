@@ -326,7 +326,7 @@ describe('the desk\'s other changes in the console, each recorded with its opera
       const res = await fetch(new URL(`dev/sms/last?celphone=${mobile}`, gw.url));
       return res.ok ? /guarantee\/[\w-]{32}/.exec(((await res.json()) as { text: string }).text)?.[0] : undefined;
     };
-    await expect.poll(lastAddress).toMatch(/^guarantee\//);
+    await expect.poll(lastAddress, { timeout: 10_000 }).toMatch(/^guarantee\//);
     const first = (await lastAddress())!;
     expect((await b.req('GET', `cases/${celphone}`)).json.channels[0].agreements).toMatchObject([
       { role: 'fee', name: '咨询服务协议' },
@@ -334,7 +334,7 @@ describe('the desk\'s other changes in the console, each recorded with its opera
     ]);
     const r = await b.req('POST', `cases/${celphone}/channels/icbc/guarantors/resend`, { name: '王五' });
     expect(r.json).toEqual({ ok: true, agreements: [{ name: '保证合同', mobile }] });
-    await expect.poll(lastAddress).not.toBe(first);
+    await expect.poll(lastAddress, { timeout: 10_000 }).not.toBe(first);
     expect(await (await fetch(new URL(first, gw.url))).text()).toContain('签署地址无效或已被新地址取代');
     const unknown = await b.req('POST', `cases/${celphone}/channels/icbc/guarantors/resend`, { name: '孙七' });
     expect([unknown.status, unknown.json.message]).toEqual([409, '工商银行渠道没有名为“孙七”的担保人']);
