@@ -214,7 +214,9 @@ test('an officer adds a service report that the phone shows, and texts a guarant
     const dialog = page.getByRole('dialog', { name: '添加服务报告' });
     await dialog.locator('[data-test="report-grade"]').click();
     await page.getByRole('option', { name: 'V3', exact: true }).click();
-    await expect(page.locator('[class*="-enter-active"]')).toHaveCount(0);
+    // The grade list closed and the dialog's fade-in ended before axe looks.
+    await expect(page.locator('.el-select-dropdown:visible')).toHaveCount(0);
+    await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
     expect(await axe(page)).toEqual([]);
     await guideShot(page, '08-report-dialog');
     await dialog.locator('[data-test="report-submit"]').click();
