@@ -9,7 +9,7 @@ import { generate } from 'otplib';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { desk, expectRoute, fileApplicationByGateway, freshPage, gatewayUrl, layer } from './helpers';
+import { desk, expectRoute, fileApplicationByGateway, freshPage, gatewayUrl, layer, registerMerchant } from './helpers';
 
 const OPERATOR_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'operator');
 
@@ -198,8 +198,67 @@ test('reviewer approves, officer opens ICBC, disburses and settles; the phone fo
   await page.context().close();
 });
 
+test('an officer adds a service report that the phone shows, and texts a guarantor a new signing address', async ({ browser, page: phone }) => {
+  test.setTimeout(120_000);
+  const session = await fileApplicationByGateway();
+  const { celphone } = session;
+  expect(await desk('review', celphone, 'approve')).toMatch(/stage 1 -> 2/);
+  const guarantorMobile = `139${celphone.slice(-8)}`;
+  await desk('channel', celphone, 'icbc', '2', '--guarantor', `王五:${guarantorMobile}:保证合同`);
+  const login = `rep${celphone.slice(-6)}`;
+  const page = await consolePage(browser);
+  await signInFirstTime(page, login, await addOperator(login, '孙业务', 'officer'));
+  await openCase(page, celphone);
+
+  await test.step('adds a V3 report after confirming what changes; the personal centre shows it as new', async () => {
+    await page.locator('[data-test="add-report"]').click();
+    const dialog = page.getByRole('dialog', { name: '添加服务报告' });
+    await dialog.locator('[data-test="report-grade"]').click();
+    await page.getByRole('option', { name: 'V3', exact: true }).click();
+    // The grade list closed and the dialog's fade-in ended before axe looks.
+    await expect(page.locator('.el-select-dropdown:visible')).toHaveCount(0);
+    await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+    expect(await axe(page)).toEqual([]);
+    await guideShot(page, '08-report-dialog');
+    await dialog.locator('[data-test="report-submit"]').click();
+    await confirmChange(page, /新增咨询服务报告,等级 V3\s*服务报告:0 份 → 1 份/);
+    await expect(page.locator('[data-test="reports"] .el-table__row')).toHaveCount(1);
+    await expect(page.locator('[data-test="reports"]')).toContainText('未查看(新报告)');
+    await freshPage(phone, { session, route: 'pages/mine/index' });
+    await expect(layer(phone, 'pages/mine/index').locator('[data-test="reports-badge"]')).toHaveText('1');
+  });
+
+  await test.step('texts the guarantor a new signing address; the old one stops working', async () => {
+    const lastAddress = async () => {
+      const res = await fetch(`${gatewayUrl()}dev/sms/last?celphone=${guarantorMobile}`);
+      return res.ok ? /https?:\/\/\S+\/guarantee\/[\w-]{32}/.exec(((await res.json()) as { text: string }).text)?.[0] : undefined;
+    };
+    await expect.poll(lastAddress).toMatch(/guarantee\//);
+    const first = (await lastAddress())!;
+    await expect(page.locator('[data-test="channels"]')).toContainText(`《保证合同》王五 ${guarantorMobile} 未签`);
+    await page.locator('[data-test="resend"]').click();
+    await confirmChange(page, new RegExp(`工商银行《保证合同》:向担保人 王五\\(${guarantorMobile}\\)发送新的签署地址`));
+    await expect.poll(lastAddress).not.toBe(first);
+    expect(await (await fetch(first)).text()).toContain('签署地址无效或已被新地址取代');
+    const rows = page.locator('[data-test="audit"] .el-table__row');
+    await expect(rows.last()).toContainText('孙业务(rep');
+    await expect(rows.last()).toContainText('重发签署地址');
+  });
+
+  await test.step('a refusal of the service reads in Chinese', async () => {
+    await page.locator('[data-test="disburse"]').click();
+    const dialog = page.getByRole('dialog', { name: '放款' });
+    await dialog.getByLabel('金额(元)').fill('100');
+    await dialog.locator('[data-test="loan-submit"]').click();
+    await page.locator('.el-message-box').getByRole('button', { name: '确认' }).click();
+    await expect(page.locator('.el-message--error')).toHaveText('工商银行渠道不在放款状态(当前状态 2(审批完成,待签协议),放款须在状态 6(放款))');
+  });
+  await page.context().close();
+});
+
 test('an admin enrols a TOTP code, sees the operators and the cancellations queue', async ({ browser }) => {
   const page = await consolePage(browser);
+  const merchant = await registerMerchant();
   const login = `adm${Date.now() % 1_000_000}`;
   const oneTime = await addOperator(login, '吴管理', 'admin');
   await page.goto(`${gatewayUrl()}console/`);
@@ -222,5 +281,31 @@ test('an admin enrols a TOTP code, sees the operators and the cancellations queu
   await page.getByRole('menuitem', { name: '注销申请' }).click();
   await expect(page.getByRole('heading', { name: '注销申请' })).toBeVisible();
   expect(await axe(page)).toEqual([]);
+
+  await page.getByRole('menuitem', { name: '商场' }).click();
+  await expect(page.locator('[data-test="malls"] .el-table__row').first()).toBeVisible();
+  expect(await axe(page)).toEqual([]);
+  await guideShot(page, '09-malls');
+
+  // The sibling app's data, offered from the case page; the audit trail shows it.
+  await page.goto(`${gatewayUrl()}console/#/cases/${merchant.celphone}`);
+  await expect(page.locator('[data-test="sync-status"]')).toHaveText('未提供');
+  await page.locator('[data-test="sync"]').click();
+  await confirmChange(page, /Sunvee 数据同步:未提供 → 提供/);
+  await expect(page.locator('[data-test="sync-status"]')).toHaveText('已提供');
+  expect((await desk('merchants')).split('\n').find((l) => l.startsWith(merchant.celphone))).toMatch(new RegExp(`^${merchant.celphone}\\s+\\S+\\s+0\\s+0\\s+1\\s`));
+  await page.getByRole('menuitem', { name: '操作记录' }).click();
+  await page.getByLabel('商户手机号').fill(merchant.celphone);
+  await page.getByRole('button', { name: '查询' }).click();
+  // Away from the button: its hover colour is not what axe is to judge.
+  await page.mouse.move(1, 1);
+  const rows = page.locator('[data-test="audit-all"] .el-table__row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText(`吴管理(${login})`);
+  await expect(rows.first()).toContainText('数据同步');
+  await expect(rows.first()).toContainText('syncStatus: 1');
+  expect(await axe(page)).toEqual([]);
+  await expect(page.locator('.el-message')).toHaveCount(0);
+  await guideShot(page, '10-audit');
   await page.context().close();
 });

@@ -65,3 +65,13 @@ export const may = {
 
 export const time = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' }) : '-');
 export const day = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleDateString('zh-CN', { timeZone: 'Asia/Shanghai' }) : '-');
+
+/** The audit trail's actions by their names. */
+export const ACTION_NAME: Record<string, string> = {
+  review: '平台审核', channel: '渠道变更', shareholder: '股东决议', loan: '放款', repay: '还款', settle: '结清', manager: '指派经理', cancel: '办理注销',
+  sync: '数据同步', realname: '实名过期', report: '服务报告', guarantor: '重发签署地址',
+  'operator.add': '新增操作员', 'operator.disable': '停用操作员', 'operator.reset': '重置密码',
+};
+
+/** An audit record's values, field by field. */
+export const fmt = (v: Record<string, unknown>) => Object.entries(v).map(([k, x]) => `${k}: ${x ?? '-'}`).join(';') || '-';

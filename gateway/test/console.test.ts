@@ -3,7 +3,9 @@
 // trail (console and desk) and its append-only table.
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNKNOWN_REFUSAL, refusalText } from '../src/console/refusals';
 import { runDesk } from '../src/desk';
+import { ChannelRefusal } from '../src/services/channels';
 import { startGateway, type TestGateway } from './client';
 
 let gw: TestGateway;
@@ -169,14 +171,18 @@ describe('roles', () => {
     settle: ['POST', 'loans/ICBC1/settle', {}],
     manager: ['POST', `cases/${celphone}/manager`, { name: '王经理', phone: '021-1234' }],
     cancel: ['POST', `cases/${celphone}/cancel`, {}],
+    sync: ['POST', `cases/${celphone}/sync`, { on: true }],
+    realname: ['POST', `cases/${celphone}/realname/expire`, {}],
+    report: ['POST', `cases/${celphone}/reports`, { grade: 'V3' }],
+    resend: ['POST', `cases/${celphone}/channels/icbc/guarantors/resend`, { name: '王五' }],
     operators: ['GET', 'operators'],
     addOperator: ['POST', 'operators', { login: 'x1', name: 'x', role: 'admin' }],
     cancellations: ['GET', 'cancellations'],
     audit: ['GET', 'audit'],
   }) as Record<string, [string, string, unknown?]>;
   const refused: Record<string, string[]> = {
-    reviewer: ['channel', 'shareholder', 'loan', 'repay', 'settle', 'manager', 'cancel', 'operators', 'addOperator', 'cancellations', 'audit'],
-    officer: ['review', 'manager', 'cancel', 'operators', 'addOperator', 'cancellations', 'audit'],
+    reviewer: ['channel', 'shareholder', 'loan', 'repay', 'settle', 'manager', 'cancel', 'sync', 'report', 'resend', 'operators', 'addOperator', 'cancellations', 'audit'],
+    officer: ['review', 'manager', 'cancel', 'sync', 'realname', 'operators', 'addOperator', 'cancellations', 'audit'],
   };
   for (const role of ['reviewer', 'officer'] as const) {
     it(`refuses a ${role} what it may not do`, async () => {
@@ -188,7 +194,10 @@ describe('roles', () => {
         const r = await b.req(method, path, body);
         expect([name, r.status, r.json.message]).toEqual([name, 403, '您没有此操作的权限']);
       }
-      expect((await b.req('GET', `cases/${celphone}`)).json.merchant.stage).toBe(1);
+      const after = (await b.req('GET', `cases/${celphone}`)).json;
+      expect(after.merchant).toMatchObject({ stage: 1, realStatus: '1', syncStatus: '0' });
+      expect(after.reports).toEqual([]);
+      expect(after.audit).toEqual([]);
     });
   }
 
@@ -214,7 +223,9 @@ describe('a case through the console, recorded in the audit trail', () => {
 
     const o = officer.b;
     expect((await o.req('POST', `cases/${celphone}/channels/icbc`, { status: 9 })).status).toBe(400);
-    expect((await o.req('POST', `cases/${celphone}/channels/abc`, { status: 4 })).json.message).toMatch(/abc has no state 4/);
+    expect((await o.req('POST', `cases/${celphone}/channels/abc`, { status: 4 })).json.message).toBe(
+      '农业银行渠道没有状态 4(可选状态:2(审批完成,待签协议)、3(身份核验)、5(银行审批通过)、6(放款))',
+    );
     expect((await o.req('POST', `cases/${celphone}/channels/icbc`, { status: 2, approvalAmount: '300000', serviceFee: '5000', period: 12 })).status).toBe(200);
     // A loan is drawn from the quota of a channel at its drawdown state.
     expect((await o.req('POST', `cases/${celphone}/loans`, { channel: 'icbc', amount: '1000.50', period: 3 })).status).toBe(409);
@@ -254,6 +265,135 @@ describe('a case through the console, recorded in the audit trail', () => {
     expect(Number((db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n)).toBeGreaterThan(0);
     expect(() => db.prepare("UPDATE audit_log SET operator = 'someone'").run()).toThrow(/audit records are never changed/);
     expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow(/audit records are never deleted/);
+  });
+});
+
+/** A merchant whose application the platform approved (stage 2, at the banks). */
+async function bankMerchant(): Promise<string> {
+  const celphone = await filedMerchant();
+  expect((await desk('review', celphone, 'approve')).code).toBe(0);
+  return celphone;
+}
+
+/** The audit records of the merchant's case, oldest first. */
+const auditOf = async (b: Browser, celphone: string) => (await b.req('GET', `cases/${celphone}`)).json.audit as Record<string, unknown>[];
+
+describe('the desk\'s other changes in the console, each recorded with its operator', () => {
+  it('an admin offers and withdraws the sibling app\'s data', async () => {
+    const { b, login } = await operator('admin');
+    const celphone = await filedMerchant();
+    expect((await b.req('POST', `cases/${celphone}/sync`, { on: true })).status).toBe(200);
+    expect((await b.req('GET', `cases/${celphone}`)).json.merchant.syncStatus).toBe('1');
+    expect((await desk('merchants')).out.split('\n').find((l) => l.startsWith(celphone))).toMatch(new RegExp(`^${celphone}\\s+赵六\\s+1\\s+1\\s+1\\s`));
+    expect((await b.req('POST', `cases/${celphone}/sync`, { on: false })).status).toBe(200);
+    expect((await b.req('POST', `cases/${celphone}/sync`, { on: 'yes' })).status).toBe(400);
+    expect(await auditOf(b, celphone)).toMatchObject([
+      { via: 'console', operator: login, action: 'sync', detail: 'on', before: { syncStatus: '0' }, after: { syncStatus: '1' } },
+      { via: 'console', operator: login, action: 'sync', detail: 'off', before: { syncStatus: '1' }, after: { syncStatus: '0' } },
+    ]);
+  });
+
+  it('a reviewer marks a passed real-name verification expired, once', async () => {
+    const { b, login } = await operator('reviewer');
+    const celphone = await filedMerchant();
+    expect((await b.req('POST', `cases/${celphone}/realname/expire`, {})).status).toBe(200);
+    expect((await b.req('GET', `cases/${celphone}`)).json.merchant.realStatus).toBe('2');
+    const again = await b.req('POST', `cases/${celphone}/realname/expire`, {});
+    expect([again.status, again.json.message]).toEqual([409, '该商户没有已通过的实名认证,无法设为过期']);
+    expect(await auditOf(b, celphone)).toMatchObject([{ operator: login, action: 'realname', detail: 'expire', before: { realStatus: '1' }, after: { realStatus: '2' } }]);
+  });
+
+  it('an officer adds a consulting service report, new until the merchant opens it', async () => {
+    const { b, login } = await operator('officer');
+    const celphone = await filedMerchant();
+    const r = await b.req('POST', `cases/${celphone}/reports`, { grade: 'V10' });
+    expect(r.status).toBe(200);
+    expect(r.json.reportCode).toMatch(/^FWBG\d{8}\d{4}$/);
+    for (const grade of ['V11', 'v3', 'V0']) expect((await b.req('POST', `cases/${celphone}/reports`, { grade })).status).toBe(400);
+    const detail = (await b.req('GET', `cases/${celphone}`)).json;
+    expect(detail.reports).toMatchObject([{ reportCode: r.json.reportCode, grade: 'V10', viewed: false }]);
+    expect(detail.grades).toEqual(['V1', 'V2', 'V3', 'V4', 'V5', 'V6', 'V7', 'V8', 'V9', 'V10']);
+    expect(detail.audit).toMatchObject([{ operator: login, action: 'report', detail: '--grade V10', before: { reports: 0 }, after: { reports: 1 } }]);
+  });
+
+  it('an officer texts a guarantor a new signing address; the old one stops working', async () => {
+    const { b, login } = await operator('officer');
+    const celphone = await bankMerchant();
+    const mobile = `137${String(phone).slice(-8)}`;
+    expect((await b.req('POST', `cases/${celphone}/channels/icbc`, { status: 2, guarantors: [{ name: '王五', mobile, agreement: '保证合同' }] })).status).toBe(200);
+    /** The signing address last texted to the guarantor. */
+    const lastAddress = async () => {
+      const res = await fetch(new URL(`dev/sms/last?celphone=${mobile}`, gw.url));
+      return res.ok ? /guarantee\/[\w-]{32}/.exec(((await res.json()) as { text: string }).text)?.[0] : undefined;
+    };
+    await expect.poll(lastAddress, { timeout: 10_000 }).toMatch(/^guarantee\//);
+    const first = (await lastAddress())!;
+    expect((await b.req('GET', `cases/${celphone}`)).json.channels[0].agreements).toMatchObject([
+      { role: 'fee', name: '咨询服务协议' },
+      { role: 'guarantee', name: '保证合同', signer: '王五', signerMobile: mobile, signedAt: null },
+    ]);
+    const r = await b.req('POST', `cases/${celphone}/channels/icbc/guarantors/resend`, { name: '王五' });
+    expect(r.json).toEqual({ ok: true, agreements: [{ name: '保证合同', mobile }] });
+    await expect.poll(lastAddress, { timeout: 10_000 }).not.toBe(first);
+    expect(await (await fetch(new URL(first, gw.url))).text()).toContain('签署地址无效或已被新地址取代');
+    const unknown = await b.req('POST', `cases/${celphone}/channels/icbc/guarantors/resend`, { name: '孙七' });
+    expect([unknown.status, unknown.json.message]).toEqual([409, '工商银行渠道没有名为“孙七”的担保人']);
+    expect((await b.req('POST', `cases/${celphone}/channels/xd/guarantors/resend`, { name: '王五' })).json.message).toBe('小贷公司渠道没有担保协议');
+    const trail = (await auditOf(b, celphone)).slice(1);
+    expect(trail.map((a) => [a.operator, a.action, a.detail])).toEqual([
+      [login, 'channel', 'icbc 2 --guarantor 王五:保证合同'],
+      [login, 'guarantor', 'resend icbc 王五'],
+    ]);
+    // The desk's resend is recorded too, under the operating-system user.
+    expect((await desk('guarantor', 'resend', celphone, 'icbc', '王五')).code).toBe(0);
+    expect((await auditOf(b, celphone))[3]).toMatchObject({ via: 'desk', action: 'guarantor', detail: 'resend icbc 王五' });
+  });
+
+  it('every operator sees the malls by province and city', async () => {
+    const { b } = await operator('reviewer');
+    const { items } = (await b.req('GET', 'malls')).json;
+    expect(items.length).toBeGreaterThan(0);
+    expect(items[0]).toMatchObject({ pname: expect.any(String), cmallVos: expect.any(Array) });
+    const mall = items.flatMap((p: { cmallVos: { mallInfos: { mallCode: string; mallName: string }[] }[] }) => p.cmallVos.flatMap((c) => c.mallInfos))[0];
+    expect((await desk('malls')).out).toContain(`${mall.mallCode}  ${mall.mallName}`);
+  });
+});
+
+describe('refusals reach the console in Chinese', () => {
+  it('answers each service refusal with its Chinese text and the same particulars', async () => {
+    const { b } = await operator('admin');
+    const filed = await filedMerchant();
+    const celphone = await bankMerchant();
+    expect((await b.req('POST', `cases/${celphone}/channels/icbc`, { status: 2, approvalAmount: '1000', guarantors: [{ name: '老李', mobile: '13712345678', agreement: '保证合同' }] })).status).toBe(200);
+    // A guarantor named before mobile numbers were kept.
+    gw.gateway.db.prepare("UPDATE channel_agreements SET signer_mobile = '' WHERE signer = '老李'").run();
+    const cases: [string, string, unknown, string][] = [
+      [`cases/${filed}/channels/icbc`, 'POST', { status: 2 }, '该申请不在银行渠道阶段(当前阶段:平台审核中)'],
+      [`cases/${filed}/channels/icbc/shareholder`, 'POST', { confirmed: true }, '该申请不在银行渠道阶段(当前阶段:平台审核中)'],
+      [`cases/${celphone}/channels/xd`, 'POST', { status: 6, serviceFee: '10' }, '小贷公司渠道没有服务费,也没有担保协议'],
+      [`cases/${celphone}/channels/xd/shareholder`, 'POST', { confirmed: true }, '小贷公司渠道没有股东决议'],
+      [`cases/${celphone}/channels/psbc/shareholder`, 'POST', { confirmed: true }, '邮储银行渠道尚未开通'],
+      [`cases/${celphone}/loans`, 'POST', { channel: 'icbc', amount: '100', period: 3 }, '工商银行渠道不在放款状态(当前状态 2(审批完成,待签协议),放款须在状态 6(放款))'],
+      [`cases/${celphone}/channels/icbc/guarantors/resend`, 'POST', { name: '老李' }, '未登记担保人老李的手机号:请在“开通或变更渠道”中重新添加该担保人并填写手机号'],
+      ['operators', 'POST', { login: 'Bad login', name: '某人', role: 'officer' }, '账号为2至32位小写字母、数字或 . _ -,以字母开头'],
+      ['operators/nobody/reset', 'POST', {}, '操作员 nobody 不存在'],
+    ];
+    for (const [path, method, body, message] of cases) {
+      const r = await b.req(method, path, body);
+      expect([path, r.status, r.json.message]).toEqual([path, 409, message]);
+    }
+    expect((await b.req('POST', `cases/${celphone}/channels/icbc`, { status: 6 })).status).toBe(200);
+    const over = await b.req('POST', `cases/${celphone}/loans`, { channel: 'icbc', amount: '1000.01', period: 3 });
+    expect([over.status, over.json.message]).toEqual([409, '放款金额超过工商银行渠道的剩余额度(剩余 1000.00 元,审批额度 1000.00 元)']);
+    const taken = await b.req('POST', 'operators', { login: 'liu', name: '某人', role: 'officer' });
+    expect([taken.status, taken.json.message]).toEqual([409, '账号 liu 已存在']);
+    // The desk keeps its English.
+    expect((await desk('loan', celphone, 'icbc', '--amount', '1000.01', '--period', '3')).err).toBe(`${celphone}: the loan is more than the icbc quota left (1000.00 of 1000.00 yuan)`);
+  });
+
+  it('gives a refusal it has no text for as a Chinese message, never the English', () => {
+    expect(refusalText(new ChannelRefusal('a refusal nobody has written a text for'))).toBe(UNKNOWN_REFUSAL);
+    expect(UNKNOWN_REFUSAL).toMatch(/^[^A-Za-z]+$/);
   });
 });
 

@@ -4,8 +4,9 @@
 import type { Channel, LoanRow, MerchantRow, Repos } from '../repos';
 import { CHANNELS } from '../repos';
 import { carryOutCancellation } from '../services/cancellation';
-import { STAGE, decideCase, type Decision } from '../services/case';
-import { BANK_NAME, CHANNEL_STATES, ChannelRefusal, orderChannel, setShareholder, type ChannelOrder } from '../services/channels';
+import { GRADES, STAGE, addReport, decideCase, type Decision } from '../services/case';
+import { BANK_NAME, CHANNEL_STATES, isBank, orderChannel, setShareholder, type ChannelOrder } from '../services/channels';
+import { resendInvites } from '../services/guarantors';
 import { MAX_AMOUNT_CENTS, MAX_PERIOD, disburseLoan, repayInstalments, settleLoan } from '../services/loans';
 import type { SmsSender } from '../services/sms';
 import { auditEntry, recordChange, type Actor } from './audit';
@@ -116,7 +117,14 @@ export async function caseDetail(repos: Repos, celphone: string) {
         openedAt: iso(c.opened_at),
         agreements: agreements
           .filter((a) => a.channel === c.channel)
-          .map((a) => ({ name: a.name, role: a.role, signer: a.signer, agreementCode: a.agreement_code, signedAt: iso(a.signed_at) })),
+          .map((a) => ({
+            name: a.name,
+            role: a.role,
+            signer: a.signer,
+            signerMobile: a.signer_mobile,
+            agreementCode: a.agreement_code,
+            signedAt: iso(a.signed_at),
+          })),
       }));
       const loans = await Promise.all(
         (await tx.loans.ofMerchant(m.id)).map(async (l: LoanRow) => ({
@@ -131,6 +139,13 @@ export async function caseDetail(repos: Repos, celphone: string) {
           plan: (await tx.loans.plan(l.id)).map((p) => ({ num: p.num, dueAt: iso(p.due_at), amount: p.amount_cents / 100, paidAt: iso(p.paid_at) })),
         })),
       );
+      const reports = (await tx.reports.list(m.id)).map((r) => ({
+        reportCode: r.report_code,
+        grade: r.grade,
+        viewed: r.status === '2',
+        createdAt: iso(r.created_at),
+        viewedAt: iso(r.viewed_at),
+      }));
       const cancellation = await tx.cancellations.pendingFor(m.id);
       const audit = (await tx.console.auditTrail(m.celphone)).map(auditEntry);
 
@@ -145,6 +160,7 @@ export async function caseDetail(repos: Repos, celphone: string) {
         event(Date.parse(l.loanedAt!), `${l.channelName}放款 ${l.amount} 元(${l.loanCode})`);
         if (l.settledAt) events.push({ at: l.settledAt, kind: 'case', text: `贷款 ${l.loanCode} 已结清` });
       }
+      for (const r of reports) events.push({ at: r.createdAt!, kind: 'case', text: `服务报告 ${r.reportCode}(${r.grade})` });
       if (cancellation) event(cancellation.requested_at, '申请注销账号');
       for (const a of audit) events.push({ at: a.at, kind: 'audit', text: a.action, operator: `${a.operatorName}(${a.operator})` });
       events.sort((a, b) => a.at.localeCompare(b.at));
@@ -156,6 +172,7 @@ export async function caseDetail(repos: Repos, celphone: string) {
           stage: m.stage,
           stageName: STAGE_NAME[m.stage],
           realStatus: m.real_status,
+          syncStatus: m.sync_status,
           manager: m.manager,
           managerPhone: m.manager_phone,
           createdAt: iso(m.created_at),
@@ -188,6 +205,8 @@ export async function caseDetail(repos: Repos, celphone: string) {
         channels,
         channelChoices: CHANNELS.map((c) => ({ channel: c, name: CHANNEL_NAME[c], states: CHANNEL_STATES[c].map((s) => ({ status: s, name: STATE_NAME[c][s] })) })),
         loans,
+        reports,
+        grades: GRADES,
         timeline: events,
         audit,
       };
@@ -204,15 +223,6 @@ export async function caseFile(repos: Repos, id: string) {
 }
 
 // ---- changes -----------------------------------------------------------------------------------
-
-const refusing = async <T>(fn: () => Promise<T>): Promise<T> => {
-  try {
-    return await fn();
-  } catch (err) {
-    if (err instanceof ChannelRefusal) throw new CaseRefusal(err.message);
-    throw err;
-  }
-};
 
 export async function reviewCase(repos: Repos, actor: Actor, celphone: string, d: Decision) {
   const m = await merchantByCelphone(repos, celphone);
@@ -234,13 +244,13 @@ export async function changeChannel(repos: Repos, actor: Actor, celphone: string
   ]
     .filter((t) => t !== '')
     .join(' ');
-  return refusing(() => recordChange(repos, actor, { merchant: m, action: 'channel', detail }, (tx) => orderChannel(tx, m.id, channel, order)));
+  return recordChange(repos, actor, { merchant: m, action: 'channel', detail }, (tx) => orderChannel(tx, m.id, channel, order));
 }
 
 export async function changeShareholder(repos: Repos, actor: Actor, celphone: string, channel: Channel, confirmed: boolean) {
   const m = await merchantByCelphone(repos, celphone);
   const detail = `${channel} ${confirmed ? 'confirmed' : 'pending'}`;
-  return refusing(() => recordChange(repos, actor, { merchant: m, action: 'shareholder', detail }, (tx) => setShareholder(tx, m.id, channel, confirmed)));
+  return recordChange(repos, actor, { merchant: m, action: 'shareholder', detail }, (tx) => setShareholder(tx, m.id, channel, confirmed));
 }
 
 export async function disburse(repos: Repos, actor: Actor, celphone: string, channel: Channel, amountCents: number, period: number, annualRate: number) {
@@ -284,6 +294,34 @@ export async function settle(repos: Repos, actor: Actor, loanCode: string) {
 export async function assignManager(repos: Repos, actor: Actor, celphone: string, name: string, phone: string) {
   const m = await merchantByCelphone(repos, celphone);
   return recordChange(repos, actor, { merchant: m, action: 'manager', detail: `${name} ${phone}` }, (tx) => tx.merchants.setManager(m.id, name, phone));
+}
+
+/** Offers the merchant the sibling app's data (`on`), or withdraws the offer. */
+export async function setSyncOffer(repos: Repos, actor: Actor, celphone: string, on: boolean) {
+  const m = await merchantByCelphone(repos, celphone);
+  return recordChange(repos, actor, { merchant: m, action: 'sync', detail: on ? 'on' : 'off' }, (tx) => tx.merchants.setSyncStatus(m.id, on ? '1' : '0'));
+}
+
+/** The merchant's passed real-name verification has expired: the merchant verifies again. */
+export async function expireRealname(repos: Repos, actor: Actor, celphone: string) {
+  const m = await merchantByCelphone(repos, celphone);
+  return recordChange(repos, actor, { merchant: m, action: 'realname', detail: 'expire' }, async (tx) => {
+    if (!(await tx.merchants.expireVerification(m.id))) throw new CaseRefusal('该商户没有已通过的实名认证,无法设为过期');
+  });
+}
+
+/** Adds a consulting service report of the grade to the merchant's personal centre. */
+export async function addServiceReport(repos: Repos, actor: Actor, celphone: string, grade: string) {
+  if (!(GRADES as readonly string[]).includes(grade)) throw new CaseRefusal('报告等级为 V1 至 V10');
+  const m = await merchantByCelphone(repos, celphone);
+  return recordChange(repos, actor, { merchant: m, action: 'report', detail: `--grade ${grade}` }, (tx) => addReport(tx, m.id, grade));
+}
+
+/** Texts the channel's guarantor a new signing address for each agreement not yet signed (the old address stops working). */
+export async function resendGuarantor(repos: Repos, actor: Actor, celphone: string, channel: Channel, name: string) {
+  if (!isBank(channel)) throw new CaseRefusal('小贷公司渠道没有担保协议');
+  const m = await merchantByCelphone(repos, celphone);
+  return recordChange(repos, actor, { merchant: m, action: 'guarantor', detail: `resend ${channel} ${name}` }, (tx) => resendInvites(tx, m.id, channel, name));
 }
 
 export async function cancellationQueue(repos: Repos) {

@@ -118,30 +118,34 @@ export function consoleCommands(kit: Kit): Record<string, Command> {
   };
 }
 
-/** The desk's commands that change a case, and how each names its merchant (a number, or a loan code). */
-const CHANGES: Record<string, 'celphone' | 'loanCode'> = {
-  sync: 'celphone',
-  realname: 'celphone',
-  manager: 'celphone',
-  review: 'celphone',
-  report: 'celphone',
-  cancel: 'celphone',
-  channel: 'celphone',
-  shareholder: 'celphone',
-  loan: 'celphone',
-  repay: 'loanCode',
-  settle: 'loanCode',
+/**
+ * The desk's commands that change a case, how each names its merchant (a number, or a loan code)
+ * and at which argument.
+ */
+const CHANGES: Record<string, ['celphone' | 'loanCode', number]> = {
+  sync: ['celphone', 0],
+  realname: ['celphone', 0],
+  manager: ['celphone', 0],
+  review: ['celphone', 0],
+  report: ['celphone', 0],
+  cancel: ['celphone', 0],
+  channel: ['celphone', 0],
+  guarantor: ['celphone', 1],
+  shareholder: ['celphone', 0],
+  loan: ['celphone', 0],
+  repay: ['loanCode', 0],
+  settle: ['loanCode', 0],
 };
 /** Changes that send messages or remove files as they go, recorded after the fact. */
 const NOT_ATOMIC = new Set(['cancel']);
 
 /**
  * Runs a desk command; a change of a case is recorded in the audit trail with the
- * operating-system user (its arguments as the detail), in the change's transaction.
+ * operating-system user (its other arguments as the detail), in the change's transaction.
  */
 export async function runAudited(repos: Repos, name: string, args: string[], run: (repos: Repos) => Promise<void>): Promise<void> {
-  const names = CHANGES[name];
-  const key = args[0];
+  const [names, at] = CHANGES[name] ?? [];
+  const key = at === undefined ? undefined : args[at];
   let merchant: MerchantRow | undefined;
   if (names === 'celphone' && key) merchant = await repos.merchants.byCelphone(key);
   if (names === 'loanCode' && key) {
@@ -150,5 +154,6 @@ export async function runAudited(repos: Repos, name: string, args: string[], run
   }
   // An unknown merchant: the command itself says so.
   if (!merchant) return run(repos);
-  await recordChange(repos, deskActor(), { merchant, action: name, detail: args.slice(1).join(' ') }, run, { atomic: !NOT_ATOMIC.has(name) });
+  const detail = args.filter((_, i) => i !== at).join(' ');
+  await recordChange(repos, deskActor(), { merchant, action: name, detail }, run, { atomic: !NOT_ATOMIC.has(name) });
 }

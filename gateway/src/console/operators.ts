@@ -17,9 +17,15 @@ export { ROLES, type Role };
 export const PERMISSIONS = {
   viewCases: ['reviewer', 'officer', 'admin'],
   review: ['reviewer', 'admin'],
+  /** Marking a passed real-name verification expired: part of checking the identity. */
+  realname: ['reviewer', 'admin'],
   channel: ['officer', 'admin'],
   loan: ['officer', 'admin'],
+  /** Consulting service reports: the consulting service goes with the channels' service fee. */
+  report: ['officer', 'admin'],
   manager: ['admin'],
+  /** The offer of the sibling app's data: a setting of the account, as the manager is. */
+  sync: ['admin'],
   cancellation: ['admin'],
   operators: ['admin'],
 } as const satisfies Record<string, readonly Role[]>;

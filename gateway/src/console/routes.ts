@@ -13,12 +13,9 @@ import type { RouteModule } from '../api';
 import { CHANNELS, type Channel } from '../repos';
 import { filesDir } from '../services/files';
 import { REPO_ROOT } from '../settings';
-import { ChannelRefusal } from '../services/channels';
-import { GuarantorRefusal } from '../services/guarantors';
-import { LoanRefusal } from '../services/quota';
 import { auditEntry } from './audit';
 import {
-  CaseRefusal,
+  addServiceReport,
   assignManager,
   cancelAccount,
   cancellationQueue,
@@ -28,12 +25,14 @@ import {
   changeChannel,
   changeShareholder,
   disburse,
+  expireRealname,
   repay,
+  resendGuarantor,
   reviewCase,
+  setSyncOffer,
   settle,
 } from './cases';
 import {
-  OperatorRefusal,
   ROLES,
   addOperator,
   consoleActor,
@@ -48,6 +47,7 @@ import {
   type Permission,
   type Role,
 } from './operators';
+import { UNKNOWN_REFUSAL, isRefusal, refusalText } from './refusals';
 
 export const SESSION_COOKIE = 'lumora_console';
 export const PRE_CSRF_COOKIE = 'lumora_console_csrf';
@@ -138,7 +138,11 @@ const consoleRoutes: RouteModule = async (app) => {
   await app.register(async (api) => {
     api.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
       if (err instanceof ApiError) return reply.code(err.status).send({ message: err.message });
-      if (err instanceof CaseRefusal || err instanceof OperatorRefusal || err instanceof LoanRefusal || err instanceof ChannelRefusal || err instanceof GuarantorRefusal) return reply.code(409).send({ message: err.message });
+      if (isRefusal(err)) {
+        const message = refusalText(err as Error);
+        if (message === UNKNOWN_REFUSAL) req.log.warn({ refusal: err.message }, 'console refusal without a Chinese text');
+        return reply.code(409).send({ message });
+      }
       if ('validation' in err && err.validation) return reply.code(400).send({ message: '请求内容不正确' });
       const status = 'statusCode' in err && err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) req.log.error({ err }, 'console request failed');
@@ -358,6 +362,40 @@ const consoleRoutes: RouteModule = async (app) => {
         return { ok: true };
       },
     );
+
+    api.post('/cases/:celphone/sync', { schema: { ...celphoneParams, ...body({ on: { type: 'boolean' } }, ['on']) } }, async (req) => {
+      const actor = actorOf(req, 'sync');
+      await setSyncOffer(repos, actor, (req.params as CelphoneParams).celphone, (req.body as { on: boolean }).on);
+      return { ok: true };
+    });
+
+    api.post('/cases/:celphone/realname/expire', { schema: { ...celphoneParams, ...body({}) } }, async (req) => {
+      const actor = actorOf(req, 'realname');
+      await expireRealname(repos, actor, (req.params as CelphoneParams).celphone);
+      return { ok: true };
+    });
+
+    api.post('/cases/:celphone/reports', { schema: { ...celphoneParams, ...body({ grade: text(3, '^V([1-9]|10)$') }, ['grade']) } }, async (req) => {
+      const actor = actorOf(req, 'report');
+      const report = await addServiceReport(repos, actor, (req.params as CelphoneParams).celphone, (req.body as { grade: string }).grade);
+      return { ok: true, reportCode: report.report_code };
+    });
+
+    api.post(
+      '/cases/:celphone/channels/:channel/guarantors/resend',
+      { schema: { ...channelParams, ...body({ name: text(32, '\\S') }, ['name']) } },
+      async (req) => {
+        const actor = actorOf(req, 'channel');
+        const { celphone, channel } = req.params as { celphone: string; channel: Channel };
+        const sent = await resendGuarantor(repos, actor, celphone, channel, (req.body as { name: string }).name.trim());
+        return { ok: true, agreements: sent.map((a) => ({ name: a.name, mobile: a.signer_mobile })) };
+      },
+    );
+
+    api.get('/malls', async (req) => {
+      need(req, 'viewCases');
+      return { items: await repos.profile.mallTree() };
+    });
 
     api.get('/cancellations', async (req) => {
       need(req, 'cancellation');
