@@ -1,7 +1,7 @@
 // The back key with an overlay open: the overlay closes first and the page stays; the next press
 // does what it does with nothing open (back one page, or on the bottom page quit).
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { currentPage, expectRoute, freshPage, pressBack, type OpenOptions } from './helpers';
+import { currentPage, expectRoute, freshPage, pressBack, toast, type OpenOptions } from './helpers';
 
 const HOME = 'pages/index/index';
 const SIGN = 'pagesA/quotaCredit/signName';
@@ -29,7 +29,7 @@ interface Row {
   route: string;
   /** What is on screen once the back key closed it, when more than the page (a follow-up dialog). */
   after?: (page: Page) => Locator;
-  /** Where the next press leads: a route, or "quit". */
+  /** Where the next press leads: a route, or "quit" (on the bottom page: the exit warning first). */
   then: string;
 }
 
@@ -151,8 +151,11 @@ test.describe('the back key with an overlay open', () => {
       await expect(quitScreen(page)).toHaveCount(0);
 
       await pressBack(page);
-      if (row.then === 'quit') await expect(quitScreen(page)).toContainText('已退出');
-      else await expectRoute(page, row.then);
+      if (row.then === 'quit') {
+        // The first press on the bottom page only warns; the web build never quits on the second.
+        await expect(toast(page)).toHaveText('再按一次退出应用');
+        await expect(quitScreen(page)).toHaveCount(0);
+      } else await expectRoute(page, row.then);
     });
   }
 });

@@ -5,6 +5,7 @@ import { Decrypt, SESSION_STATES, type EnvelopedKey, type ParamsOf, type Payload
 import { getSystemInfo, type SystemInfo } from '@/platform/device';
 import { hideLoading, showLoading, showNoIconToast } from '@/platform/feedback';
 import { switchTab } from '@/platform/navigation';
+import { isOffline, OFFLINE_MESSAGE } from '@/platform/network';
 import { httpRequest } from '@/platform/transport';
 import { ROUTE } from '@/routes';
 import { endpoints } from './endpoints';
@@ -47,8 +48,16 @@ function errorText(url: string, msg: string): string {
   return 'url:' + url + '____msg:' + msg;
 }
 
-function failWithSystemError(url: string, detail: string): { ok: false } {
-  showNoIconToast(SYSTEM_ERROR);
+/**
+ * The toast of a call without a usable answer. When no answer came at all and the device is
+ * offline it says so; the gateway's own failures keep the system-exception text.
+ */
+function failureText(noAnswer: boolean): string {
+  return noAnswer && isOffline() ? OFFLINE_MESSAGE : SYSTEM_ERROR;
+}
+
+function failWithSystemError(url: string, detail: string, noAnswer = false): { ok: false } {
+  showNoIconToast(failureText(noAnswer));
   void upLoadAppErrorLog(errorText(url, detail));
   return { ok: false };
 }
@@ -104,7 +113,7 @@ export async function post<K extends EnvelopedKey>(key: K, params: ParamsOf<K>):
   settle();
 
   try {
-    if (!res.ok) return failWithSystemError(url, res.status ? `HTTP ${res.status} ${res.error}` : res.error);
+    if (!res.ok) return failWithSystemError(url, res.status ? `HTTP ${res.status} ${res.error}` : res.error, !res.status);
     if (res.status !== 200) return failWithSystemError(url, `HTTP ${res.status}`);
     const answer = readAnswer(res.body);
     if (!answer) return failWithSystemError(url, 'answer without state');
@@ -150,7 +159,7 @@ export async function request(url: string, body: unknown = {}, method: 'POST' | 
   try {
     const res = await httpRequest(url, { method, body });
     if (!res.ok) {
-      showNoIconToast(SYSTEM_ERROR);
+      showNoIconToast(failureText(!res.status));
       return { ok: false };
     }
     if (res.status !== 200) {
