@@ -29,7 +29,10 @@ interface Row {
   route: string;
   /** What is on screen once the back key closed it, when more than the page (a follow-up dialog). */
   after?: (page: Page) => Locator;
-  /** Where the next press leads: a route, or "quit" (on the bottom page: the exit warning first). */
+  /**
+   * Where the next press leads: a route; "quit", the bottom page's exit rule (the first press warns);
+   * or "refusal quits", a refusal that leaves the app itself.
+   */
   then: string;
 }
 
@@ -61,7 +64,8 @@ const rows: Row[] = [
     },
     // The consent wants an answer: back refuses it, as "不同意" does, and the reminder follows.
     after: (page) => page.locator('[data-test="privacy-reminder"]:visible'),
-    then: 'quit',
+    // Back on the reminder is "暂不使用", which leaves the app at once.
+    then: 'refusal quits',
   },
   {
     where: 'ordinary page above another (cancellation over settings)',
@@ -155,7 +159,8 @@ test.describe('the back key with an overlay open', () => {
         // The first press on the bottom page only warns; the web build never quits on the second.
         await expect(toast(page)).toHaveText('再按一次退出应用');
         await expect(quitScreen(page)).toHaveCount(0);
-      } else await expectRoute(page, row.then);
+      } else if (row.then === 'refusal quits') await expect(quitScreen(page)).toContainText('已退出');
+      else await expectRoute(page, row.then);
     });
   }
 });
