@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Encrypt, type EnvelopedKey } from '@lumora/protocol';
 
-vi.mock('@/platform/transport', () => ({ httpRequest: vi.fn() }));
+vi.mock('@/platform/transport', () => ({ httpRequest: vi.fn(), ABORTED: 'aborted' }));
 vi.mock('@/platform/feedback', () => ({ showNoIconToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, switchTab: vi.fn(() => Promise.resolve()), navigateTo: vi.fn() }));
 vi.mock('@/platform/device', () => ({ getSystemInfo: vi.fn() }));
@@ -358,5 +358,18 @@ describe('offline', () => {
     answers.push({ ok: false, error: 'Failed to fetch' });
     expect((await request(MALLS)).ok).toBe(false);
     expect(showNoIconToast).toHaveBeenCalledExactlyOnceWith('网络不可用，请检查网络设置后重试');
+  });
+});
+
+describe('a cancelled upload', () => {
+  it('fails quietly: no toast, no error log', async () => {
+    signIn();
+    answers.push({ ok: false, error: 'aborted' });
+    expect(await post(ENDPOINT, {}, { signal: AbortSignal.abort(), onUploadProgress: () => {} })).toEqual({ ok: false });
+    answers.push({ ok: false, error: 'aborted' });
+    expect(await request('https://gw.example.cn/x', {}, 'POST', { signal: AbortSignal.abort() })).toEqual({ ok: false });
+    expect(showNoIconToast).not.toHaveBeenCalled();
+    expect(showLoading).not.toHaveBeenCalled();
+    expect(errorLogs).toEqual([]);
   });
 });

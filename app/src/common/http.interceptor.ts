@@ -6,7 +6,7 @@ import { getSystemInfo, type SystemInfo } from '@/platform/device';
 import { hideLoading, showLoading, showNoIconToast } from '@/platform/feedback';
 import { switchTab } from '@/platform/navigation';
 import { isOffline, OFFLINE_MESSAGE } from '@/platform/network';
-import { httpRequest } from '@/platform/transport';
+import { ABORTED, httpRequest, type TransferOptions } from '@/platform/transport';
 import { ROUTE } from '@/routes';
 import { endpoints } from './endpoints';
 import { launchSealer, type LaunchSealer } from './envelope';
@@ -80,7 +80,7 @@ function readAnswer(body: unknown): Answer | null {
  * deciphered payload or with failure. When a token is stored, `identity` and `loginAccount` are
  * set on `params` itself, after the caller's own fields.
  */
-export async function post<K extends EnvelopedKey>(key: K, params: ParamsOf<K>): Promise<Result<PayloadOf<K>>> {
+export async function post<K extends EnvelopedKey>(key: K, params: ParamsOf<K>, transfer?: TransferOptions): Promise<Result<PayloadOf<K>>> {
   type T = PayloadOf<K>;
   const url = endpoints[key];
   const token = getSession('token');
@@ -91,8 +91,9 @@ export async function post<K extends EnvelopedKey>(key: K, params: ParamsOf<K>):
   }
 
   let answered = false;
+  // A call that reports its upload's progress is shown by its caller's progress instead.
   const loadingTimer = setTimeout(() => {
-    if (!answered) showLoading(clientSettings.loadingText, clientSettings.loadingMask);
+    if (!answered && !transfer?.onUploadProgress) showLoading(clientSettings.loadingText, clientSettings.loadingMask);
   }, clientSettings.loadingTime);
   const settle = () => {
     answered = true;
@@ -105,12 +106,14 @@ export async function post<K extends EnvelopedKey>(key: K, params: ParamsOf<K>):
     // Made on first use, so the build settings are read only once a call is made.
     sealLaunch ??= launchSealer(randomKey);
     const envelope = await sealLaunch(params as object);
-    res = await httpRequest(url, { method: 'POST', body: envelope });
+    res = await httpRequest(url, { method: 'POST', body: envelope, ...transfer });
   } catch (e) {
     settle();
     return failWithSystemError(url, 'request not sent: ' + String((e as Error)?.message ?? e));
   }
   settle();
+  // Cancelled by the merchant: nothing to tell, nothing to report.
+  if (!res.ok && res.error === ABORTED) return { ok: false };
 
   try {
     if (!res.ok) return failWithSystemError(url, res.status ? `HTTP ${res.status} ${res.error}` : res.error, !res.status);
@@ -155,9 +158,10 @@ export async function post<K extends EnvelopedKey>(key: K, params: ParamsOf<K>):
  * `state` is "0000"; failure with the answer body otherwise; without a usable answer the toast
  * "系统异常，请稍后再试" is shown.
  */
-export async function request(url: string, body: unknown = {}, method: 'POST' | 'GET' = 'POST'): Promise<PlainResult> {
+export async function request(url: string, body: unknown = {}, method: 'POST' | 'GET' = 'POST', transfer?: TransferOptions): Promise<PlainResult> {
   try {
-    const res = await httpRequest(url, { method, body });
+    const res = await httpRequest(url, transfer ? { method, body, ...transfer } : { method, body });
+    if (!res.ok && res.error === ABORTED) return { ok: false };
     if (!res.ok) {
       showNoIconToast(failureText(!res.status));
       return { ok: false };
