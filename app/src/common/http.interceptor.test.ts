@@ -365,7 +365,7 @@ describe('a cancelled upload', () => {
   it('fails quietly: no toast, no error log', async () => {
     signIn();
     answers.push({ ok: false, error: 'aborted' });
-    expect(await post(ENDPOINT, {}, { signal: AbortSignal.abort(), onUploadProgress: () => {} })).toEqual({ ok: false });
+    expect(await typedPost('myInfo', {}, { signal: AbortSignal.abort(), onUploadProgress: () => {} })).toEqual({ ok: false });
     answers.push({ ok: false, error: 'aborted' });
     expect(await request('https://gw.example.cn/x', {}, 'POST', { signal: AbortSignal.abort() })).toEqual({ ok: false });
     expect(showNoIconToast).not.toHaveBeenCalled();
