@@ -11,11 +11,13 @@ import App from './App.vue';
 import { checkConfig } from './common/config';
 import { getRandom } from './common/envelope';
 import { setupClient } from './common/http.interceptor';
+import { setupQuickUnlock } from './common/quickUnlock';
 import { entryRoute, routes, screenLoader } from './pages';
 import { lockPortrait, primeDeviceInfo } from './platform/device';
 import { nav, navState } from './platform/navigator';
 import { applyStatusBar, hideLaunchScreen, installNavigation, launchUrl } from './platform/shell';
 import { initStorage } from './platform/storage';
+import { unlockState, whenUnlocked } from './platform/unlock';
 
 async function launch(): Promise<void> {
   let configProblem: string | undefined;
@@ -34,6 +36,12 @@ async function launch(): Promise<void> {
   void lockPortrait();
   void applyStatusBar();
   if (!configProblem) {
+    // With quick unlock on, no screen opens (and loads data) before the merchant is verified.
+    setupQuickUnlock();
+    if (unlockState.locked) {
+      hideLaunchScreen();
+      await whenUnlocked();
+    }
     const first = launchUrl(entryRoute);
     await nav.reLaunch(first);
     // A launch address naming no screen ("页面不存在" was shown): the entry page instead.
