@@ -82,6 +82,16 @@ const screens: Screen[] = [
   { name: 'login', route: 'pages/login/login' },
   { name: 'forgotten password', route: 'pages/mine/forgetPwd' },
   { name: 'settings', route: 'pages/mine/setting', signedIn: true },
+  { name: 'quick unlock settings', route: 'pages/mine/quickUnlock', signedIn: true },
+  {
+    name: 'quick unlock: the PIN pad',
+    route: 'pages/mine/quickUnlock',
+    signedIn: true,
+    ready: async (p) => {
+      await currentPage(p).locator('[data-test="pin-switch"]').click();
+      await expect(p.locator('[data-test="pin-popup"] [data-test="pin-title"]')).toBeVisible();
+    },
+  },
   { name: 'cancellation', route: 'pages/mine/logout', signedIn: true },
   { name: 'identity capture', route: 'pagesA/auth/takeIDCardPhoto', signedIn: true },
   { name: 'identity confirmation', route: 'pagesA/auth/authInfo', signedIn: true, open: { stored: { realNameInfo } } },
