@@ -95,10 +95,9 @@ export type PinCheck = { ok: true } | { ok: false; left: number };
 export async function checkPin(pin: string): Promise<PinCheck> {
   const r = record();
   if (!r) return { ok: true };
-  let same = false;
+  let same: boolean;
   try {
-    const hash = await pinHash(pin, fromBase64(r.salt), r.iterations);
-    same = hash.length === r.hash.length && [...hash].every((c, i) => c === r.hash[i]);
+    same = (await pinHash(pin, fromBase64(r.salt), r.iterations)) === r.hash;
   } catch {
     same = false;
   }
