@@ -13,7 +13,15 @@ afterAll(() => void (process.env.TZ = zone));
 
 const entry = (num: number, repayPlanDate: string, receivableSum: string | number, status = '待还款') => ({ num, receivableSum, repayPlanDate, status });
 const lender = (loanCode: string, status: string, plan: ReturnType<typeof entry>[]) => ({ loanAmount: 100000, loanCode, status, xdRepayPlanDetails: plan });
-const bank = (loanCode: string, status: string) => ({ fundsChannel: 8, loanAmount: 300000, period: 12, loanTime: '2024-03-05T02:00:00.000Z', status, loanCode });
+const bank = (loanCode: string, status: string, nextRepayment?: { repayPlanDate: string; receivableSum: string }) => ({
+  fundsChannel: 8,
+  loanAmount: 300000,
+  period: 12,
+  loanTime: '2024-03-05T02:00:00.000Z',
+  status,
+  loanCode,
+  nextRepayment,
+});
 
 async function open(data: object): Promise<VueWrapper> {
   gateway.answer('myRepayment', { ok: true, data: { totalLoanNum: 1, totalLoanAmount: 1, loanList: [], xdLoanInfoVos: [], ...data } });
@@ -46,8 +54,17 @@ describe('the next-due band', () => {
     },
     { case: 'everything paid', loans: [lender('A', '还款中', [entry(1, '2024-01-05T00:00:00.000Z', '99.00', '已还款')])], shown: '暂无待还款' },
     { case: 'no loans', loans: [], shown: '暂无待还款' },
-  ])('$case', async ({ loans, shown }) => {
-    const w = await open({ xdLoanInfoVos: loans });
+    {
+      case: 'a bank loan\'s next instalment counts with the lender\'s plan, a settled bank loan does not',
+      bankLoans: [
+        bank('B1', '还款中', { repayPlanDate: '2024-04-20T02:00:00.000Z', receivableSum: '25000.00' }),
+        bank('B2', '已结清', { repayPlanDate: '2024-04-01T00:00:00.000Z', receivableSum: '1.00' }),
+      ],
+      loans: [lender('B', '还款中', [entry(1, '2024-04-20T00:00:00.000Z', '1,000.10')])],
+      shown: '26,000.10元 还款日：2024年04月20日（共2期）',
+    },
+  ])('$case', async ({ loans, shown, bankLoans = [] }) => {
+    const w = await open({ xdLoanInfoVos: loans, loanList: bankLoans });
     expect(band(w).find('h2').text()).toBe('下期应还');
     expect(band(w).text().replace('下期应还', '').replace(/\s+/g, ' ').trim()).toBe(shown);
   });
