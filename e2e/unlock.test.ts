@@ -2,7 +2,7 @@
 // background (Playwright's clock) and at launch before any screen loads data, wrong PINs counted
 // down, and the fifth wrong one signing the merchant out with the device cleared.
 import { expect, test, type Page } from './journey';
-import { currentPage, expectRoute, registerAndSignIn, screenshot, stored, toast } from './helpers';
+import { currentPage, expectRoute, guideShot, registerAndSignIn, screenshot, stored, toast } from './helpers';
 
 const SETTINGS = 'pages/mine/quickUnlock';
 
@@ -44,7 +44,8 @@ test('quick unlock: set the PIN, locked after 5 minutes away and at launch, five
     await expect(toast(page)).toHaveText('快捷解锁已开启');
     await expect(popup).toBeHidden();
     await expect(currentPage(page).locator('[data-test="pin-switch"]')).toHaveAttribute('aria-checked', 'true');
-    await screenshot(page, 'quick-unlock-on');
+    await page.clock.runFor(2100);
+    await guideShot(page, '23-quick-unlock');
     // Only a salted hash is kept.
     const record = (await stored(page, 'quickUnlock')) as Record<string, unknown>;
     expect(Object.keys(record).sort()).toEqual(['biometric', 'hash', 'iterations', 'salt']);
@@ -64,7 +65,7 @@ test('quick unlock: set the PIN, locked after 5 minutes away and at launch, five
     await expect(lockScreen(page).locator('[data-test="pin-title"]')).toHaveText('请输入解锁密码');
     await enterPin(page, '000000');
     await expect(pinError(page)).toHaveText('解锁密码错误，您还可以尝试4次');
-    await screenshot(page, 'quick-unlock-locked');
+    await guideShot(page, '24-quick-unlock-locked');
     // The back key stays with the lock.
     await page.evaluate(() => history.back());
     await expect(lockScreen(page)).toBeVisible();

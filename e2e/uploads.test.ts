@@ -1,7 +1,7 @@
 // Long uploads on a slow link: the face video's upload shows its percentage from the request's
 // upload progress, and its cancel aborts the request and leaves the screen as before the tap.
 import { expect, test } from './journey';
-import { chooseFile, expectRoute, layer, registerAndSignIn, ROUTES, screenshot, toast } from './helpers';
+import { chooseFile, expectRoute, guideShot, layer, registerAndSignIn, ROUTES, toast } from './helpers';
 
 const FACE = ROUTES.faceCheck;
 
@@ -27,7 +27,7 @@ test('the face video upload shows its progress and can be cancelled on a slow li
   await expect.poll(percent, { timeout: 15_000 }).toBeGreaterThan(0);
   const seen = await percent();
   expect(seen).toBeLessThan(100);
-  await screenshot(page, 'upload-progress');
+  await guideShot(page, '25-upload-progress');
 
   await panel.getByRole('button', { name: '取消上传' }).click();
   await expect(panel).toBeHidden();
