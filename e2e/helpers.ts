@@ -186,6 +186,11 @@ export function fixture(name: string): string {
 }
 
 /** The layer of `route` in the page stack (visible or not). */
+/** A tab of the visible page's tab bar, by its text. */
+export function tab(page: Page, name: string): Locator {
+  return page.locator('.page-layer:visible .tab-bar [role="tab"]', { hasText: name });
+}
+
 export function layer(page: Page, route: string): Locator {
   return page.locator(`.page-layer[data-route="${route}"]`);
 }
