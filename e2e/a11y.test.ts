@@ -72,6 +72,16 @@ const screens: Screen[] = [
   { name: 'login', route: ROUTE.login },
   { name: 'forgotten password', route: ROUTE.forgetPwd },
   { name: 'settings', route: ROUTE.setting, signedIn: true },
+  { name: 'quick unlock settings', route: ROUTE.quickUnlock, signedIn: true },
+  {
+    name: 'quick unlock: the PIN pad',
+    route: ROUTE.quickUnlock,
+    signedIn: true,
+    ready: async (p) => {
+      await currentPage(p).locator('[data-test="pin-switch"]').click();
+      await expect(p.locator('[data-test="pin-popup"] [data-test="pin-title"]')).toBeVisible();
+    },
+  },
   { name: 'cancellation', route: ROUTE.logout, signedIn: true },
   { name: 'identity capture', route: ROUTE.takeIDCardPhoto, signedIn: true },
   { name: 'identity confirmation', route: ROUTE.authInfo, signedIn: true, open: { stored: { realNameInfo } } },

@@ -2,7 +2,7 @@
 // does what it does with nothing open (back one page, or on the bottom page quit).
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ROUTE } from '../app/src/routes';
-import { currentPage, expectRoute, freshPage, type OpenOptions, pressBack, realNameInfo } from './helpers';
+import { currentPage, expectRoute, freshPage, type OpenOptions, pressBack, realNameInfo, toast } from './helpers';
 
 const signPage = `${ROUTE.signName}?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: 'favicon.svg' }))}`;
 
@@ -16,7 +16,10 @@ interface Row {
   route: string;
   /** What is on screen once the back key closed it, when more than the page (a follow-up dialog). */
   after?: (page: Page) => Locator;
-  /** Where the next press leads: a route, or "quit". */
+  /**
+   * Where the next press leads: a route; "quit", the bottom page's exit rule (the first press warns);
+   * or "refusal quits", a refusal that leaves the app itself.
+   */
   then: string;
 }
 
@@ -46,7 +49,8 @@ const rows: Row[] = [
     },
     // The consent wants an answer: back refuses it, as "不同意" does, and the reminder follows.
     after: (page) => page.locator('[data-test="privacy-reminder"]:visible'),
-    then: 'quit',
+    // Back on the reminder is "暂不使用", which leaves the app at once.
+    then: 'refusal quits',
   },
   {
     where: 'ordinary page above another (cancellation over settings)',
@@ -136,7 +140,11 @@ test.describe('the back key with an overlay open', () => {
       await expect(quitScreen(page)).toHaveCount(0);
 
       await pressBack(page);
-      if (row.then === 'quit') await expect(quitScreen(page)).toContainText('已退出');
+      if (row.then === 'quit') {
+        // The first press on the bottom page only warns; the web build never quits on the second.
+        await expect(toast(page)).toHaveText('再按一次退出应用');
+        await expect(quitScreen(page)).toHaveCount(0);
+      } else if (row.then === 'refusal quits') await expect(quitScreen(page)).toContainText('已退出');
       else await expectRoute(page, row.then);
     });
   }

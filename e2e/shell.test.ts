@@ -31,11 +31,25 @@ test.describe('app shell', () => {
     await expect(page.locator(`.page-layer[data-route="${ROUTE.home}"]`)).toHaveCount(0);
   });
 
-  test('the back key on a tab page leaves the app', async ({ page }) => {
+  test('the back key on a tab page first warns for 2 s; the web build stays on a second press', async ({ page }) => {
+    await page.clock.install();
     await freshPage(page);
     await expectRoute(page, ROUTE.home);
     await pressBack(page);
-    await expect(page.getByTestId('app-quit')).toContainText('已退出');
+    await expect(toast(page)).toHaveText('再按一次退出应用');
+    // Within the 2 s the press would quit the native app; the browser cannot close its window.
+    await page.clock.runFor(1500);
+    await pressBack(page);
+    await expect(toast(page)).toHaveText('再按一次退出应用');
+    await page.clock.runFor(2100);
+    await expect(toast(page)).toHaveCount(0);
+    await expect(page.getByTestId('app-quit')).toHaveCount(0);
+    await expectRoute(page, 'pages/index/index');
+    // Past the window the next press warns again.
+    await pressBack(page);
+    await expect(toast(page)).toHaveText('再按一次退出应用');
+    await page.clock.runFor(2100);
+    await expect(toast(page)).toHaveCount(0);
   });
 
   test('a route without a screen shows "页面不存在" and the app stays usable', async ({ page }) => {

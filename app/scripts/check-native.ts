@@ -30,6 +30,7 @@ const ANDROID_PERMISSIONS = [
   'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
   'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.USE_BIOMETRIC',
 ];
 
 const IOS_USAGE_TEXTS = [
@@ -37,6 +38,7 @@ const IOS_USAGE_TEXTS = [
   'NSMicrophoneUsageDescription',
   'NSPhotoLibraryUsageDescription',
   'NSPhotoLibraryAddUsageDescription',
+  'NSFaceIDUsageDescription',
 ];
 
 const PORTRAIT = ['UIInterfaceOrientationPortrait'];

@@ -11,12 +11,14 @@ import App from './App.vue';
 import { checkConfig } from './common/config';
 import { getRandom } from './common/envelope';
 import { setupClient } from './common/http.interceptor';
+import { setupQuickUnlock } from './common/quickUnlock';
 import { entryRoute, routes, screenLoader } from './pages';
 import { SELF_DECODED_QUERY } from './routes';
 import { lockPortrait, primeDeviceInfo } from './platform/device';
 import { nav, navState } from './platform/navigator';
 import { applyStatusBar, hideLaunchScreen, installNavigation, launchUrl } from './platform/shell';
 import { initStorage } from './platform/storage';
+import { unlockState, whenUnlocked } from './platform/unlock';
 
 async function launch(): Promise<void> {
   let configProblem: string | undefined;
@@ -35,6 +37,12 @@ async function launch(): Promise<void> {
   void lockPortrait();
   void applyStatusBar();
   if (!configProblem) {
+    // With quick unlock on, no screen opens (and loads data) before the merchant is verified.
+    setupQuickUnlock();
+    if (unlockState.locked) {
+      hideLaunchScreen();
+      await whenUnlocked();
+    }
     const first = launchUrl(entryRoute);
     // The launch address comes from the browser's address bar, which percent-encodes its query.
     await nav.reLaunchFromAddress(first, SELF_DECODED_QUERY);

@@ -62,6 +62,7 @@ export const routes: readonly RouteWindow[] = Object.freeze([
   { route: ROUTE.userCamera, title: '', nativeView: true, customNavigation: true },
   { route: ROUTE.psbcH5, title: '' },
   { route: ROUTE.psbcH5_2, title: '', nativeView: true },
+  { route: ROUTE.quickUnlock, title: '快捷解锁' },
 ] satisfies RouteWindow[]);
 
 export const entryRoute: string = ROUTE.home;

@@ -40,6 +40,7 @@ export const ROUTE = {
   userCamera: 'pagesA/auth/userCamera',
   psbcH5: 'pagesA/web/psbcH5',
   psbcH5_2: 'pagesA/web/psbcH5_2',
+  quickUnlock: 'pages/mine/quickUnlock',
 } as const;
 
 export type Route = (typeof ROUTE)[keyof typeof ROUTE];

@@ -95,10 +95,12 @@ describe('myRepayment', () => {
     await lend(other, 'icbc', '99999', '12');
 
     const r = await repayment(m);
+    // A bank loan's next instalment: its principal share (the bank's plan holds the interest).
+    const next = (receivableSum: string) => ({ repayPlanDate: expect.any(String), receivableSum });
     expect(r.loanList).toEqual([
-      { fundsChannel: '7', loanAmount: 20000, period: 24, loanTime: expect.any(String), status: '还款中', loanCode: psbc },
-      { fundsChannel: '4', loanAmount: 30000.5, period: 6, loanTime: expect.any(String), status: '还款中', loanCode: abc },
-      { fundsChannel: '8', loanAmount: 50000, period: 12, loanTime: expect.any(String), status: '还款中', loanCode: icbc },
+      { fundsChannel: '7', loanAmount: 20000, period: 24, loanTime: expect.any(String), status: '还款中', loanCode: psbc, nextRepayment: next('833.33') },
+      { fundsChannel: '4', loanAmount: 30000.5, period: 6, loanTime: expect.any(String), status: '还款中', loanCode: abc, nextRepayment: next('5000.08') },
+      { fundsChannel: '8', loanAmount: 50000, period: 12, loanTime: expect.any(String), status: '还款中', loanCode: icbc, nextRepayment: next('4166.67') },
     ]);
     const loanTime = Date.parse(r.loanList[0].loanTime);
     expect(loanTime).toBeGreaterThanOrEqual(before);
@@ -127,6 +129,7 @@ describe('myRepayment', () => {
     const after = await repayment(m);
     expect(after.xdLoanInfoVos[0].xdRepayPlanDetails.map((p: { status: string }) => p.status)).toEqual(['已还款', '待还款', '待还款']);
     expect(after.loanList.map((l: { status: string }) => l.status)).toEqual(['还款中', '还款中', '已结清']);
+    expect(after.loanList[2].nextRepayment).toBeUndefined();
     expect(after).toMatchObject({ totalLoanNum: 3, totalLoanAmount: 50100.5 });
     expect(await desk('repay', xd, '--instalments', '2')).toMatchObject({
       code: 0,
@@ -197,7 +200,15 @@ describe('PSBC pages', () => {
     expect((await callBack(m, '3', psbc!)).state).toBe('0000');
     expect(await psbcState(m)).toBe(8);
     expect((await repayment(m)).loanList).toEqual([
-      { fundsChannel: '7', loanAmount: 125000, period: 24, loanTime: expect.any(String), status: '还款中', loanCode: psbc },
+      {
+        fundsChannel: '7',
+        loanAmount: 125000,
+        period: 24,
+        loanTime: expect.any(String),
+        status: '还款中',
+        loanCode: psbc,
+        nextRepayment: { repayPlanDate: expect.any(String), receivableSum: '5208.33' },
+      },
     ]);
   });
 

@@ -1,6 +1,7 @@
 // The face-video upload shared by every face check (real-name verification, contract signing):
 // the video goes as plain Base64 to the CFCA file store through the gateway.
 import type { CfcaUploadAnswer } from '@lumora/protocol';
+import type { TransferOptions } from '@/platform/transport';
 import { endpoints } from './endpoints';
 import { getRandom } from './envelope';
 import { request } from './http.interceptor';
@@ -20,8 +21,9 @@ export type UploadOutcome =
   | { ok: false; message: string | null };
 
 /** Posts the video (plain Base64) to the CFCA file store through the gateway. */
-export async function uploadFaceVideo(fileContent: string): Promise<UploadOutcome> {
-  const res = await request(endpoints.cfcaBigFileUploadBase64, { fileContent, fileName: faceVideoFileName() });
+export async function uploadFaceVideo(fileContent: string, transfer?: TransferOptions): Promise<UploadOutcome> {
+  const body = { fileContent, fileName: faceVideoFileName() };
+  const res = await request(endpoints.cfcaBigFileUploadBase64, body, 'POST', transfer);
   if (!res.ok) {
     // Without an answer the plain request has shown the system-exception toast itself.
     return { ok: false, message: res.body === undefined ? null : SYSTEM_EXCEPTION };

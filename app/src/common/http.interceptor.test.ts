@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Encrypt, type EnvelopedKey } from '@lumora/protocol';
 
-vi.mock('@/platform/transport', () => ({ httpRequest: vi.fn() }));
+vi.mock('@/platform/transport', () => ({ httpRequest: vi.fn(), ABORTED: 'aborted' }));
 vi.mock('@/platform/feedback', () => ({ showNoIconToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, switchTab: vi.fn(() => Promise.resolve()), navigateTo: vi.fn() }));
 vi.mock('@/platform/device', () => ({ getSystemInfo: vi.fn() }));
@@ -338,5 +338,50 @@ describe('upLoadAppErrorLog', () => {
 
     http.mockRejectedValueOnce(new Error('offline'));
     await expect(upLoadAppErrorLog('m2')).resolves.toBeUndefined();
+  });
+});
+
+describe('offline', () => {
+  const MALLS = 'https://gw.example.cn/app/app/getMallTree';
+  beforeEach(() => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, HttpResult, string]>([
+    ['no answer', { ok: false, error: 'Failed to fetch' }, '网络不可用，请检查网络设置后重试'],
+    ['a time-out', { ok: false, error: 'timeout' }, '网络不可用，请检查网络设置后重试'],
+    // The gateway answered: its failure keeps the system-exception text.
+    ['HTTP 502 without JSON', { ok: false, status: 502, error: 'answer is not JSON' }, '系统异常，请稍后再试'],
+    ['HTTP 500', { ok: true, status: 500, body: { state: '0000' } }, '系统异常，请稍后再试'],
+  ])('a business call with %s says "%s"', async (_, result, text) => {
+    answers.push(result);
+    expect(await post(ENDPOINT, {})).toEqual({ ok: false });
+    expect(showNoIconToast).toHaveBeenCalledExactlyOnceWith(text);
+  });
+
+  it('a refusal still shows the gateway message', async () => {
+    answers.push(answer({ state: '9999', msg: '参数错误' }));
+    await post(ENDPOINT, {});
+    expect(showNoIconToast).toHaveBeenCalledExactlyOnceWith('参数错误');
+  });
+
+  it('a plain request without answer says the network is unavailable', async () => {
+    answers.push({ ok: false, error: 'Failed to fetch' });
+    expect((await request(MALLS)).ok).toBe(false);
+    expect(showNoIconToast).toHaveBeenCalledExactlyOnceWith('网络不可用，请检查网络设置后重试');
+  });
+});
+
+describe('a cancelled upload', () => {
+  it('fails quietly: no toast, no error log', async () => {
+    signIn();
+    answers.push({ ok: false, error: 'aborted' });
+    expect(await typedPost('myInfo', {}, { signal: AbortSignal.abort(), onUploadProgress: () => {} })).toEqual({ ok: false });
+    answers.push({ ok: false, error: 'aborted' });
+    expect(await request('https://gw.example.cn/x', {}, 'POST', { signal: AbortSignal.abort() })).toEqual({ ok: false });
+    expect(showNoIconToast).not.toHaveBeenCalled();
+    expect(showLoading).not.toHaveBeenCalled();
+    expect(errorLogs).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@ import { Decrypt, SESSION_STATES, type EnvelopedKey, type ParamsOf, type Payload
 import { getSystemInfo, type SystemInfo } from '@/platform/device';
 import { hideLoading, showLoading, showNoIconToast } from '@/platform/feedback';
 import { switchTab } from '@/platform/navigation';
-import { httpRequest } from '@/platform/transport';
+import { isOffline, OFFLINE_MESSAGE } from '@/platform/network';
+import { ABORTED, httpRequest, type TransferOptions } from '@/platform/transport';
 import { ROUTE } from '@/routes';
 import { endpoints } from './endpoints';
 import { launchSealer, type LaunchSealer } from './envelope';
@@ -47,8 +48,16 @@ function errorText(url: string, msg: string): string {
   return 'url:' + url + '____msg:' + msg;
 }
 
-function failWithSystemError(url: string, detail: string): { ok: false } {
-  showNoIconToast(SYSTEM_ERROR);
+/**
+ * The toast of a call without a usable answer. When no answer came at all and the device is
+ * offline it says so; the gateway's own failures keep the system-exception text.
+ */
+function failureText(noAnswer: boolean): string {
+  return noAnswer && isOffline() ? OFFLINE_MESSAGE : SYSTEM_ERROR;
+}
+
+function failWithSystemError(url: string, detail: string, noAnswer = false): { ok: false } {
+  showNoIconToast(failureText(noAnswer));
   void upLoadAppErrorLog(errorText(url, detail));
   return { ok: false };
 }
@@ -67,7 +76,7 @@ function readAnswer(body: unknown): Answer | null {
 }
 
 /** Per-call settings; a call without them waits the app-wide request time-out. */
-export interface PostOptions {
+export interface PostOptions extends TransferOptions {
   /** A shorter bound for a call that must not keep the user waiting; passing it counts as no answer. */
   timeoutMs?: number;
 }
@@ -92,8 +101,9 @@ export async function post<K extends EnvelopedKey>(
   }
 
   let answered = false;
+  // A call that reports its upload's progress is shown by its caller's progress instead.
   const loadingTimer = setTimeout(() => {
-    if (!answered) showLoading(clientSettings.loadingText, clientSettings.loadingMask);
+    if (!answered && !options.onUploadProgress) showLoading(clientSettings.loadingText, clientSettings.loadingMask);
   }, clientSettings.loadingTime);
   const settle = () => {
     answered = true;
@@ -106,15 +116,17 @@ export async function post<K extends EnvelopedKey>(
     // Made on first use, so the build settings are read only once a call is made.
     sealLaunch ??= launchSealer(randomKey);
     const envelope = await sealLaunch(params as object);
-    res = await httpRequest(url, { method: 'POST', body: envelope, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) });
+    res = await httpRequest(url, { method: 'POST', body: envelope, ...options });
   } catch (e) {
     settle();
     return failWithSystemError(url, 'request not sent: ' + String((e as Error)?.message ?? e));
   }
   settle();
+  // Cancelled by the merchant: nothing to tell, nothing to report.
+  if (!res.ok && res.error === ABORTED) return { ok: false };
 
   try {
-    if (!res.ok) return failWithSystemError(url, res.status ? `HTTP ${res.status} ${res.error}` : res.error);
+    if (!res.ok) return failWithSystemError(url, res.status ? `HTTP ${res.status} ${res.error}` : res.error, !res.status);
     if (res.status !== 200) return failWithSystemError(url, `HTTP ${res.status}`);
     const answer = readAnswer(res.body);
     if (!answer) return failWithSystemError(url, 'answer without state');
@@ -156,11 +168,12 @@ export async function post<K extends EnvelopedKey>(
  * `state` is "0000"; failure with the answer body otherwise; without a usable answer the toast
  * "系统异常，请稍后再试" is shown.
  */
-export async function request(url: string, body: unknown = {}, method: 'POST' | 'GET' = 'POST'): Promise<PlainResult> {
+export async function request(url: string, body: unknown = {}, method: 'POST' | 'GET' = 'POST', transfer?: TransferOptions): Promise<PlainResult> {
   try {
-    const res = await httpRequest(url, { method, body });
+    const res = await httpRequest(url, transfer ? { method, body, ...transfer } : { method, body });
+    if (!res.ok && res.error === ABORTED) return { ok: false };
     if (!res.ok) {
-      showNoIconToast(SYSTEM_ERROR);
+      showNoIconToast(failureText(!res.status));
       return { ok: false };
     }
     if (res.status !== 200) {

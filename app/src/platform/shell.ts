@@ -4,13 +4,14 @@ import { App } from '@capacitor/app';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { isNative, quitApp, quitState } from './device';
+import { twoPressExit } from './exitPress';
 import { configureNavigator, nav, type Registry } from './navigator';
 
 let installed = false;
 
 /** Connects the navigator to the registry and routes every back key to it. */
 export function installNavigation(registry: Registry): void {
-  configureNavigator(registry, quitApp);
+  configureNavigator(registry, twoPressExit(quitApp, isNative));
   if (installed) return;
   installed = true;
   if (isNative()) {

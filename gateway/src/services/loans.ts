@@ -158,14 +158,18 @@ export function repaymentRecord(loans: { loan: LoanRow; plan: InstalmentRow[] }[
   const open = loans.filter(({ loan }) => loan.settled_at === null);
   const loanList: BankLoan[] = newestFirst
     .filter(({ loan }) => loan.channel !== 'xd')
-    .map(({ loan }) => ({
-      fundsChannel: FUNDS_CHANNEL[loan.channel as Exclude<Channel, 'xd'>],
-      loanAmount: yuan(loan.amount_cents),
-      period: loan.period,
-      loanTime: iso(loan.loaned_at),
-      status: loanStatus(loan),
-      loanCode: loan.loan_code,
-    }));
+    .map(({ loan, plan }) => {
+      const next = loan.settled_at === null ? plan.find((p) => p.paid_at === null) : undefined;
+      return {
+        fundsChannel: FUNDS_CHANNEL[loan.channel as Exclude<Channel, 'xd'>],
+        loanAmount: yuan(loan.amount_cents),
+        period: loan.period,
+        loanTime: iso(loan.loaned_at),
+        status: loanStatus(loan),
+        loanCode: loan.loan_code,
+        ...(next ? { nextRepayment: { repayPlanDate: iso(next.due_at), receivableSum: yuanText(next.amount_cents) } } : {}),
+      };
+    });
   const xdLoanInfoVos: LenderLoan[] = newestFirst
     .filter(({ loan }) => loan.channel === 'xd')
     .map(({ loan, plan }) => ({

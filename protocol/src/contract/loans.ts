@@ -12,6 +12,11 @@ export interface BankLoan {
   /** As the gateway words it: "还款中" being repaid, "已结清" settled, or any other text. */
   status: string;
   loanCode: string;
+  /**
+   * The next instalment not yet paid, as the bank reports it (its full plan stays in the bank's own
+   * app); absent for a settled loan or when the bank tells none.
+   */
+  nextRepayment?: { repayPlanDate: string | number; receivableSum: number | string };
 }
 
 /** One instalment of a lender loan's repayment plan. */

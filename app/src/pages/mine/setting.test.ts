@@ -49,7 +49,7 @@ describe('settings screen', () => {
     const groups = w.findAll('.van-cell-group');
     expect(groups.map((g) => g.findAll('.van-cell__title').map((t) => t.text()))).toEqual([
       ['用户注册协议', '用户服务协议', '“Lumora”App用户个人信息保护政策', 'CFCA数据证书服务协议', '安心签平台服务协议', '安心签隐私声明'],
-      ['常见问题', '关于我们', '客服电话', '版本号', '注销账户'],
+      ['常见问题', '关于我们', '快捷解锁', '客服电话', '版本号', '注销账户'],
     ]);
     const docs = groups[0].findAll('.van-cell');
     for (const d of docs) await d.trigger('click');
@@ -59,6 +59,7 @@ describe('settings screen', () => {
   it.each([
     ['常见问题', 'pages/mine/question'],
     ['关于我们', 'pagesA/helper/index?type=5'],
+    ['快捷解锁', 'pages/mine/quickUnlock'],
     ['注销账户', 'pages/mine/logout'],
   ])('"%s" opens %s on top', async (title, url) => {
     m.version.mockResolvedValue('1.1.5');

@@ -45,6 +45,11 @@ export function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/** The loans in the order shown: those in progress first, settled ones after, each in the given order. */
+export function inProgressFirst<T extends { status?: unknown }>(loans: T[]): T[] {
+  return [...loans.filter((l) => l?.status !== SETTLED), ...loans.filter((l) => l?.status === SETTLED)];
+}
+
 /** A total as shown: the value, or 0 when it is empty or absent. */
 export function totalOf(value: unknown): string | number {
   return value === '' || value == null ? 0 : (value as string | number);
@@ -55,9 +60,9 @@ export type ShownRecord = { loanList: BankLoan[]; xdLoanInfoVos: LenderLoan[]; t
 /** What the screen shows of a repayment record (an empty one when signed out). */
 export function shownRecord(r: Partial<RepaymentRecord> = {}): ShownRecord {
   return {
-    loanList: listOf<BankLoan>(r.loanList),
+    loanList: inProgressFirst(listOf<BankLoan>(r.loanList)),
     // A lender loan without a plan list shows no plan rows.
-    xdLoanInfoVos: listOf<LenderLoan>(r.xdLoanInfoVos).map((loan) => ({ ...loan, xdRepayPlanDetails: listOf(loan?.xdRepayPlanDetails) })),
+    xdLoanInfoVos: inProgressFirst(listOf<LenderLoan>(r.xdLoanInfoVos)).map((loan) => ({ ...loan, xdRepayPlanDetails: listOf(loan?.xdRepayPlanDetails) })),
     totalLoanNum: totalOf(r.totalLoanNum),
     totalLoanAmount: totalOf(r.totalLoanAmount),
   };

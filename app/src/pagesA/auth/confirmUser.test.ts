@@ -12,6 +12,8 @@ vi.mock('@/platform/media', () => ({
   releaseFile: () => {},
 }));
 
+import type { TransferOptions } from '@/platform/transport';
+import { cancelUpload, uploadState, uploadText } from '@/platform/uploadProgress';
 import ConfirmUser from './confirmUser.vue';
 
 const INFO = {
@@ -84,7 +86,8 @@ describe('face video verification', () => {
     session.set({ realNameInfo: { ...INFO, endDate } });
     await open({ fromType: 'other' });
     await start();
-    expect(feedback.showLoading.mock.calls.map((c) => c[0])).toEqual(['解析中...', '上传中...']);
+    // The video's upload shows its own progress panel ("上传中 N%"); the comparison the loading indicator.
+    expect(feedback.showLoading.mock.calls.map((c) => c[0])).toEqual(['上传中...']);
     const [, [url, params]] = gateway.calls as [unknown, [string, object]];
     expect(url).toBe('wxsaveRealName');
     expect(Object.entries(params)).toEqual([
@@ -169,5 +172,31 @@ describe('face video verification', () => {
     await flushPromises();
     expect(feedback.toast).not.toHaveBeenCalled();
     expect(gateway.calls).toEqual([]);
+  });
+
+  it('shows the upload\'s progress; its cancel aborts the upload and leaves the screen as before', async () => {
+    session.set({ realNameInfo: INFO });
+    await open();
+    const upload = gateway.pending();
+    let signal: AbortSignal | undefined;
+    gateway.request.mockImplementationOnce((url: string, body: unknown, _method?: string, transfer?: TransferOptions) => {
+      gateway.calls.push(['cfcaBigFileUploadBase64', body]);
+      signal = transfer?.signal;
+      transfer?.onUploadProgress?.(0.374);
+      return upload.answer();
+    });
+    await start();
+    expect(uploadState).toEqual({ shown: true, percent: 37 });
+    expect(uploadText(uploadState.percent)).toBe('上传中 37%');
+
+    cancelUpload();
+    expect(signal?.aborted).toBe(true);
+    upload.resolve({ ok: false });
+    await flushPromises();
+    expect(uploadState.shown).toBe(false);
+    expect(gateway.calls.map(([k]) => k)).toEqual(['cfcaBigFileUploadBase64']);
+    expect(feedback.toast).not.toHaveBeenCalled();
+    expect(feedback.showLoading).not.toHaveBeenCalled();
+    expect(session.values().realNameInfo).toEqual(INFO);
   });
 });

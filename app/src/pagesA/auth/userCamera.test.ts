@@ -132,7 +132,8 @@ describe('in-screen recorder upload and comparison', () => {
     expect(gateway.calls[1]).toEqual(['wxsaveRealName', { sealed: JSON.stringify(params), key: 'KEY2xxxxxxxxxxxx' }]);
     expect(gateway.request).toHaveBeenCalledTimes(2);
     expect(gateway.post).not.toHaveBeenCalled();
-    expect(feedback.showLoading.mock.calls.map((c) => c[0])).toEqual(['视频解析中...', '上传比对中...']);
+    // The video's upload shows its own progress panel ("上传中 N%"); the comparison the loading indicator.
+    expect(feedback.showLoading.mock.calls.map((c) => c[0])).toEqual(['上传比对中...']);
     expect(feedback.dialog).toHaveBeenCalledWith({ title: '提示', content: '实名认证成功', showCancel: false });
     expect(session.get('realNameInfo')).toEqual({ ...INFO, isRealName: true });
     expect(navigation.moves).toEqual([['switchTab', 'pages/index/index']]);
