@@ -1,10 +1,10 @@
-// Page registry: every route of the app (names in routes.ts) with its window options, the tab
-// bar and the window defaults. Screens live at src/<route>.vue and are found by glob:
+// Page registry: the screens of the table in routes.ts with their window options, the tab bar
+// and the window defaults. Screens live at src/<route>.vue and are found by glob:
 // of the "pages/" screens, those a launch shows (home, start banner) are part of the main
 // bundle and the others each a chunk of its own; the "pagesA/" screens form one chunk ("pagesA").
 // A chunk is fetched the first time one of its screens opens.
 import type { Component } from 'vue';
-import { ROUTE, type Route, type RouteWindow } from './routes';
+import { ROUTE, SCREENS, type Route, type RouteWindow } from './routes';
 import homeIcon from './static/tab/home.svg';
 import homeSelectedIcon from './static/tab/home-selected.svg';
 import repaymentIcon from './static/tab/repayment.svg';
@@ -21,51 +21,10 @@ export const windowDefaults = Object.freeze({
   pageBackground: '#F8F8F8',
 });
 
-const WHITE = '#FFFFFF';
+/** Every screen of the table in routes.ts, in its order; the first is the entry page. */
+export const routes: readonly (RouteWindow & { route: Route })[] = Object.freeze(Object.values(SCREENS));
 
-/** Every route, in registry order; the first is the entry page. */
-export const routes: readonly RouteWindow[] = Object.freeze([
-  { route: ROUTE.home, title: '首页', tab: true, exit: true, customNavigation: true },
-  { route: ROUTE.login, title: '', barBackground: '#3095e3', barText: WHITE },
-  { route: ROUTE.repayment, title: '还款', tab: true, exit: true },
-  { route: ROUTE.mine, title: '我的', tab: true, exit: true, customNavigation: true },
-  { route: ROUTE.myBooth, title: '展位信息' },
-  { route: ROUTE.myBaseInfo, title: '基本信息' },
-  { route: ROUTE.myBusiness, title: '经营信息' },
-  { route: ROUTE.myLicenses, title: '证照信息' },
-  { route: ROUTE.startBanner, title: '', customNavigation: true },
-  { route: ROUTE.setting, title: '设置' },
-  { route: ROUTE.toLoan, title: '提款', barBackground: '#388ffb', barText: WHITE, noScroll: true },
-  { route: ROUTE.forgetPwd, title: '忘记密码' },
-  { route: ROUTE.consultServiceReports, title: '咨询服务报告' },
-  { route: ROUTE.logout, title: '注销服务' },
-  { route: ROUTE.question, title: '常见问题' },
-  { route: ROUTE.takeIDCardPhoto, title: '实名认证' },
-  { route: ROUTE.authInfo, title: '身份信息' },
-  { route: ROUTE.confirmUser, title: '开始认证' },
-  { route: ROUTE.quotaCredit, title: '授信流程' },
-  { route: ROUTE.chooseBrand, title: '选择品牌' },
-  { route: ROUTE.confirmYYZZ, title: '营业执照' },
-  { route: ROUTE.signName, title: '' },
-  { route: ROUTE.signSuccess, title: '' },
-  { route: ROUTE.contracts, title: '我的协议' },
-  { route: ROUTE.viewContract, title: '' },
-  { route: ROUTE.signContract, title: '' },
-  { route: ROUTE.signFailed, title: '' },
-  { route: ROUTE.web, title: '' },
-  { route: ROUTE.helper, title: '' },
-  { route: ROUTE.consultingServiceAgreement, title: '咨询服务协议' },
-  { route: ROUTE.waitingApprovalByICBC, title: '审批中' },
-  { route: ROUTE.waitingCheckByICBC, title: '远程核实中' },
-  { route: ROUTE.checkAgreement, title: '协议签订中' },
-  { route: ROUTE.waitingCheck, title: '额度申请中' },
-  { route: ROUTE.userCamera, title: '', nativeView: true, customNavigation: true },
-  { route: ROUTE.psbcH5, title: '' },
-  { route: ROUTE.psbcH5_2, title: '', nativeView: true },
-  { route: ROUTE.quickUnlock, title: '快捷解锁' },
-] satisfies RouteWindow[]);
-
-export const entryRoute: string = ROUTE.home;
+export const entryRoute: Route = ROUTE.home;
 
 export interface TabItem {
   route: Route;

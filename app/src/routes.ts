@@ -1,47 +1,80 @@
-// Route names of every screen, and the navigation targets formed from them. A screen lives at
-// src/<route>.vue; the page registry (pages.ts) gives each route its window options. Only these
-// routes can be navigated to.
+// The screens of the app: one table, in registry order (the first is the entry page), giving each
+// screen its name, its route and its window options. `ROUTE` (the route of each name) and the page
+// registry (pages.ts) are formed from it, so a screen is added by one entry here and its file at
+// src/<route>.vue. Only these routes can be navigated to.
 
-export const ROUTE = {
-  home: 'pages/index/index',
-  login: 'pages/login/login',
-  repayment: 'pages/repayment/index',
-  mine: 'pages/mine/index',
-  myBooth: 'pages/mine/myBooth',
-  myBaseInfo: 'pages/mine/myBaseInfo',
-  myBusiness: 'pages/mine/myBusiness',
-  myLicenses: 'pages/mine/myLicenses',
-  startBanner: 'pages/startBanner/index',
-  setting: 'pages/mine/setting',
-  toLoan: 'pages/index/toLoan',
-  forgetPwd: 'pages/mine/forgetPwd',
-  consultServiceReports: 'pages/mine/consultServiceReports',
-  logout: 'pages/mine/logout',
-  question: 'pages/mine/question',
-  takeIDCardPhoto: 'pagesA/auth/takeIDCardPhoto',
-  authInfo: 'pagesA/auth/authInfo',
-  confirmUser: 'pagesA/auth/confirmUser',
-  quotaCredit: 'pagesA/quotaCredit/index',
-  chooseBrand: 'pagesA/quotaCredit/chooseBrand',
-  confirmYYZZ: 'pagesA/quotaCredit/confirmYYZZ',
-  signName: 'pagesA/quotaCredit/signName',
-  signSuccess: 'pagesA/quotaCredit/signSuccess',
-  contracts: 'pagesA/contract/index',
-  viewContract: 'pagesA/contract/viewContract',
-  signContract: 'pagesA/contract/signContract',
-  signFailed: 'pagesA/quotaCredit/signFailed',
-  web: 'pagesA/web/index',
-  helper: 'pagesA/helper/index',
-  consultingServiceAgreement: 'pagesA/index/consultingServiceAgreement',
-  waitingApprovalByICBC: 'pagesA/index/waitingApprovalByICBC',
-  waitingCheckByICBC: 'pagesA/index/waitingCheckByICBC',
-  checkAgreement: 'pagesA/index/checkAgreement',
-  waitingCheck: 'pagesA/index/waitingCheck',
-  userCamera: 'pagesA/auth/userCamera',
-  psbcH5: 'pagesA/web/psbcH5',
-  psbcH5_2: 'pagesA/web/psbcH5_2',
-  quickUnlock: 'pages/mine/quickUnlock',
-} as const;
+/** Window options of one route in the page registry. */
+export interface RouteWindow {
+  route: string;
+  /** Navigation-bar title; "" shows no text; undefined falls back to the default title. */
+  title?: string;
+  /** The screen draws its own top area: no navigation bar. */
+  customNavigation?: boolean;
+  tab?: boolean;
+  /** The back key on this page leaves the app. */
+  exit?: boolean;
+  /** Rendered by the native shell in the phone app; in the web view it is an ordinary page. */
+  nativeView?: boolean;
+  barBackground?: string;
+  barText?: string;
+  /** The page does not scroll (its content is laid out to the window). */
+  noScroll?: boolean;
+}
+
+/** A screen of the table: its route lies in the main package ("pages/") or in the package "pagesA/". */
+export interface ScreenWindow extends RouteWindow {
+  route: `pages/${string}` | `pagesA/${string}`;
+}
+
+const WHITE = '#FFFFFF';
+
+export const SCREENS = {
+  home: { route: 'pages/index/index', title: '首页', tab: true, exit: true, customNavigation: true },
+  login: { route: 'pages/login/login', title: '', barBackground: '#3095e3', barText: WHITE },
+  repayment: { route: 'pages/repayment/index', title: '还款', tab: true, exit: true },
+  mine: { route: 'pages/mine/index', title: '我的', tab: true, exit: true, customNavigation: true },
+  myBooth: { route: 'pages/mine/myBooth', title: '展位信息' },
+  myBaseInfo: { route: 'pages/mine/myBaseInfo', title: '基本信息' },
+  myBusiness: { route: 'pages/mine/myBusiness', title: '经营信息' },
+  myLicenses: { route: 'pages/mine/myLicenses', title: '证照信息' },
+  startBanner: { route: 'pages/startBanner/index', title: '', customNavigation: true },
+  setting: { route: 'pages/mine/setting', title: '设置' },
+  toLoan: { route: 'pages/index/toLoan', title: '提款', barBackground: '#388ffb', barText: WHITE, noScroll: true },
+  forgetPwd: { route: 'pages/mine/forgetPwd', title: '忘记密码' },
+  consultServiceReports: { route: 'pages/mine/consultServiceReports', title: '咨询服务报告' },
+  logout: { route: 'pages/mine/logout', title: '注销服务' },
+  question: { route: 'pages/mine/question', title: '常见问题' },
+  takeIDCardPhoto: { route: 'pagesA/auth/takeIDCardPhoto', title: '实名认证' },
+  authInfo: { route: 'pagesA/auth/authInfo', title: '身份信息' },
+  confirmUser: { route: 'pagesA/auth/confirmUser', title: '开始认证' },
+  quotaCredit: { route: 'pagesA/quotaCredit/index', title: '授信流程' },
+  chooseBrand: { route: 'pagesA/quotaCredit/chooseBrand', title: '选择品牌' },
+  confirmYYZZ: { route: 'pagesA/quotaCredit/confirmYYZZ', title: '营业执照' },
+  signName: { route: 'pagesA/quotaCredit/signName', title: '' },
+  signSuccess: { route: 'pagesA/quotaCredit/signSuccess', title: '' },
+  contracts: { route: 'pagesA/contract/index', title: '我的协议' },
+  viewContract: { route: 'pagesA/contract/viewContract', title: '' },
+  signContract: { route: 'pagesA/contract/signContract', title: '' },
+  signFailed: { route: 'pagesA/quotaCredit/signFailed', title: '' },
+  web: { route: 'pagesA/web/index', title: '' },
+  helper: { route: 'pagesA/helper/index', title: '' },
+  consultingServiceAgreement: { route: 'pagesA/index/consultingServiceAgreement', title: '咨询服务协议' },
+  waitingApprovalByICBC: { route: 'pagesA/index/waitingApprovalByICBC', title: '审批中' },
+  waitingCheckByICBC: { route: 'pagesA/index/waitingCheckByICBC', title: '远程核实中' },
+  checkAgreement: { route: 'pagesA/index/checkAgreement', title: '协议签订中' },
+  waitingCheck: { route: 'pagesA/index/waitingCheck', title: '额度申请中' },
+  userCamera: { route: 'pagesA/auth/userCamera', title: '', nativeView: true, customNavigation: true },
+  psbcH5: { route: 'pagesA/web/psbcH5', title: '' },
+  psbcH5_2: { route: 'pagesA/web/psbcH5_2', title: '', nativeView: true },
+  quickUnlock: { route: 'pages/mine/quickUnlock', title: '快捷解锁' },
+} as const satisfies Record<string, ScreenWindow>;
+
+export type ScreenName = keyof typeof SCREENS;
+
+/** The route of every screen, by name. */
+export const ROUTE = Object.freeze(
+  Object.fromEntries(Object.entries(SCREENS).map(([name, screen]) => [name, screen.route])),
+) as { readonly [N in ScreenName]: (typeof SCREENS)[N]['route'] };
 
 export type Route = (typeof ROUTE)[keyof typeof ROUTE];
 
@@ -75,24 +108,6 @@ export function target(route: Route, query?: Record<string, QueryValue | undefin
 /** The web view host page showing `address` (percent-encoded in `url`). */
 export function webTarget(address: string): Target {
   return target(ROUTE.web, { url: encodeURIComponent(address) });
-}
-
-/** Window options of one route in the page registry. */
-export interface RouteWindow {
-  route: string;
-  /** Navigation-bar title; "" shows no text; undefined falls back to the default title. */
-  title?: string;
-  /** The screen draws its own top area: no navigation bar. */
-  customNavigation?: boolean;
-  tab?: boolean;
-  /** The back key on this page leaves the app. */
-  exit?: boolean;
-  /** Rendered by the native shell in the phone app; in the web view it is an ordinary page. */
-  nativeView?: boolean;
-  barBackground?: string;
-  barText?: string;
-  /** The page does not scroll (its content is laid out to the window). */
-  noScroll?: boolean;
 }
 
 /** The app's name and version as the device layer reports them. */

@@ -17,7 +17,7 @@ vi.mock('@/platform/storage', () => ({
   clearStorage: () => store.clear(),
 }));
 vi.mock('@/platform/feedback', () => ({ showNoIconToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, switchTab: vi.fn(() => Promise.resolve()), navigateTo: vi.fn() }));
+vi.mock('@/platform/navigation', () => ({ switchTab: vi.fn(() => Promise.resolve()), navigateTo: vi.fn() }));
 vi.mock('@/platform/device', () => ({
   getSystemInfo: () => ({ deviceBrand: 'test', deviceModel: 'node', osName: 'linux' }),
 }));

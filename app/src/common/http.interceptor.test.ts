@@ -3,7 +3,7 @@ import { Encrypt, type EnvelopedKey } from '@lumora/protocol';
 
 vi.mock('@/platform/transport', () => ({ httpRequest: vi.fn(), ABORTED: 'aborted' }));
 vi.mock('@/platform/feedback', () => ({ showNoIconToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, switchTab: vi.fn(() => Promise.resolve()), navigateTo: vi.fn() }));
+vi.mock('@/platform/navigation', () => ({ switchTab: vi.fn(() => Promise.resolve()), navigateTo: vi.fn() }));
 vi.mock('@/platform/device', () => ({ getSystemInfo: vi.fn() }));
 // The envelope itself is covered with the real gateway; here it carries the parameters' JSON text.
 const { seal } = vi.hoisted(() => ({ seal: vi.fn(async (params: object) => ({ sealed: JSON.stringify(params) })) }));

@@ -9,7 +9,7 @@ const m = vi.hoisted(() => ({
 }));
 
 vi.mock('./http.interceptor', () => ({ post: m.post }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, navigateTo: m.navigateTo, reLaunch: m.reLaunch }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: m.navigateTo, reLaunch: m.reLaunch }));
 vi.mock('@/platform/feedback', () => ({ showNoIconToast: m.toast }));
 
 import {

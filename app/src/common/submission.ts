@@ -2,14 +2,13 @@
 // application with what each caller makes of its answer, and the opening of an agreement for
 // signing. The wizard, the personal centre, the contract list and the two signing screens all
 // come through here; none of them keeps its own copy of these steps.
-import type { ContractSignAnswer, ManagerRecord, QuotaApplyAnswer } from '@lumora/protocol';
+import type { Code, ContractSignAnswer, ManagerRecord, QuotaApplyAnswer } from '@lumora/protocol';
 import { showNoIconToast } from '@/platform/feedback';
 import { navigateTo, reLaunch } from '@/platform/navigation';
 import { ROUTE, target, type Target } from '@/routes';
 import { codeIs } from './codes';
 import { post } from './http.interceptor';
 
-type Code = string | number;
 
 export type { ContractSignAnswer, QuotaApplyAnswer };
 

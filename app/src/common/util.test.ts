@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, navigateTo: vi.fn(() => Promise.resolve()) }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/feedback', () => ({ showNoIconToast: vi.fn() }));
 
 import { navigateTo } from '@/platform/navigation';

@@ -39,7 +39,8 @@ import PageHost from '@/components/PageHost.vue';
 import type { Target } from '@/routes';
 import { addressQuery, configureNavigator, LOAD_FAILED_TEXT, MISSING_PAGE_TEXT, nav, resetNavigator, resolveUrl } from './navigator';
 import { openOverlay, openOverlayCount } from './overlays';
-import { getCurrentPages, hasScreen, navigateBack, navigateTo, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, reLaunch, redirectTo, setNavigationBarTitle, switchTab, useBackClosable } from './navigation';
+import { getCurrentPages, hasScreen, navigateBack, navigateTo, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, reLaunch, redirectTo, setNavigationBarTitle, switchTab } from './navigation';
+import { useBackClosable } from '@/composables/useBackClosable';
 
 let log: string[] = [];
 const consume = new Set<string>();

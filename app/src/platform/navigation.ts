@@ -4,10 +4,8 @@
 // Query values reach onLoad exactly as written: the navigator does not percent-decode them. A
 // record or an address travels percent-encoded and the receiving page decodes it once; plain
 // values ("type=5") need no coding.
-import { getCurrentInstance, inject, onUnmounted, watch, type Ref } from 'vue';
-import { nav, navState, PAGE_KEY, topPage, type BackSource, type HookKind, type PageHooks, type PageInstance } from './navigator';
-
-import { openOverlay } from './overlays';
+import { onUnmounted } from 'vue';
+import { callingPage, nav, navState, topPage, type BackSource, type HookKind, type PageHooks } from './navigator';
 import type { Route, Target } from '@/routes';
 
 export type { Query } from './navigator';
@@ -42,11 +40,6 @@ export function hasScreen(route: Route): boolean {
 /** Routes and queries of the open pages, bottom first. */
 export function getCurrentPages(): { route: string; query: Query }[] {
   return navState.stack.map((p) => ({ route: p.route, query: p.query }));
-}
-
-function callingPage(): PageInstance | undefined {
-  if (!getCurrentInstance()) return undefined;
-  return inject(PAGE_KEY, undefined);
 }
 
 function register<K extends HookKind>(kind: K, cb: PageHooks[K][number]): void {
@@ -91,40 +84,3 @@ export function setNavigationBarTitle(title: string): void {
   if (page) page.title = title;
 }
 
-/**
- * Lets the back key close a screen's own overlay (a Vant Popup, Dialog, Picker's popup) before it
- * goes back or quits: while `show` is true the overlay is on the overlay stack of the calling page.
- * A back press sets `show` to false, or runs `onBack` instead when closing means more than hiding
- * (a consent dialog's refusal); `onBack` must hide the overlay. Call it in the setup of the component
- * that owns `show`; give a Vant Dialog `:close-on-popstate="false"` so that the browser's back
- * reaches it only this way.
- */
-export function useBackClosable(show: Ref<boolean>, onBack?: () => void): void;
-/** The same for an overlay whose visibility is derived (`() => example.value !== null`). */
-export function useBackClosable(show: () => boolean, onBack: () => void): void;
-export function useBackClosable(show: Ref<boolean> | (() => boolean), onBack?: () => void): void {
-  const owner = callingPage();
-  let release: (() => void) | null = null;
-  const close = (): void => {
-    release = null;
-    if (onBack) onBack();
-    else if (typeof show !== 'function') show.value = false;
-  };
-  watch(
-    show,
-    (open) => {
-      if (open && !release) release = openOverlay(close, owner);
-      else if (!open && release) {
-        release();
-        release = null;
-      }
-    },
-    { immediate: true, flush: 'sync' },
-  );
-  if (getCurrentInstance()) {
-    onUnmounted(() => {
-      release?.();
-      release = null;
-    });
-  }
-}

@@ -9,7 +9,7 @@
 // lifecycle hook never interleaves with the one in progress. A new page is mounted first; once
 // its component has run setup (and registered its hooks) it gets onLoad(query) then onShow;
 // the page it covers gets onHide; a closed page gets onUnload and is unmounted.
-import { markRaw, shallowReactive, type Component, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, markRaw, shallowReactive, type Component, type InjectionKey } from 'vue';
 import type { RouteWindow } from '@/routes';
 import { closeModal, hideLoading, showLoading, showNoIconToast } from './feedback';
 import { closeTopOverlay, resetOverlays } from './overlays';
@@ -51,6 +51,12 @@ export interface Registry {
 }
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('lumora-page');
+
+/** The page whose component (or a child of it) is in setup now; undefined outside a page. */
+export function callingPage(): PageInstance | undefined {
+  if (!getCurrentInstance()) return undefined;
+  return inject(PAGE_KEY, undefined);
+}
 
 export const MISSING_PAGE_TEXT = '页面不存在';
 export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';

@@ -1,7 +1,7 @@
 // The overlays on screen (dialogs, popups, pickers, image previews) as a stack of closers, newest
 // last. A back press (the hardware key, the browser's back, the navigation bar's arrow) first closes
 // the newest overlay of the visible page; only with none open does the page hear of it, go back or
-// quit. Screens register their own Vant popups through `useBackClosable` (platform/navigation.ts);
+// quit. Screens register their own Vant popups through `useBackClosable` (composables/);
 // the platform's dialogs and the image preview register themselves.
 import { toRaw } from 'vue';
 

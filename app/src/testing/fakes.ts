@@ -1,4 +1,4 @@
-// Stand-ins for the four seams a screen talks through: the device storage under the session store,
+// Stand-ins for the seams a screen talks through: the device storage under the session store,
 // the gateway client, navigation and feedback. `screenSetup.ts` puts them in place of the real
 // modules for every screen test; tests steer and read them through `screen.ts`.
 import { vi } from 'vitest';
@@ -156,8 +156,10 @@ export const navigationModule = {
   onBackPress: hook('backPress'),
   onPageScroll: hook('pageScroll'),
   setNavigationBarTitle: vi.fn((_title: string) => {}),
-  useBackClosable,
 };
+
+/** The overlays' hold on the back key (composables/useBackClosable.ts), seen by `navigation.closeOverlay()`. */
+export const backClosableModule = { useBackClosable };
 
 export const navigation = {
   moves,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { Popup } from 'vant';
 import { defineComponent, h, ref } from 'vue';
 import PhotoTile from './PhotoTile.vue';
@@ -68,5 +68,25 @@ describe('photo tile', () => {
     expect(empty.find('img').exists()).toBe(false);
     expect(empty.classes()).toContain('empty');
     expect(empty.find('.caption').text()).toBe('门头照');
+  });
+
+  it.each([
+    { case: 'options that did not come keep it closed', answers: [false], shown: false },
+    { case: 'it opens once the options are there', answers: [true], shown: true },
+    { case: 'a later tap asks again and opens', answers: [false, true], shown: true },
+  ])('with ready, asks it at every tap: $case', async ({ answers, shown }) => {
+    const asked: boolean[] = [];
+    const ready = async () => {
+      const answer = answers[asked.length];
+      asked.push(answer);
+      return answer;
+    };
+    const w = mount(PickerField, { props: { text: '', columns: [{ text: '一', value: '1' }], ready } });
+    for (const _ of answers) {
+      await w.find('.van-field').trigger('click');
+      await flushPromises();
+    }
+    expect(asked).toEqual(answers);
+    expect(w.findComponent(Popup).props('show')).toBe(shown);
   });
 });

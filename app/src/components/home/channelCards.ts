@@ -1,6 +1,6 @@
 // The home channel blocks: which channels show, in which order and with which tag, and for
 // each (channel, state) the one card that says where the case stands and where its button leads.
-import type { ChannelKey, ChannelRecord, HomeRecord } from '@lumora/protocol';
+import type { ChannelKey, ChannelRecord, HomeRecord, PsbcH5Type } from '@lumora/protocol';
 import { codeNumber } from '@/common/codes';
 
 /** The blocks in their fixed order, each with its tag. */
@@ -11,14 +11,11 @@ export const CHANNELS: readonly { key: ChannelKey; tag: string }[] = [
   { key: 'psbcIndex', tag: '渠道四' },
 ];
 
-/** PSBC web-page operations: "1" apply for the bank quota, "2" activate it, "3" draw down. */
-export type PsbcH5Type = '1' | '2' | '3';
-
 /** What a card's button does: one of the home screen's channel operations with its argument. */
 export type ChannelAction =
   | { op: 'toConsultingServiceAgreement' | 'toCheckAgreement' | 'toLoan'; channel: ChannelKey }
   | { op: 'toWaitingApprovalByICBC' | 'toWaitingCheckByICBC' | 'toAbcH5' }
-  | { op: 'toPsbcH5'; h5Type: PsbcH5Type };
+  | { op: 'toPsbcH5'; h5Type: Exclude<PsbcH5Type, '4'> };
 
 export type ChannelCard =
   | { form: 'step'; title: string; text?: string; button?: string; action?: ChannelAction }

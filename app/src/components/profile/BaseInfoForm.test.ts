@@ -19,7 +19,7 @@ vi.mock('@/common/http.interceptor', () => ({
     return m.answers.get(url) ?? { ok: true, data: {} };
   }),
 }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, navigateBack: m.navigateBack }));
+vi.mock('@/platform/navigation', () => ({ navigateBack: m.navigateBack }));
 vi.mock('@/platform/feedback', () => ({ showLoading: m.showLoading, hideLoading: m.hideLoading, showNoIconToast: m.toast }));
 vi.mock('@/platform/transport', () => ({ httpRequest: m.httpRequest }));
 

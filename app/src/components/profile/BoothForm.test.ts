@@ -17,7 +17,7 @@ vi.mock('@/common/http.interceptor', () => ({
   }),
   request: m.request,
 }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, navigateBack: m.navigateBack }));
+vi.mock('@/platform/navigation', () => ({ navigateBack: m.navigateBack }));
 vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showNoIconToast: m.toast }));
 
 import BoothForm from './BoothForm.vue';

@@ -31,7 +31,7 @@ vi.mock('@/platform/feedback', () => ({
   showModal: m.modal,
   showNoIconToast: m.toast,
 }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, navigateTo: m.navigateTo, navigateBack: m.navigateBack }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: m.navigateTo, navigateBack: m.navigateBack }));
 vi.mock('@/platform/media', () => ({
   chooseImage: m.chooseImage,
   compressImage: vi.fn(),

@@ -17,7 +17,7 @@ vi.mock('@/common/endpoints', () => ({
   fileUrl: (p: string) => 'http://gw/' + p,
 }));
 vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, navigateBack: m.navigateBack }));
+vi.mock('@/platform/navigation', () => ({ navigateBack: m.navigateBack }));
 vi.mock('@/platform/media', () => ({
   chooseImage: m.chooseImage,
   compressImage: vi.fn(),

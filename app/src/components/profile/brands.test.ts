@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { clearSession, getSession, setSession } from '@/common/session';
-import { adoptServerBrands, joinBrands, readStoredBrands, splitBrands, storeBrands, useBrandChoice, withoutBrand } from './brands';
+import { adoptServerBrands, joinBrands, readStoredBrands, splitBrands, storeBrands, withoutBrand } from './brands';
 
 beforeEach(() => clearSession());
 
@@ -31,17 +31,5 @@ describe('brand list', () => {
     setSession('otherBrand', 'Old');
     expect(adoptServerBrands('Corsa', null)).toEqual({ brands: ['Corsa'], otherBrand: '' });
     expect(readStoredBrands()).toEqual({ brands: ['Corsa'], otherBrand: '' });
-  });
-
-  it('a removed tag takes every entry of its name out of the working copy; the other brand goes alone', () => {
-    const choice = useBrandChoice();
-    choice.brands.value = ['Alvora', 'Brisk', 'Alvora'];
-    choice.otherBrand.value = 'Home Made';
-    choice.removeBrand('Alvora');
-    expect(choice.brands.value).toEqual(['Brisk']);
-    expect(readStoredBrands()).toEqual({ brands: ['Brisk'], otherBrand: 'Home Made' });
-    choice.removeOtherBrand();
-    expect(choice.otherBrand.value).toBe('');
-    expect(readStoredBrands()).toEqual({ brands: ['Brisk'], otherBrand: '' });
   });
 });

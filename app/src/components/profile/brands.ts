@@ -1,7 +1,6 @@
 // The brand list the merchant sells: catalogue brand names (kept in the session store under
 // `brand`, joined with ";") and one brand outside the catalogue (`otherBrand`). The business
 // information form and the brand search screen share this working copy until the form saves it.
-import { ref } from 'vue';
 import { getSession, setSession } from '@/common/session';
 
 export interface BrandChoice {
@@ -45,30 +44,4 @@ export function adoptServerBrands(brand: unknown, otherBrand: unknown): BrandCho
   setSession('brand', text(brand));
   setSession('otherBrand', choice.otherBrand);
   return choice;
-}
-
-/**
- * A screen's brand list and other brand, with the removals of their tags; every change is written
- * to the working copy in the session store.
- */
-export function useBrandChoice() {
-  const brands = ref<string[]>([]);
-  const otherBrand = ref('');
-
-  function store(): void {
-    storeBrands({ brands: brands.value, otherBrand: otherBrand.value });
-  }
-
-  /** Removes every entry of that name. */
-  function removeBrand(name: string): void {
-    brands.value = withoutBrand(brands.value, name);
-    store();
-  }
-
-  function removeOtherBrand(): void {
-    otherBrand.value = '';
-    store();
-  }
-
-  return { brands, otherBrand, store, removeBrand, removeOtherBrand };
 }

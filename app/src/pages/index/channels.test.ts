@@ -15,7 +15,6 @@ vi.mock('@/platform/navigation', () => ({
   onBackPress: vi.fn(),
   onUnload: vi.fn(),
   onPageScroll: vi.fn(),
-  useBackClosable: vi.fn(),
   onShow: (cb: () => void) => hooks.show.push(cb),
   setNavigationBarTitle: vi.fn(),
 }));

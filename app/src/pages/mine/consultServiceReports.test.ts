@@ -8,7 +8,7 @@ const m = vi.hoisted(() => ({
 }));
 vi.mock('@/common/endpoints', () => ({ endpoints: new Proxy({}, { get: (_t, key) => String(key) }) }));
 vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {},
+vi.mock('@/platform/navigation', () => ({
   navigateTo: m.navigateTo,
   onLoad: (cb: (q: Record<string, string>) => void) => m.load.push(cb),
 }));

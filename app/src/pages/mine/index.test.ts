@@ -26,7 +26,7 @@ vi.mock('@/platform/feedback', () => ({
     return { confirm: a === 'confirm', cancel: a === 'cancel' };
   }),
 }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {},
+vi.mock('@/platform/navigation', () => ({
   navigateTo: m.navigateTo,
   reLaunch: m.reLaunch,
   switchTab: m.switchTab,

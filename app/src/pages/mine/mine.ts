@@ -1,32 +1,9 @@
 // The personal centre's record and the small rules the screen applies to it.
+import type { MyInfoRecord, ServiceReport } from '@lumora/protocol';
 import { codeIs } from '@/common/codes';
 
-type Code = string | number;
-
-/** A consulting service report as the personal centre lists it. */
-export interface ServiceReport {
-  grade?: string;
-  serviceReportCode?: string;
-  reportViewUrl?: string;
-  status?: Code;
-}
-
-/** The personal centre record: the payload of `myInfo`. */
-export interface MineRecord {
-  name?: string;
-  celphone?: string;
-  realStatus?: Code;
-  status?: Code;
-  remainAmount?: number | string;
-  qualificationStatus?: Code;
-  baseInfoStatus?: Code;
-  businessLicenseStatus?: Code;
-  licenseInfoStatus?: Code;
-  unSignContracts?: number | string;
-  managerRes?: { manager?: string; managerPhone?: string } | null;
-  consultServiceReports?: ServiceReport[];
-  skipCode?: string;
-}
+/** The personal centre record as the screen holds it: the payload of `myInfo`, fields possibly missing. */
+export type MineRecord = Partial<MyInfoRecord>;
 
 /** What the screen holds until the first answer arrives. */
 export function initialRecord(): MineRecord {
@@ -41,7 +18,7 @@ export function initialRecord(): MineRecord {
     businessLicenseStatus: '',
     licenseInfoStatus: '',
     unSignContracts: 0,
-    managerRes: {},
+    managerRes: { manager: '', managerPhone: '' },
     consultServiceReports: [],
     skipCode: '',
   };
@@ -64,7 +41,7 @@ export function quotaButtonLabel(status: unknown): string {
 /** How many reports are marked by `status` "1" (the report badge). */
 export function countMarkedReports(reports: unknown): number {
   if (!Array.isArray(reports)) return 0;
-  return reports.filter((r) => r && typeof r === 'object' && codeIs((r as ServiceReport).status, '1')).length;
+  return reports.filter((r) => r && typeof r === 'object' && codeIs((r as Partial<ServiceReport>).status, '1')).length;
 }
 
 /** A count field as a number (absent or unreadable: 0). */

@@ -12,7 +12,7 @@ vi.mock('@/common/endpoints', () => ({
   endpoints: new Proxy({}, { get: (_t, key) => String(key) }),
   fileUrl: (p: string) => 'http://gw/' + p,
 }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {},
+vi.mock('@/platform/navigation', () => ({
   onShow: (cb: () => void) => m.hooks.show.push(cb),
   onLoad: (cb: (q: Record<string, string>) => void) => m.hooks.load.push(cb),
   navigateBack: m.navigateBack,

@@ -55,7 +55,8 @@ export function totalOf(value: unknown): string | number {
   return value === '' || value == null ? 0 : (value as string | number);
 }
 
-export type ShownRecord = { loanList: BankLoan[]; xdLoanInfoVos: LenderLoan[]; totalLoanNum: string | number; totalLoanAmount: string | number };
+/** What the screen shows: a whole repayment record. */
+export type ShownRecord = RepaymentRecord;
 
 /** What the screen shows of a repayment record (an empty one when signed out). */
 export function shownRecord(r: Partial<RepaymentRecord> = {}): ShownRecord {

@@ -21,7 +21,7 @@ vi.mock('@/common/endpoints', () => ({
 vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
 vi.mock('@/platform/feedback', () => ({ showNoIconToast: m.toast }));
 vi.mock('@/platform/media', () => ({ previewImage: m.previewImage }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {},
+vi.mock('@/platform/navigation', () => ({
   navigateTo: m.navigateTo,
   navigateBack: m.navigateBack,
   reLaunch: m.reLaunch,

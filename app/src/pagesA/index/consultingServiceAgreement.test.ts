@@ -7,7 +7,6 @@ const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => vo
 vi.mock('@/platform/navigation', () => ({
   navigateTo: vi.fn(async () => {}),
   onLoad: (cb: (q: Record<string, string>) => void) => hooks.load.push(cb),
-  useBackClosable: vi.fn(),
 }));
 vi.mock('@/platform/feedback', () => ({ showNoIconToast: vi.fn() }));
 vi.mock('@/platform/device', () => ({ setClipboard: vi.fn(async () => {}) }));

@@ -12,7 +12,7 @@ vi.mock('@/common/session', () => ({
   getSession: (k: string) => (m.store.has(k) ? m.store.get(k) : ''),
   setSession: (k: string, v: unknown) => m.store.set(k, v),
 }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, onShow: (cb: () => void) => m.show.push(cb) }));
+vi.mock('@/platform/navigation', () => ({ onShow: (cb: () => void) => m.show.push(cb) }));
 
 import ChooseBrand from './chooseBrand.vue';
 

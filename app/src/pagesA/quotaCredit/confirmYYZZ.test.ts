@@ -20,7 +20,7 @@ vi.mock('@/platform/feedback', () => ({
   showModal: m.modal,
   showNoIconToast: m.toast,
 }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {},
+vi.mock('@/platform/navigation', () => ({
   navigateBack: m.navigateBack,
   onLoad: (cb: (q: Record<string, string>) => void) => m.load.push(cb),
 }));

@@ -32,7 +32,7 @@ vi.mock('@/components/profile/BaseInfoForm.vue', () => stubForm('baseInfo', { lo
 vi.mock('@/components/profile/BusinessForm.vue', () => stubForm('business', { reload: m.businessReload }));
 vi.mock('@/components/profile/LicencesForm.vue', () => stubForm('licences', { load: m.licencesLoad }));
 vi.mock('@/common/submission', () => ({ submitQuotaApplication: m.submit }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {}, onShow: (cb: () => void) => m.show.push(cb) }));
+vi.mock('@/platform/navigation', () => ({ onShow: (cb: () => void) => m.show.push(cb) }));
 
 import QuotaCredit from './index.vue';
 

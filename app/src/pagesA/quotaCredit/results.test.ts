@@ -6,7 +6,7 @@ const m = vi.hoisted(() => ({
   load: [] as Array<(q: Record<string, string>) => void>,
   switchTab: vi.fn(async () => {}),
 }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {},
+vi.mock('@/platform/navigation', () => ({
   switchTab: m.switchTab,
   onLoad: (cb: (q: Record<string, string>) => void) => m.load.push(cb),
 }));

@@ -22,7 +22,7 @@ vi.mock('@/common/http.interceptor', () => ({ post: m.post }));
 vi.mock('@/common/session', () => ({ getSession: (k: string) => (k === 'userName' ? '张三' : '') }));
 vi.mock('@/common/submission', () => ({ loadQuotaApply: m.loadQuotaApply }));
 vi.mock('@/common/util', () => ({ getNYRTime1: () => '2024年03月09日', showNoIconToast: m.toast }));
-vi.mock('@/platform/navigation', () => ({ useBackClosable: () => {},
+vi.mock('@/platform/navigation', () => ({
   navigateBack: m.navigateBack,
   onLoad: (cb: (q: Record<string, string>) => void) => m.load.push(cb),
   onShow: (cb: () => void) => m.show.push(cb),

@@ -9,7 +9,7 @@
 import { ref } from 'vue';
 import type { PsbcH5Params, PsbcH5Type } from '@lumora/protocol';
 import { navigateBack, onBackPress, onLoad } from '@/platform/navigation';
-import { useWebAddress } from './address';
+import { useWebAddress } from './useWebAddress';
 
 /** PSBC's message that its page has ended successfully and asks to be closed. */
 export function isSuccessClose(message: unknown): boolean {
