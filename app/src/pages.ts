@@ -62,6 +62,8 @@ export const routes: readonly RouteWindow[] = Object.freeze([
   { route: ROUTE.userCamera, title: '', nativeView: true, customNavigation: true },
   { route: ROUTE.psbcH5, title: '' },
   { route: ROUTE.psbcH5_2, title: '', nativeView: true },
+  { route: ROUTE.messages, title: '消息中心' },
+  { route: ROUTE.timeline, title: '办理进度' },
 ] satisfies RouteWindow[]);
 
 export const entryRoute: string = ROUTE.home;

@@ -40,6 +40,8 @@ export const ROUTE = {
   userCamera: 'pagesA/auth/userCamera',
   psbcH5: 'pagesA/web/psbcH5',
   psbcH5_2: 'pagesA/web/psbcH5_2',
+  messages: 'pagesA/messages/index',
+  timeline: 'pagesA/timeline/index',
 } as const;
 
 export type Route = (typeof ROUTE)[keyof typeof ROUTE];
