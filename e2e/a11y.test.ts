@@ -127,6 +127,8 @@ const screens: Screen[] = [
   { name: 'consulting service reports', route: `pages/mine/consultServiceReports?data=${encoded(reports)}`, signedIn: true },
   { name: 'PSBC page', route: `pagesA/web/psbcH5?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&type=4&loanCode=P-1`, signedIn: true },
   { name: 'signing web view', route: `pagesA/contract/signContract?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&fromPage=1`, signedIn: true },
+  { name: 'message centre', route: 'pagesA/messages/index', signedIn: true, ready: async (p) => expect(currentPage(p).locator('[data-test="empty"]')).toBeVisible() },
+  { name: 'case timeline', route: 'pagesA/timeline/index', signedIn: true, ready: async (p) => expect(currentPage(p).locator('[data-test="entry"]').first()).toBeVisible() },
 ];
 
 /**

@@ -183,14 +183,15 @@ export function reminderKind(dueAt: number, now: number): ReminderKind | null {
 const TEXTED: ReadonlySet<ReminderKind> = new Set(['dueSoon', 'overdue']);
 
 function reminderText(kind: ReminderKind, i: OpenInstalment): { title: string; content: string } {
-  const which = `您的借款（借款编号${i.loan_code}）第${i.num}/${i.period}期应还${yuanText(i.amount_cents)}元`;
+  const which = `您的借款第${i.num}/${i.period}期应还${yuanText(i.amount_cents)}元`;
+  const code = `（借款编号${i.loan_code}）`;
   switch (kind) {
     case 'dueSoon':
-      return { title: '还款提醒', content: `${which}，将于${chinaDate(i.due_at)}到期，请按时还款。` };
+      return { title: '还款提醒', content: `${which}，将于${chinaDate(i.due_at)}到期，请按时还款。${code}` };
     case 'dueToday':
-      return { title: '还款提醒', content: `${which}，今日到期，请按时还款。` };
+      return { title: '还款提醒', content: `${which}，今日到期，请按时还款。${code}` };
     case 'overdue':
-      return { title: '逾期提醒', content: `${which}，已于${chinaDate(i.due_at)}到期，目前已逾期，请尽快还款，以免影响您的信用。` };
+      return { title: '逾期提醒', content: `${which}，已于${chinaDate(i.due_at)}到期，目前已逾期，请尽快还款，以免影响您的信用。${code}` };
   }
 }
 
