@@ -2,7 +2,6 @@
 // being repaid that falls today or later, reminded at 09:00 on its due date (local time).
 import type { RepaymentRecord } from '@lumora/protocol';
 import { scheduleRepaymentReminder, type LocalReminder } from '@/platform/notifications';
-import { toMoney } from './util';
 
 /** The hour of the due date at which the phone reminds. */
 export const REMINDER_HOUR = 9;
@@ -26,7 +25,7 @@ export function nextInstalmentReminder(record: Partial<RepaymentRecord> | null |
       if (!due) continue;
       const at = new Date(due.getFullYear(), due.getMonth(), due.getDate(), REMINDER_HOUR);
       if (at.getTime() <= now.getTime() || (next && next.at.getTime() <= at.getTime())) continue;
-      next = { at, title: '还款提醒', body: `您的借款第${p.num}期今日到期，应还${toMoney(p.receivableSum)}元，请按时还款。` };
+      next = { at, title: '还款提醒', body: `您的借款第${p.num}期今日到期，应还${String(p.receivableSum)}元，请按时还款。` };
     }
   }
   return next;

@@ -4,7 +4,7 @@
 // days old; a refusal's screen gets the reason.
 import type { ChannelKey, MessageRecord } from '@lumora/protocol';
 import { post } from '@/common/http.interceptor';
-import { hasScreen, navigateTo, switchTab } from '@/platform/navigation';
+import { navigateTo, switchTab } from '@/platform/navigation';
 import { ROUTE, target, type Route } from '@/routes';
 
 const TABS: readonly Route[] = [ROUTE.home, ROUTE.repayment, ROUTE.mine];
@@ -12,10 +12,10 @@ const CHANNEL_KEYS: readonly string[] = ['icbcIndex', 'abcIndex', 'xdIndex', 'ps
 const ROUTES: readonly string[] = Object.values(ROUTE);
 
 function routeOf(page: unknown): Route | null {
-  return typeof page === 'string' && ROUTES.includes(page) && hasScreen(page as Route) ? (page as Route) : null;
+  return typeof page === 'string' && ROUTES.includes(page) ? (page as Route) : null;
 }
 
-/** Opens the screen that message `m` concerns; a page this build does not know opens nothing. */
+/** Opens the screen that message `m` concerns; a page that is not a route of the app opens nothing. */
 export async function openMessagePage(m: Pick<MessageRecord, 'page' | 'type' | 'rejectReason'>): Promise<void> {
   const route = routeOf(m.page);
   if (!route) return;
