@@ -128,6 +128,12 @@ const screens: Screen[] = [
   { name: 'PSBC page', route: `pagesA/web/psbcH5?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&type=4&loanCode=P-1`, signedIn: true },
   { name: 'signing web view', route: `pagesA/contract/signContract?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&fromPage=1`, signedIn: true },
   { name: 'message centre', route: 'pagesA/messages/index', signedIn: true, ready: async (p) => expect(currentPage(p).locator('[data-test="empty"]')).toBeVisible() },
+  {
+    name: 'message centre with messages',
+    route: 'pagesA/messages/index',
+    prepare: merchantWithLoans,
+    ready: async (p) => expect(currentPage(p).locator('[data-test="message"]').first()).toBeVisible(),
+  },
   { name: 'case timeline', route: 'pagesA/timeline/index', signedIn: true, ready: async (p) => expect(currentPage(p).locator('[data-test="entry"]').first()).toBeVisible() },
 ];
 

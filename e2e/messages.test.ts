@@ -102,6 +102,16 @@ test('a disbursed loan brings reminders of its instalment as the desk moves the 
     await list.first().click();
     await expectRoute(page, REPAYMENT);
     await expect(currentPage(page).locator('[data-test="lender-loan"]')).toBeVisible();
+
+    // The personal centre counts the six left unread, and opens the list and the timeline.
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expectRoute(page, 'pages/mine/index');
+    await expect(currentPage(page).locator('[data-test="messages-badge"]')).toHaveText('6');
+    await screenshot(page, 'mine-entries');
+    await currentPage(page).locator('[data-test="timeline"]').click();
+    await expectRoute(page, TIMELINE);
+    await expect(currentPage(page).locator('[data-test="entry"]').last()).toContainText('小贷公司渠道放款');
+    await screenshot(page, 'timeline-loan');
   } finally {
     await desk('clock', 'reset');
   }
