@@ -127,6 +127,14 @@ const screens: Screen[] = [
   { name: 'consulting service reports', route: `${ROUTE.consultServiceReports}?data=${encoded(reports)}`, signedIn: true },
   { name: 'PSBC page', route: `${ROUTE.psbcH5}?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&type=4&loanCode=P-1`, signedIn: true },
   { name: 'signing web view', route: `${ROUTE.signContract}?url=${encodeURIComponent(`${process.env.LUMORA_E2E_URL}/favicon.svg`)}&fromPage=1`, signedIn: true },
+  { name: 'message centre', route: ROUTE.messages, signedIn: true, ready: async (p) => expect(currentPage(p).locator('[data-test="empty"]')).toBeVisible() },
+  {
+    name: 'message centre with messages',
+    route: ROUTE.messages,
+    prepare: merchantWithLoans,
+    ready: async (p) => expect(currentPage(p).locator('[data-test="message"]').first()).toBeVisible(),
+  },
+  { name: 'case timeline', route: ROUTE.timeline, signedIn: true, ready: async (p) => expect(currentPage(p).locator('[data-test="entry"]').first()).toBeVisible() },
 ];
 
 /**

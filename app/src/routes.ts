@@ -67,6 +67,8 @@ export const SCREENS = {
   psbcH5: { route: 'pagesA/web/psbcH5', title: '' },
   psbcH5_2: { route: 'pagesA/web/psbcH5_2', title: '', nativeView: true },
   quickUnlock: { route: 'pages/mine/quickUnlock', title: '快捷解锁' },
+  messages: { route: 'pagesA/messages/index', title: '消息中心' },
+  timeline: { route: 'pagesA/timeline/index', title: '办理进度' },
 } as const satisfies Record<string, ScreenWindow>;
 
 export type ScreenName = keyof typeof SCREENS;

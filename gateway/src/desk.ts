@@ -16,6 +16,7 @@ import { MAX_AMOUNT_CENTS, MAX_PERIOD, disburseLoan, repayInstalments, settleLoa
 import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
 import { assertProjectRuntime } from './runtime';
 import { CONSOLE_USAGE, consoleCommands, runAudited } from './console/desk';
+import { clockCommand, CLOCK_USAGE } from './messages/desk';
 import { loadSettings, type Settings } from './settings';
 
 export interface DeskIo {
@@ -43,6 +44,8 @@ interface DeskContext {
   sms: SmsSender;
   /** Annual interest rate of the lender company's new loans, percent (LENDER_ANNUAL_RATE). */
   lenderAnnualRate: number;
+  /** DEV_TOOLS: the development commands (the reminder job's clock). */
+  devTools: boolean;
 }
 
 class DeskError extends Error {}
@@ -73,6 +76,7 @@ const USAGE = `usage: npm run desk -- <command>
   repay <loanCode> [--instalments K]     pay the next K instalments (default 1); the last settles
   settle <loanCode>                      settle the loan: every unpaid instalment paid now, the principal
                                          back in the channel's quota
+${CLOCK_USAGE}
 ${CONSOLE_USAGE}`;
 
 async function merchantOf(repos: Repos, celphone: string | undefined): Promise<MerchantRow> {
@@ -156,6 +160,7 @@ async function printChannelReturn(repos: Repos, io: DeskIo, loan: LoanRow, befor
 
 const commands: Record<string, Command> = {
   ...consoleCommands({ fail: (message) => new DeskError(message), printTable, merchantOf }),
+  clock: (repos, args, io, ctx) => clockCommand(repos, args, io, { ...ctx, fail: (message) => new DeskError(message) }),
   async merchants(repos, args, io) {
     if (args.length) throw new DeskError('merchants takes no arguments');
     const rows = await repos.merchants.list();
@@ -468,7 +473,7 @@ export async function runDesk(
     const env = { ...loadSettings(), ...settings };
     const sender = sms ?? (env.devTools ? new DevSmsSender(io.out) : new NoSmsChannel());
     // A change of a case goes into the audit trail with the operating-system user.
-    await runAudited(openRepos(db), name, args, (repos) => command(repos, args, io, { dataDir, sms: sender, lenderAnnualRate: env.lenderAnnualRate }));
+    await runAudited(openRepos(db), name, args, (repos) => command(repos, args, io, { dataDir, sms: sender, lenderAnnualRate: env.lenderAnnualRate, devTools: env.devTools }));
     return 0;
   } catch (err) {
     if (err instanceof DeskError) {

@@ -134,7 +134,7 @@ describe('a carried-out cancellation of an account with signed contracts and a l
     const [erasedLine, keptLine, toldLine] = done.out.split('\n');
     // The card photos, the face video and the two licence pictures are the five files.
     expect(erasedLine).toBe(
-      `${CELPHONE}: cancelled; erased sms_codes 1, base_infos 1, booths 1, cases 1, channels 1, contacts 2, identities 1, licence_pictures 2, licence_saves 1, stored_files 5; 5 file(s) removed`,
+      `${CELPHONE}: cancelled; erased sms_codes 1, base_infos 1, booths 1, cases 1, channel_states 2, channels 1, contacts 2, identities 1, licence_pictures 2, licence_saves 1, messages 3, stored_files 5; 5 file(s) removed`,
     );
     expect(keptLine).toBe(`${CELPHONE}: kept under a closed account (its number and verified name, no password, no sign-in): 1 signed contract(s) with 2 file(s), 1 loan(s)`);
     expect(toldLine).toBe(`${CELPHONE}: told by SMS`);

@@ -98,6 +98,12 @@ export function getLongDate(value: unknown): string {
   return d ? `${d.getFullYear()}年${pad2(d.getMonth() + 1)}月${pad2(d.getDate())}日` : '';
 }
 
+/** The local date and time of a gateway time value as "YYYY-MM-DD HH:mm"; "" when it cannot be read. */
+export function getDateTime(value: unknown): string {
+  const d = toDate(value);
+  return d ? `${ymd(d, '-')} ${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '';
+}
+
 /** The six document pages, by the index the screens use. */
 export const DOCUMENT_PAGES: readonly EndpointKey[] = [
   'register_url',

@@ -17,6 +17,8 @@
 // together thus share one sync to disk instead of waiting for one each.
 import type { Db } from '../db';
 import { consoleRepo } from '../console/repo';
+import { messagesRepo } from '../messages/repo';
+import { timelineRepo } from '../timeline/repo';
 import { cancellationsRepo } from './cancellations';
 import { casesRepo } from './cases';
 import { channelsRepo } from './channels';
@@ -53,6 +55,8 @@ const tables = (db: Db) => ({
   channels: channelsRepo(db),
   loans: loansRepo(db),
   console: consoleRepo(db),
+  messages: messagesRepo(db),
+  timeline: timelineRepo(db),
 });
 type Tables = ReturnType<typeof tables>;
 
@@ -99,6 +103,8 @@ function withRunner(t: Tables, run: Runner, transaction: Repos['transaction'], g
     channels: bind(t.channels, run),
     loans: bind(t.loans, run),
     console: bind(t.console, run),
+    messages: bind(t.messages, run),
+    timeline: bind(t.timeline, run),
     transaction,
     grouped,
   };

@@ -23,9 +23,11 @@ import loans from './loans';
 import psbcPages from './psbc-pages';
 import guarantors from './guarantors';
 import consoleRoutes from '../console/routes';
+import messages, { reminderJob } from '../messages/routes';
+import timeline from '../timeline/routes';
 
 /** Registered inside the envelope plugin, below the "app" root. */
-export const ENVELOPED_ROUTES: RouteModule[] = [accounts, home, realname, profile, business, licences, signing, loans];
+export const ENVELOPED_ROUTES: RouteModule[] = [accounts, home, realname, profile, business, licences, signing, loans, messages, timeline];
 
-/** Plain routes: the file upload, the error log, the development tools, the signing and report pages, the static sites and the simulated bank and PSBC pages, the job that texts guarantors, the operator console. */
-export const PLAIN_ROUTES: RouteModule[] = [upload, errorlog, dev, trees, pictures, signingPages, sites, bankPages, psbcPages, guarantors, consoleRoutes];
+/** Plain routes: the file upload, the error log, the development tools, the signing and report pages, the static sites and the simulated bank and PSBC pages, the job that texts guarantors, the operator console, the instalment reminders. */
+export const PLAIN_ROUTES: RouteModule[] = [upload, errorlog, dev, trees, pictures, signingPages, sites, bankPages, psbcPages, guarantors, consoleRoutes, reminderJob];

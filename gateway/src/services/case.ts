@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ContractRow, MerchantRow, ReportRow, Repos } from '../repos';
 import type { SectionStatuses } from '../repos/profile';
 import { AUTHORISATION_CATEGORY, AUTHORISATION_NAME } from './documents';
+import { recordMessage } from '../messages/service';
 
 /** Application stages (merchants.stage). */
 export const STAGE = { none: 0, review: 1, banks: 2, refused: 3 } as const;
@@ -51,7 +52,11 @@ export function faceCheckFresh(at: number | null, now: number, windowMs: number)
 /** Files the application once (stage 0 -> 1); true when this call filed it. */
 export function fileCase(repos: Repos, merchantId: number, now = Date.now()): Promise<boolean> {
   return repos.transaction(
-    async (tx) => (await tx.cases.file(merchantId, now)) && tx.cases.moveStage(merchantId, STAGE.none, STAGE.review),
+    async (tx) => {
+      const filed = (await tx.cases.file(merchantId, now)) && (await tx.cases.moveStage(merchantId, STAGE.none, STAGE.review));
+      if (filed) await recordMessage(tx, merchantId, { kind: 'filed' }, now);
+      return filed;
+    },
     { immediate: true },
   );
 }
@@ -65,6 +70,7 @@ export function decideCase(repos: Repos, merchantId: number, d: Decision, now = 
       const next = d.decision === 'approve' ? STAGE.banks : STAGE.refused;
       if (!(await tx.cases.moveStage(merchantId, STAGE.review, next))) return false;
       await tx.cases.decide(merchantId, d.decision === 'approve' ? 'approved' : 'refused', d.decision === 'refuse' ? d.reason : '', now);
+      await recordMessage(tx, merchantId, d.decision === 'approve' ? { kind: 'approved' } : { kind: 'refused', reason: d.reason }, now);
       return true;
     },
     { immediate: true },

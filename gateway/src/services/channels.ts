@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Channel, ChannelAgreementRow, ChannelRow, MerchantRow, Repos } from '../repos';
 import { STAGE, addContract } from './case';
 import { followQuota, leftCents } from './quota';
+import { recordMessage } from '../messages/service';
 
 /** The states of each channel, in their order; every other state is refused. */
 export const CHANNEL_STATES: Record<Channel, readonly number[]> = {
@@ -120,6 +121,7 @@ export function orderChannel(repos: Repos, merchantId: number, channel: Channel,
       },
       now,
     );
+    await recordMessage(tx, merchantId, before ? { kind: 'channelMoved', channel, from: before.status, status: order.status } : { kind: 'channelOpened', channel, status: order.status }, now);
 
     const added: ChannelOutcome['added'] = [];
     const invited: ChannelOutcome['invited'] = [];
@@ -133,6 +135,7 @@ export function orderChannel(repos: Repos, merchantId: number, channel: Channel,
       if (order.status === AGREEMENT_STATE && !existing.some((a) => a.role === 'fee')) {
         const name = feeAgreementName(channel);
         await lay('fee', name, merchantName(merchant));
+        await recordMessage(tx, merchantId, { kind: 'agreement', channel, name }, now);
         added.push({ name, signer: merchantName(merchant) });
       }
       const named = new Set<string>();

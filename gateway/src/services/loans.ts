@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { BankLoan, LenderLoan, RepaymentRecord } from '@lumora/protocol';
 import type { Channel, InstalmentRow, LoanRow, Repos } from '../repos';
 import { checkDrawable, followQuota } from './quota';
+import { recordMessage } from '../messages/service';
 
 export const LOAN_STATUS = { repaying: '还款中', settled: '已结清' } as const;
 export const INSTALMENT_STATUS = { paid: '已还款', due: '待还款' } as const;
@@ -110,6 +111,7 @@ export function disburseLoan(repos: Repos, d: Disbursement): Promise<LoanRow> {
       loanedAt: now,
       plan: repaymentPlan(d.amountCents, d.period, rate, now),
     });
+    await recordMessage(tx, d.merchantId, { kind: 'disbursed', channel: d.channel, loanCode: loan.loan_code, amountCents: d.amountCents }, now);
     await followQuota(tx, d.merchantId, d.channel, now);
     return loan;
   });
@@ -133,6 +135,7 @@ export function repayInstalments(repos: Repos, loan: LoanRow, count: number, now
     for (let i = 0; i < count; i++) await tx.loans.payNext(current.id, now);
     const settled = count === unpaid.length && (await tx.loans.settle(current.id, now));
     if (settled) await followQuota(tx, current.merchant_id, current.channel, now);
+    if (settled) await recordMessage(tx, current.merchant_id, { kind: 'settled', loanCode: current.loan_code }, now);
     return { kind: 'paid', loan: current, paid: unpaid.slice(0, count).map((p) => p.num), left: unpaid.length - count, settled };
   });
 }
@@ -145,6 +148,7 @@ export function settleLoan(repos: Repos, loan: LoanRow, now = Date.now()): Promi
     const paid = await tx.loans.payAll(current.id, now);
     await tx.loans.settle(current.id, now);
     await followQuota(tx, current.merchant_id, current.channel, now);
+    await recordMessage(tx, current.merchant_id, { kind: 'settled', loanCode: current.loan_code }, now);
     return { paid };
   });
 }

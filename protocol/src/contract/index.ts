@@ -13,6 +13,7 @@ import { CONTRACT_ENDPOINTS } from './contracts';
 import type { Endpoint } from './endpoint';
 import { FILE_ENDPOINTS } from './files';
 import { LOAN_ENDPOINTS } from './loans';
+import { MESSAGE_ENDPOINTS } from './messages';
 import { PROFILE_ENDPOINTS } from './profile';
 import { PSBC_ENDPOINTS } from './psbc';
 import { REALNAME_ENDPOINTS } from './realname';
@@ -25,6 +26,7 @@ export type * from './channels';
 export type * from './contracts';
 export type * from './files';
 export type * from './loans';
+export type * from './messages';
 export type * from './profile';
 export type * from './psbc';
 export type * from './realname';
@@ -39,6 +41,7 @@ export const FEATURE_TABLES = {
   contracts: CONTRACT_ENDPOINTS,
   loans: LOAN_ENDPOINTS,
   psbc: PSBC_ENDPOINTS,
+  messages: MESSAGE_ENDPOINTS,
   files: FILE_ENDPOINTS,
 } as const;
 
@@ -51,6 +54,7 @@ export const ENDPOINTS = {
   ...CONTRACT_ENDPOINTS,
   ...LOAN_ENDPOINTS,
   ...PSBC_ENDPOINTS,
+  ...MESSAGE_ENDPOINTS,
   ...FILE_ENDPOINTS,
 } as const satisfies Record<string, Endpoint<object, unknown>>;
 

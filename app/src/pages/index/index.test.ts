@@ -67,7 +67,7 @@ describe('on every show', () => {
     const w = await showHome(stored, { status: 1 });
     expect(dialog(w, 'privacy').exists()).toBe(privacy);
     expect(navigation.moves).toEqual(banner ? [['redirectTo', 'pages/startBanner/index']] : []);
-    expect(gateway.calls).toEqual(loads ? [['index', {}]] : []);
+    expect(gateway.calls).toEqual(loads ? [['index', {}], ['messages', { pageNo: 1, pageSize: 1 }]] : []);
     expect(w.find('[data-test="progress-card"]').exists()).toBe(loads);
   });
 
@@ -301,5 +301,44 @@ describe('header', () => {
     await screen.scroll(500);
     await screen.scroll(scrollTop);
     expect(w.find('[data-test="header"]').classes('solid')).toBe(solid);
+  });
+});
+
+describe('the bell and the approved case before its channels', () => {
+  const messagesAnswer = (unread: number) => ({ ok: true as const, data: { list: [], total: unread, unread, pageNo: 1, pageSize: 1 } });
+
+  it('shows the unread count and opens the message centre', async () => {
+    gateway.answer('messages', messagesAnswer(3));
+    const w = await showHome(signedIn(), { status: 1 });
+    expect(w.find('[data-test="bell"]').attributes('aria-label')).toBe('消息中心，3条未读');
+    await w.find('[data-test="bell"]').trigger('click');
+    await flushPromises();
+    expect(navigation.moves).toEqual([['navigateTo', 'pagesA/messages/index']]);
+  });
+
+  it('asks a signed-out user to sign in at the bell', async () => {
+    const out = await showHome({ hasConfirmPrivacy: true, playStartBanner: 'played' });
+    expect(out.find('[data-test="bell"]').attributes('aria-label')).toBe('消息中心');
+    feedback.answerDialogOnce('cancel');
+    await out.find('[data-test="bell"]').trigger('click');
+    await flushPromises();
+    expect(feedback.dialog.mock.calls.at(-1)?.[0]).toMatchObject({ title: '温馨提示', content: '登录后即可体验' });
+  });
+
+  it.each([
+    ['no channel yet', { status: 2 }, true],
+    ['a channel whose state has no card', { status: 2, xdIndex: { status: 7, approvalAmount: 0, period: '', endTime: '' } }, true],
+    ['a channel with a card', { status: 2, icbcIndex: { status: 3, approvalAmount: 0, period: '', endTime: '' } }, false],
+    ['under review', { status: 1 }, false],
+    ['refused', { status: 3 }, false],
+  ])('%s: the card to the timeline shows (%s)', async (_name, record, shown) => {
+    const w = await showHome(signedIn(), record);
+    const card = w.find('[data-test="opening-card"]');
+    expect(card.exists()).toBe(shown);
+    if (!shown) return;
+    expect(card.text()).toContain('审批已通过，银行渠道开通中');
+    await card.trigger('click');
+    await flushPromises();
+    expect(navigation.moves).toEqual([['navigateTo', 'pagesA/timeline/index']]);
   });
 });

@@ -113,7 +113,7 @@ describe('the quota button label', () => {
 describe('the personal centre', () => {
   it('shows the merchant, the badges and the sections from the record', async () => {
     await open();
-    expect(posted()).toEqual(['myInfo']);
+    expect(posted()).toEqual(['myInfo', 'messages']);
     expect(text('name')).toBe('张三');
     expect(w.find('[data-test="badge"]').attributes('alt')).toBe('已实名');
     expect(text('phone')).toBe('138****5678');
@@ -205,7 +205,7 @@ describe('the real-name gate of every entry', () => {
       await click(entry);
       expect(m.modals).toEqual([{ title: '温馨提示', content: '请先进行实名认证' }]);
       expect(opened()).toEqual(['pagesA/auth/takeIDCardPhoto']);
-      expect(posted()).toEqual(['myInfo']);
+      expect(posted()).toEqual(['myInfo', 'messages']);
     },
   );
 
@@ -246,7 +246,7 @@ describe('the quota application decision', () => {
     await open({ ...RECORD, status: '1' });
     await click('quota');
     expect(opened()).toEqual([`pagesA/quotaCredit/signSuccess?manager=${encodeURIComponent('李经理')}&managerPhone=13900000000`]);
-    expect(posted()).toEqual(['myInfo']);
+    expect(posted()).toEqual(['myInfo', 'messages']);
   });
 
   it('status "2": "去提款" does nothing', async () => {
@@ -254,7 +254,7 @@ describe('the quota application decision', () => {
     expect(text('quota')).toBe('去提款');
     await click('quota');
     expect(opened()).toEqual([]);
-    expect(posted()).toEqual(['myInfo']);
+    expect(posted()).toEqual(['myInfo', 'messages']);
     expect(m.modals).toEqual([]);
   });
 
@@ -272,10 +272,10 @@ describe('the quota application decision', () => {
       cancelColor: '#39B54A',
     });
     expect(m.switchTab).toHaveBeenCalledWith('pages/index/index');
-    expect(posted()).toEqual(['myInfo']);
+    expect(posted()).toEqual(['myInfo', 'messages']);
     m.modalAnswers.push('confirm');
     await click('quota');
-    expect(posted()).toEqual(['myInfo', 'signContractIsFace', 'quotaApply']);
+    expect(posted()).toEqual(['myInfo', 'messages', 'signContractIsFace', 'quotaApply']);
     expect(m.reLaunch).toHaveBeenCalledWith(`pagesA/quotaCredit/signSuccess?manager=${encodeURIComponent('王')}&managerPhone=1`);
   });
 
@@ -283,7 +283,7 @@ describe('the quota application decision', () => {
     m.answers.signContractIsFace = { isFace: '1' };
     await open();
     await click('quota');
-    expect(posted()).toEqual(['myInfo', 'signContractIsFace']);
+    expect(posted()).toEqual(['myInfo', 'messages', 'signContractIsFace']);
     expect(opened()).toEqual(['pagesA/auth/confirmUser?fromType=contract']);
   });
 
@@ -294,7 +294,7 @@ describe('the quota application decision', () => {
     await open({ ...RECORD, ...sections });
     await click('quota');
     expect(m.toast).toHaveBeenCalledWith(message);
-    expect(posted()).toEqual(['myInfo', 'signContractIsFace']);
+    expect(posted()).toEqual(['myInfo', 'messages', 'signContractIsFace']);
   });
 
   it.each([
@@ -306,10 +306,10 @@ describe('the quota application decision', () => {
     m.modalAnswers.push('cancel');
     await click('quota');
     expect(m.modals).toEqual([{ title: '温馨提示', content, confirmText: '继续发起', cancelText: '取消' }]);
-    expect(posted()).toEqual(['myInfo', 'signContractIsFace']);
+    expect(posted()).toEqual(['myInfo', 'messages', 'signContractIsFace']);
     m.modalAnswers.push('confirm');
     await click('quota');
-    expect(posted()).toEqual(['myInfo', 'signContractIsFace', 'signContractIsFace', 'quotaApply']);
+    expect(posted()).toEqual(['myInfo', 'messages', 'signContractIsFace', 'signContractIsFace', 'quotaApply']);
     expect(m.reLaunch).toHaveBeenCalledWith('pagesA/quotaCredit/signFailed?rejectReason=%22%22');
   });
 
@@ -318,7 +318,7 @@ describe('the quota application decision', () => {
     m.answers.contractSign = { signed: '0', url: 'files/auth.png' };
     await open();
     await click('quota');
-    expect(posted()).toEqual(['myInfo', 'signContractIsFace', 'quotaApply', 'contractSign']);
+    expect(posted()).toEqual(['myInfo', 'messages', 'signContractIsFace', 'quotaApply', 'contractSign']);
     expect(opened()).toEqual([
       `pagesA/quotaCredit/signName?dataSource=${encodeURIComponent(JSON.stringify({ signUrl: 'files/auth.png', agreementCode: 'A3' }))}`,
     ]);

@@ -1,0 +1,76 @@
+// The message centre's endpoints (`messages`, `readMessages`) and the daily reminder job: at the
+// server's start and then five minutes past each midnight in China, one run at a time.
+import { ok, refuse, type RouteModule } from '../api';
+import { exactText, list, text } from '../schema';
+import { MESSAGE_PAGE_MAX, messagePage, readMessages, reminderNow, runReminders, untilNextRun } from './service';
+
+export const READ_MAX = 100;
+
+const messages: RouteModule = async (app) => {
+  const { repos } = app;
+
+  app.enveloped(
+    'messages',
+    {
+      auth: true,
+      schema: {
+        pageNo: text('参数pageNo错误', { pattern: '^[1-9][0-9]{0,5}$' }),
+        pageSize: text('参数pageSize错误', { pattern: '^([1-9]|[1-4][0-9]|50)$' }),
+      },
+    },
+    async ({ pageNo, pageSize }, { merchant }) => ok(await messagePage(repos, merchant.id, Number(pageNo), Math.min(Number(pageSize), MESSAGE_PAGE_MAX))),
+  );
+
+  app.enveloped(
+    'readMessages',
+    {
+      auth: true,
+      schema: {
+        ids: list({ default: '参数ids错误', maxItems: `一次最多标记${READ_MAX}条消息` }, { maxItems: READ_MAX }),
+        all: exactText('参数all错误', { enum: ['', '0', '1'] }),
+      },
+    },
+    async ({ ids, all }, { merchant }) => {
+      const wanted = (ids ?? []).map((v) => (typeof v === 'number' || typeof v === 'string' ? String(v) : ''));
+      if (wanted.some((v) => !/^[1-9][0-9]{0,15}$/.test(v))) return refuse('参数ids错误');
+      return ok({ unread: await readMessages(repos, merchant.id, all === '1' ? 'all' : wanted.map(Number)) });
+    },
+  );
+};
+
+/** The reminder job of the running server. */
+export const reminderJob: RouteModule = async (app) => {
+  const { repos, settings, sms } = app;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | null = null;
+  const run = () => {
+    if (running) return;
+    running = reminderNow(repos, settings.devTools)
+      .then((now) => runReminders(repos, sms, now))
+      .then(({ recorded, texted }) => {
+        if (recorded.length) app.log.info({ reminders: recorded.length }, 'instalment reminders recorded');
+        for (const t of texted) if (!t.ok) app.log.warn({ messageId: t.messageId }, 'an instalment reminder could not be texted; it is sent again on the next run');
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'the instalment reminders failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  const arm = () => {
+    timer = setTimeout(() => {
+      run();
+      arm();
+    }, untilNextRun(Date.now()));
+    timer.unref();
+  };
+  app.addHook('onReady', async () => {
+    run();
+    arm();
+  });
+  app.addHook('onClose', async () => {
+    clearTimeout(timer);
+    await running;
+  });
+};
+
+export default messages;
