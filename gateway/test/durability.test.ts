@@ -1,7 +1,7 @@
 // Durability of a real gateway process: killed with SIGKILL in the middle of a load of enveloped
 // writes and started again on the same data folder, it still has every write it answered "0000",
 // and every envelope it accepted before the kill is refused as a replay afterwards.
-import { ENVELOPE_REFUSALS, getRandom, getSecretData, routePath } from '@lumora/protocol';
+import { ENVELOPE_REFUSALS, getRandom, getSecretData, routePath, type SignInRecord } from '@lumora/protocol';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -67,7 +67,7 @@ describe('a gateway killed under load', () => {
   it('keeps every write it answered and refuses the accepted envelopes again after a restart', async () => {
     // Merchants signed up beforehand, on the same data folder.
     const setup = await startGateway({ DATA_DIR: dataDir });
-    const merchants = [];
+    const merchants: SignInRecord[] = [];
     for (let m = 0; m < MERCHANTS; m++) merchants.push(await setup.signUp(`1370000${String(m).padStart(4, '0')}`));
     await setup.close();
     const keys: EnvelopeKeys = readEnvelopeKeys(dataDir);
