@@ -318,9 +318,10 @@ rows.push({
 const browserBuild = await browserEnvelopeBuild();
 rows.push({
   figure: 'envelope build in Chromium, WebCrypto vs pure JS, fresh key wrap',
-  now: `${(browserBuild.web / browserBuild.pure).toFixed(1)}x (${(1000 / browserBuild.web).toFixed(3)} vs ${(1000 / browserBuild.pure).toFixed(3)} ms)`,
+  now: `${browserBuild.ratio.toFixed(1)}x (${(1000 / browserBuild.web).toFixed(3)} vs ${(1000 / browserBuild.pure).toFixed(3)} ms)`,
   goal: '>= 10x',
-  met: browserBuild.web / browserBuild.pure >= 10,
+  met: browserBuild.ratio >= 10,
+  note: `median of ${browserBuild.rounds} alternating pairs of slices, quartiles ${browserBuild.ratioQuartiles.map((x) => x.toFixed(1)).join('–')}x`,
 });
 const eb = await envelopeBuildFigures();
 rows.push({
