@@ -115,10 +115,14 @@ export interface BrowserBuildFigures {
   /** Envelopes per second in Chromium, a fresh key wrap each: WebCrypto and pure JS (medians). */
   web: number;
   pure: number;
+  /** WebCrypto over pure JS: the median of the ratios of adjacent slices, and its quartiles. */
+  ratio: number;
+  ratioQuartiles: [number, number];
+  rounds: number;
 }
 
 /** The envelope build in headless Chromium (where the app runs), both builds' envelopes checked to open. */
-export async function browserEnvelopeBuild(rounds = 5, seconds = 0.4): Promise<BrowserBuildFigures> {
+export async function browserEnvelopeBuild(rounds = 21, seconds = 0.25): Promise<BrowserBuildFigures> {
   const { chromium } = await import('playwright-core');
   const { chromiumPath } = await import('./launch.ts');
   const { publicKey, privateKey } = generateKeyPairSync('rsa', {
@@ -147,7 +151,11 @@ export async function browserEnvelopeBuild(rounds = 5, seconds = 0.4): Promise<B
       const opened = await openEnvelope(e, { privateKey: priv, signingConstant: keys.signingConstant, replay: new ReplayGuard(DEFAULT_WINDOW_MS) });
       if (!opened.ok || JSON.stringify(opened.params) !== JSON.stringify(r.params)) throw new Error('an envelope built in the page does not open');
     }
-    return { web: median(r.web), pure: median(r.js) };
+    // Each slice's ratio to its neighbour of the other build, so a machine that slows down for a
+    // while slows both sides of a ratio alike.
+    const ratios = r.web.map((w, i) => w / r.js[i]).sort((a, b) => a - b);
+    const q = (f: number) => ratios[Math.floor((ratios.length - 1) * f)];
+    return { web: median(r.web), pure: median(r.js), ratio: median(ratios), ratioQuartiles: [q(0.25), q(0.75)], rounds };
   } finally {
     await browser.close();
   }

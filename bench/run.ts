@@ -25,6 +25,7 @@ import { assertProjectRuntime } from '../gateway/src/runtime.ts';
 import { durableReplayMemory } from '../gateway/src/services/guards.ts';
 import { browserEnvelopeBuild, envelopeBuildFigures } from './envelopeBuild.ts';
 import { compareGateway, CONCURRENCY, MERCHANTS } from './gateway/compare.ts';
+import { replayGrowth } from './gateway/replayGrowth.ts';
 import { soak } from './gateway/soak.ts';
 import { launchFigures } from './launch.ts';
 import { photoFigures } from './photo.ts';
@@ -306,21 +307,21 @@ rows.push({
     met: s16 !== null && s64 !== null && s16 < 1 && s64 <= s16,
   });
 }
-const fullLoad = Math.max(gw.index[16].enveloped, gw.index[64].enveloped);
-const replayMiBPerMinute = (gw.replayBytesPerCall * fullLoad * 60) / MiB;
+const growth = await replayGrowth();
 rows.push({
-  figure: 'replay table growth at full load',
-  now: `${replayMiBPerMinute.toFixed(1)} MiB per minute`,
+  figure: `replay table growth, ${growth.seconds} s of enveloped index at 64 connections`,
+  now: `${growth.mibPerMinute.toFixed(1)} MiB per minute`,
   goal: '<= 5 MiB per minute',
-  met: replayMiBPerMinute <= 5,
-  note: `${gw.replayBytesPerCall.toFixed(1)} bytes per remembered envelope on disk x ${fullLoad.toFixed(0)} enveloped calls/s`,
+  met: growth.mibPerMinute <= 5,
+  note: `${growth.bytesPerCall.toFixed(1)} bytes per remembered envelope on disk x ${growth.callsPerSecond.toFixed(0)} calls/s, measured on disk after the load`,
 });
 const browserBuild = await browserEnvelopeBuild();
 rows.push({
   figure: 'envelope build in Chromium, WebCrypto vs pure JS, fresh key wrap',
-  now: `${(browserBuild.web / browserBuild.pure).toFixed(1)}x (${(1000 / browserBuild.web).toFixed(3)} vs ${(1000 / browserBuild.pure).toFixed(3)} ms)`,
+  now: `${browserBuild.ratio.toFixed(1)}x (${(1000 / browserBuild.web).toFixed(3)} vs ${(1000 / browserBuild.pure).toFixed(3)} ms)`,
   goal: '>= 10x',
-  met: browserBuild.web / browserBuild.pure >= 10,
+  met: browserBuild.ratio >= 10,
+  note: `median of ${browserBuild.rounds} alternating pairs of slices, quartiles ${browserBuild.ratioQuartiles.map((x) => x.toFixed(1)).join('–')}x`,
 });
 const eb = await envelopeBuildFigures();
 rows.push({

@@ -9,6 +9,7 @@ import { claimDataDir, secureDataDir } from './dataDir';
 import { envelope, GATEWAY_REFUSALS } from './envelope';
 import { ensureKeys, writeAppEnv } from './keys';
 import { installRequestLines, loggerOptions, requestLogger } from './log';
+import { lazyValidators } from './lazyValidation';
 import { openRepos, type Repos } from './repos';
 import { ENVELOPED_ROUTES, PLAIN_ROUTES } from './routes';
 import { schemaKeywords } from './schema';
@@ -101,6 +102,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     },
     // Parameters are validated as sent (no coercion); the `text` keyword forms their texts (schema.ts).
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true }, plugins: [schemaKeywords] },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
   });
   const repos = openRepos(db);
   // Route modules hold this object; it follows the port actually taken.
