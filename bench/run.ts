@@ -19,10 +19,10 @@ import {
   routePath,
 } from '@lumora/protocol';
 
-import { openDatabase } from '../gateway/src/db/index.ts';
-import { openRepos } from '../gateway/src/repos/index.ts';
-import { assertProjectRuntime } from '../gateway/src/runtime.ts';
-import { durableReplayMemory } from '../gateway/src/services/guards.ts';
+import { openDatabase } from '../gateway/src/core/db/index.ts';
+import { openRepos } from '../gateway/src/core/db/repos.ts';
+import { assertProjectRuntime } from '../gateway/src/core/runtime.ts';
+import { durableReplayMemory } from '../gateway/src/core/guards/service.ts';
 import { browserEnvelopeBuild, envelopeBuildFigures } from './envelopeBuild.ts';
 import { compareGateway, CONCURRENCY, MERCHANTS } from './gateway/compare.ts';
 import { soak } from './gateway/soak.ts';

@@ -3,21 +3,21 @@ import { DEFAULT_WINDOW_MS, ENVELOPE_REFUSALS, type ReplayMemory } from '@lumora
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import './api';
-import { openDatabase, type Db } from './db';
-import { claimDataDir, secureDataDir } from './dataDir';
-import { envelope, GATEWAY_REFUSALS } from './envelope';
-import { ensureKeys, writeAppEnv } from './keys';
-import { installRequestLines, loggerOptions, requestLogger } from './log';
+import './core/api';
+import { openDatabase, type Db } from './core/db';
+import { claimDataDir, secureDataDir } from './core/dataDir';
+import { envelope, GATEWAY_REFUSALS } from './core/envelope';
+import { ensureKeys, writeAppEnv } from './core/keys';
+import { installRequestLines, loggerOptions, requestLogger } from './core/log';
 import { openRepos, type Repos } from './repos';
 import { ENVELOPED_ROUTES, PLAIN_ROUTES } from './routes';
-import { schemaKeywords } from './schema';
-import { installCors, installSecurityHeaders } from './security';
-import { createDevFace, type FaceService } from './services/face';
-import { ocrFromEnv, type OcrService } from './services/ocr';
-import { requestKeyUnwrap } from './services/requestKeys';
-import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
-import { withListeningPort, type Settings } from './settings';
+import { schemaKeywords } from './core/schema';
+import { installCors, installSecurityHeaders } from './core/security';
+import { createDevFace, type FaceService } from './providers/face';
+import { ocrFromEnv, type OcrService } from './providers/ocr';
+import { requestKeyUnwrap } from './core/requestKeys';
+import { DevSmsSender, NoSmsChannel, type SmsSender } from './providers/sms';
+import { withListeningPort, type Settings } from './core/settings';
 
 /** Answers below this many bytes go uncompressed. */
 const COMPRESS_MIN = 1024;

@@ -3,7 +3,7 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startGateway, type TestGateway } from './client';
-import { scalar } from '../src/db';
+import { scalar } from '../src/core/db';
 
 let gw: TestGateway;
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // confirmation, listing and deletion, against a running gateway.
 import { routePath, type EndpointKey } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_LICENCE } from '../src/services/ocr';
+import { SAMPLE_LICENCE } from '../src/providers/ocr';
 import { startGateway, type TestGateway } from './client';
 import { PNG, JPEG } from './pictures';
 

@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import { routePath, type EndpointKey } from '@lumora/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scalar } from '../src/db';
+import { scalar } from '../src/core/db';
 import { runDesk } from '../src/desk';
-import { filesDir } from '../src/services/files';
+import { filesDir } from '../src/files/service';
 import { startGateway, type TestGateway } from './client';
 import { PNG } from './pictures';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer, type Gateway, type ServerOptions } from '../src/server';
-import { loadSettings } from '../src/settings';
+import { loadSettings } from '../src/core/settings';
 
 export interface Answer<T = unknown> {
   /** HTTP status of the answer. */

@@ -13,7 +13,7 @@ import {
 } from '@lumora/protocol';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { scalar } from '../src/db';
+import { scalar } from '../src/core/db';
 import { base64Variants } from '../../protocol/src/base64Variants';
 import { startGateway, type TestGateway } from './client';
 

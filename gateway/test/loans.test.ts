@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import type { Channel } from '../src/repos';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
-import { MSG } from '../src/routes/loans';
-import { PSBC_PAGE_MSG } from '../src/routes/psbc-pages';
+import { MSG } from '../src/loans/routes';
+import { PSBC_PAGE_MSG } from '../src/psbc/routes';
 import { startGateway, type TestGateway } from './client';
 
 let gw: TestGateway;

@@ -3,7 +3,7 @@ import { routePath } from '@lumora/protocol';
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addContract, addReport } from '../src/services/case';
+import { addContract, addReport } from '../src/application/service';
 import { startGateway, type TestGateway } from './client';
 import { PNG } from './pictures';
 

@@ -5,7 +5,7 @@ import type { EndpointKey } from '@lumora/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
-import { addContract, addReport, faceCheckFresh } from '../src/services/case';
+import { addContract, addReport, faceCheckFresh } from '../src/application/service';
 import { startGateway, type TestGateway } from './client';
 import { NOT_PICTURES } from './pictures';
 

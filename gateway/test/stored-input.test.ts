@@ -3,7 +3,7 @@
 // that the licences form no longer lists is no longer served.
 import { routePath, type EndpointKey } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scalar } from '../src/db';
+import { scalar } from '../src/core/db';
 import { startGateway, type TestGateway } from './client';
 import { JPEG, NOT_PICTURES, PNG } from './pictures';
 

@@ -9,13 +9,13 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteModule } from '../api';
+import type { RouteModule } from '../core/api';
 import { CHANNELS, type Channel } from '../repos';
-import { filesDir } from '../services/files';
-import { REPO_ROOT } from '../settings';
-import { ChannelRefusal } from '../services/channels';
-import { GuarantorRefusal } from '../services/guarantors';
-import { LoanRefusal } from '../services/quota';
+import { filesDir } from '../files/service';
+import { REPO_ROOT } from '../core/settings';
+import { ChannelRefusal } from '../channels/service';
+import { GuarantorRefusal } from '../guarantors/service';
+import { LoanRefusal } from '../channels/quota';
 import { auditEntry } from './audit';
 import {
   CaseRefusal,
