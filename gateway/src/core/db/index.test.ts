@@ -1,10 +1,11 @@
-// Migrations run in name order, each once, also when a second process opens the database.
+// Migrations run in number order, each once, also when a second process opens the database; each
+// has a number of its own, and a renamed one is not applied again to a database that has it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { DatabaseSync } from 'node:sqlite';
-import { migrate, openDatabase, scalar } from './index';
+import { MIGRATIONS_DIR, RENAMED_MIGRATIONS, databasePath, migrate, migrationFiles, openDatabase, scalar } from './index';
 
 const dirs: string[] = [];
 const temp = () => {
@@ -70,4 +71,46 @@ it('opens the data directory database in WAL mode with the core schema', () => {
   const again = openDatabase(dataDir);
   expect(scalar(again, "SELECT COUNT(*) FROM schema_migrations WHERE name = '001_core.sql'")).toBe(1);
   again.close();
+});
+
+it('gives every migration of the gateway a number of its own', () => {
+  const numbers = fs.readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).map((f) => f.slice(0, 3));
+  expect(numbers.filter((n, i) => numbers.indexOf(n) !== i)).toEqual([]);
+  expect(migrationFiles()).toHaveLength(numbers.length);
+});
+
+it('refuses a folder in which two migrations share a number', () => {
+  const dir = temp();
+  fs.writeFileSync(path.join(dir, '001_a.sql'), 'CREATE TABLE a (v TEXT);');
+  fs.writeFileSync(path.join(dir, '001_b.sql'), 'CREATE TABLE b (v TEXT);');
+  const db = new DatabaseSync(':memory:');
+  expect(() => migrate(db, dir)).toThrow('migrations 001_a.sql and 001_b.sql share the number 001');
+  expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')").all()).toEqual([]);
+});
+
+it('upgrades a data directory whose database recorded the renamed migrations under their earlier names', () => {
+  const dataDir = temp();
+  const schema = (db: DatabaseSync) => db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name <> 'schema_migrations' ORDER BY name").all();
+  const names = (db: DatabaseSync) => db.prepare('SELECT name FROM schema_migrations ORDER BY name').all().map((r) => r.name);
+  // A database of before the rename: the same schema (the order was kept), the earlier names recorded.
+  const old = new DatabaseSync(databasePath(dataDir));
+  old.exec('PRAGMA foreign_keys = ON');
+  migrate(old, MIGRATIONS_DIR, {});
+  const rename = old.prepare('UPDATE schema_migrations SET name = ? WHERE name = ?');
+  for (const [name, earlier] of Object.entries(RENAMED_MIGRATIONS)) expect(rename.run(earlier, name).changes).toBe(1);
+  old.exec("INSERT INTO merchants (celphone, login_account, password_hash, created_at) VALUES ('13900000001', '13900000001', 'x', 1)");
+  old.close();
+
+  const upgraded = new DatabaseSync(databasePath(dataDir));
+  expect(migrate(upgraded)).toEqual([]);
+  expect(names(upgraded)).toEqual([...migrationFiles(), ...Object.values(RENAMED_MIGRATIONS)].sort());
+  const fresh = new DatabaseSync(':memory:');
+  migrate(fresh);
+  expect(schema(upgraded)).toEqual(schema(fresh));
+  expect(scalar(upgraded, 'SELECT COUNT(*) FROM merchants')).toBe(1);
+  upgraded.close();
+  // The server opens it as it is.
+  const opened = openDatabase(dataDir);
+  expect(scalar(opened, 'SELECT celphone FROM merchants')).toBe('13900000001');
+  opened.close();
 });

@@ -1,6 +1,8 @@
 // The gateway's SQLite database (DATA_DIR/lumora.sqlite, WAL) over Node's own `node:sqlite`
-// driver, and its migrations: migrations/NNN_name.sql, applied in name order, each once,
-// recorded in `schema_migrations`. A migration that rebuilds a table others refer to starts with
+// driver, and its migrations: migrations/NNN_name.sql, each with a number of its own, applied in
+// number order, each once, recorded by file name in `schema_migrations` (a migration renamed
+// later is listed in RENAMED_MIGRATIONS, so a database that applied it under its earlier name does
+// not apply it again). A migration that rebuilds a table others refer to starts with
 // the line `-- migrate: foreign keys off`: it runs with foreign keys off (so dropping the old
 // table cascades nothing), and its transaction commits only if every reference still holds.
 import fs from 'node:fs';
@@ -44,16 +46,49 @@ export function scalar(db: Db, sql: string, ...params: SqlValue[]): unknown {
 
 const FOREIGN_KEYS_OFF = /^-- migrate: foreign keys off$/m;
 
-/** Applies the migrations not yet recorded; gives the names applied now. */
-export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+/**
+ * Migrations by their present name -> the name under which databases made before the rename
+ * recorded them (numbers once shared by two files were made unique, the order kept).
+ */
+export const RENAMED_MIGRATIONS: Readonly<Record<string, string>> = {
+  '006_guards.sql': '005_guards.sql',
+  '007_hardening.sql': '006_hardening.sql',
+  '008_loans.sql': '006_loans.sql',
+  '009_closed_accounts.sql': '007_closed_accounts.sql',
+  '010_quota_guarantors.sql': '009_quota_guarantors.sql',
+  '011_compact_seen_signs.sql': '010_compact_seen_signs.sql',
+  '012_console.sql': '011_console.sql',
+};
+
+/** The migration files of `dir` in the order they apply; refuses two that share a number. */
+export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
   const files = fs
     .readdirSync(dir)
     .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
     .sort();
+  const seen = new Map<string, string>();
+  for (const file of files) {
+    const number = file.slice(0, 3);
+    const other = seen.get(number);
+    if (other) throw new Error(`migrations ${other} and ${file} share the number ${number}`);
+    seen.set(number, file);
+  }
+  return files;
+}
+
+/** Applies the migrations not yet recorded; gives the names applied now. */
+export function migrate(db: Db, dir = MIGRATIONS_DIR, renamed = RENAMED_MIGRATIONS): string[] {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const files = migrationFiles(dir);
   const applied: string[] = [];
   const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?');
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  // Applied under its earlier name: recorded under this one too (the earlier record stays, for a
+  // gateway of before the rename that opens the same database).
+  const recordRenamed = db.prepare(
+    'INSERT OR IGNORE INTO schema_migrations (name, applied_at) SELECT ?, applied_at FROM schema_migrations WHERE name = ?',
+  );
+  for (const file of files) if (Object.hasOwn(renamed, file)) recordRenamed.run(file, renamed[file]);
   for (const file of files) {
     const sql = fs.readFileSync(path.join(dir, file), 'utf8');
     // The pragma has no effect inside a transaction, so it is set around it.
