@@ -95,7 +95,7 @@ async function envelopeFigures(): Promise<Figure[]> {
 
 /** The index round trip with the replay memory in SQLite and, alternately, in memory (as before). */
 async function replayFigures(): Promise<Figure[]> {
-  const { startGateway } = await import('../gateway/test/client.ts');
+  const { startGateway } = await import('../gateway/test/support/client.ts');
   const durable = await startGateway();
   const inMemory = await startGateway({}, { replay: new ReplayGuard(DEFAULT_WINDOW_MS) });
   try {
@@ -121,7 +121,7 @@ async function replayFigures(): Promise<Figure[]> {
 }
 
 async function gatewayFigures(): Promise<Figure[]> {
-  const { startGateway } = await import('../gateway/test/client.ts');
+  const { startGateway } = await import('../gateway/test/support/client.ts');
   const gw = await startGateway();
   try {
     const me = await gw.signUp('13900000001', 'benchpass1');

@@ -9,7 +9,7 @@ import { homeRecord } from '../../gateway/src/home/routes.ts';
 import { createServer } from '../../gateway/src/server.ts';
 import { hashPassword, openSession, resolveSession, sessionLimits } from '../../gateway/src/accounts/service.ts';
 import { loadSettings } from '../../gateway/src/core/settings.ts';
-import { TEST_ADDRESS_LIMITS, readEnvelopeKeys } from '../../gateway/test/client.ts';
+import { TEST_ADDRESS_LIMITS, readEnvelopeKeys } from '../../gateway/test/support/client.ts';
 
 const dataDir = process.argv[2];
 const settings = loadSettings({

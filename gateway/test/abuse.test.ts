@@ -9,7 +9,7 @@ import { filePath, saveFile } from '../src/files/service';
 import { runDesk } from '../src/desk';
 import { CANCELLED_TEXT } from '../src/cancellations/service';
 import type { SmsMessage } from '../src/providers/sms';
-import { startGateway, type Answer, type TestGateway } from './client';
+import { startGateway, type Answer, type TestGateway } from './support/client';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

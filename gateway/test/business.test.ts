@@ -3,8 +3,8 @@
 import { routePath, type EndpointKey } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_LICENCE } from '../src/providers/ocr';
-import { startGateway, type TestGateway } from './client';
-import { PNG, JPEG } from './pictures';
+import { startGateway, type TestGateway } from './support/client';
+import { PNG, JPEG } from './support/pictures';
 
 const TEXT = Buffer.from('这不是图片 just some text').toString('base64');
 const PDF = Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n').toString('base64');

@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scalar } from '../src/core/db';
 import { runDesk } from '../src/desk';
 import { filesDir } from '../src/files/service';
-import { startGateway, type TestGateway } from './client';
-import { PNG } from './pictures';
+import { startGateway, type TestGateway } from './support/client';
+import { PNG } from './support/pictures';
 
 const CELPHONE = '13400000001';
 const PASSWORD = 'secret123';

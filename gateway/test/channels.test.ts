@@ -4,7 +4,7 @@
 import type { ChannelRecord, EndpointKey } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
-import { startGateway, type TestGateway } from './client';
+import { startGateway, type TestGateway } from './support/client';
 
 const P = {
   index: 'index',

@@ -4,7 +4,7 @@
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
-import { startGateway, type TestGateway } from './client';
+import { startGateway, type TestGateway } from './support/client';
 
 let gw: TestGateway;
 let phone = 13500000000;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { routePath } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
-import { startGateway, type TestGateway } from './client';
-import { PNG } from './pictures';
+import { startGateway, type TestGateway } from './support/client';
+import { PNG } from './support/pictures';
 
 let gw: TestGateway;
 let token: string;

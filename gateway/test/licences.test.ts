@@ -1,8 +1,8 @@
 // Licence pictures: upload, load and save of the three picture groups, against a running gateway.
 import { routePath, type EndpointKey } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type TestGateway } from './client';
-import { PNG, JPEG } from './pictures';
+import { startGateway, type TestGateway } from './support/client';
+import { PNG, JPEG } from './support/pictures';
 
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>').toString('base64');
 const HTML = Buffer.from('<!doctype html><p>hello</p>').toString('base64');

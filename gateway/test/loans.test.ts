@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
 import { MSG } from '../src/loans/routes';
 import { PSBC_PAGE_MSG } from '../src/psbc/routes';
-import { startGateway, type TestGateway } from './client';
+import { startGateway, type TestGateway } from './support/client';
 
 let gw: TestGateway;
 let phone = 13900000000;

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addContract, addReport } from '../src/application/service';
-import { startGateway, type TestGateway } from './client';
-import { PNG } from './pictures';
+import { startGateway, type TestGateway } from './support/client';
+import { PNG } from './support/pictures';
 
 let gw: TestGateway;
 let log = '';

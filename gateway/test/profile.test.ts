@@ -1,7 +1,7 @@
 // Booth, base information, the mall tree and the address tree, against a running gateway.
 import { routePath } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type TestGateway } from './client';
+import { startGateway, type TestGateway } from './support/client';
 
 let gw: TestGateway;
 beforeAll(async () => {

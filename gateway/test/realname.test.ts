@@ -1,7 +1,7 @@
 import { getRandom, routePath } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type TestGateway } from './client';
-import { PNG, JPEG, pngOfSize } from './pictures';
+import { startGateway, type TestGateway } from './support/client';
+import { PNG, JPEG, pngOfSize } from './support/pictures';
 
 const PATHS = {
   appOcrIdentityCard: routePath('appOcrIdentityCard'),

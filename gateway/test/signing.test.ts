@@ -6,8 +6,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
 import { addContract, addReport, faceCheckFresh } from '../src/application/service';
-import { startGateway, type TestGateway } from './client';
-import { NOT_PICTURES } from './pictures';
+import { startGateway, type TestGateway } from './support/client';
+import { NOT_PICTURES } from './support/pictures';
 
 const P = {
   isFace: 'signContractIsFace',

@@ -4,8 +4,8 @@
 import { routePath, type EndpointKey } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scalar } from '../src/core/db';
-import { startGateway, type TestGateway } from './client';
-import { JPEG, NOT_PICTURES, PNG } from './pictures';
+import { startGateway, type TestGateway } from './support/client';
+import { JPEG, NOT_PICTURES, PNG } from './support/pictures';
 
 let gw: TestGateway;
 beforeAll(async () => {
