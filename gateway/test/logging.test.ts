@@ -3,7 +3,8 @@ import { routePath } from '@lumora/protocol';
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addContract, addReport } from '../src/application/service';
+import { addReport } from '../src/application/service';
+import { addContract } from '../src/contracts/service';
 import { startGateway, type TestGateway } from './support/client';
 import { PNG } from './support/pictures';
 

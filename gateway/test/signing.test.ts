@@ -5,7 +5,8 @@ import type { EndpointKey } from '@lumora/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
-import { addContract, addReport, faceCheckFresh } from '../src/application/service';
+import { addReport, faceCheckFresh } from '../src/application/service';
+import { addContract } from '../src/contracts/service';
 import { startGateway, type TestGateway } from './support/client';
 import { NOT_PICTURES } from './support/pictures';
 

@@ -1,6 +1,7 @@
 // Accounts: password hashing, session tokens and SMS codes, over the repositories.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { MerchantRow, Repos } from '../repos';
+import { sha256 } from '../core/tokens';
 import type { Settings } from '../core/settings';
 
 // ---- passwords (scrypt with a random salt, off the event loop) -------------------------------
@@ -74,9 +75,14 @@ export function toMerchant(row: MerchantRow): Merchant {
 /** Mainland mobile numbers: 11 digits, "1", then a network digit 3-9. */
 export const MOBILE_RE = /^1[3-9]\d{9}$/;
 
-// ---- sessions --------------------------------------------------------------------------------
+/** The row of a merchant known to exist (the signed-in one, a contract's party). */
+export async function merchantRow(repos: Repos, id: number): Promise<MerchantRow> {
+  const row = await repos.merchants.byId(id);
+  if (!row) throw new Error('the signed-in merchant has no row');
+  return row;
+}
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+// ---- sessions --------------------------------------------------------------------------------
 
 /** How long sessions live. */
 export interface SessionLimits {

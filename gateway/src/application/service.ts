@@ -1,29 +1,21 @@
-// The merchant's case over the repositories: filing and deciding the application, the credit
-// authorisation and other agreements with their signing links, the consulting service reports
-// and the face-check window. Every operation names the merchant it belongs to.
-import { createHash, randomBytes } from 'node:crypto';
-import type { ContractRow, MerchantRow, ReportRow, Repos } from '../repos';
+// The merchant's case over the repositories: the quota application (filed once the required
+// sections are complete and the credit authorisation is signed), the platform's decision, the
+// personal centre's record, the consulting service reports and the face-check window. Every
+// operation names the merchant it belongs to.
+import type { MyInfoRecord, QuotaApplyAnswer } from '@lumora/protocol';
+import { ok, refuse, type Result } from '../core/api';
+import { TOKEN, newToken } from '../core/tokens';
+import { merchantRow } from '../accounts/service';
+import type { MerchantRow, ReportRow, Repos } from '../repos';
 import type { SectionStatuses } from '../profile/repos';
-import { AUTHORISATION_CATEGORY, AUTHORISATION_NAME } from '../contracts/documents';
+import { DRAWDOWN_STATE, channelQuotas, isGranted } from '../channels/quota';
+import { AUTHORISATION_TYPE, ensureAuthorisation } from '../contracts/service';
+import type { Settings } from '../core/settings';
 
 /** Application stages (merchants.stage). */
 export const STAGE = { none: 0, review: 1, banks: 2, refused: 3 } as const;
 
-export const AUTHORISATION_TYPE = '3';
-
-/** Stored file kinds of the case's images. */
-export const CASE_FILE_KIND = {
-  document: 'contract-document',
-  signature: 'contract-signature',
-  signed: 'contract-signed',
-} as const;
-
 export const GRADES = ['V1', 'V2', 'V3', 'V4', 'V5', 'V6', 'V7', 'V8', 'V9', 'V10'] as const;
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-/** 32 URL-safe characters (192 random bits). */
-const newToken = () => randomBytes(24).toString('base64url');
-const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 
 const NO_SECTIONS: SectionStatuses = { qualificationStatus: '0', baseInfoStatus: '0', businessLicenseStatus: '0', licenseInfoStatus: '0' };
 
@@ -71,63 +63,6 @@ export function decideCase(repos: Repos, merchantId: number, d: Decision, now = 
   );
 }
 
-export interface NewAgreement {
-  name: string;
-  category: string;
-  contractType: string;
-}
-
-/** Adds an agreement to the merchant's contracts under a new random code. */
-export async function addContract(repos: Repos, merchantId: number, c: NewAgreement, now = Date.now()): Promise<ContractRow> {
-  const agreementCode = `AG${randomBytes(12).toString('hex').toUpperCase()}`;
-  await repos.contracts.add({ merchantId, agreementCode, ...c, createdAt: now });
-  return (await repos.contracts.byCode(merchantId, agreementCode))!;
-}
-
-/** The merchant's credit authorisation, created at its first demand. */
-export function ensureAuthorisation(repos: Repos, merchantId: number): Promise<ContractRow> {
-  return repos.transaction(
-    async (tx) =>
-      (await tx.contracts.firstOfType(merchantId, AUTHORISATION_TYPE)) ??
-      addContract(tx, merchantId, { name: AUTHORISATION_NAME, category: AUTHORISATION_CATEGORY, contractType: AUTHORISATION_TYPE }),
-    { immediate: true },
-  );
-}
-
-/** A new single-use link token for the contract, valid `ttlMs`; earlier unused links of it stop working. */
-export async function issueSigningToken(repos: Repos, contract: ContractRow, ttlMs: number, now = Date.now()): Promise<string> {
-  const token = newToken();
-  await repos.transaction((tx) => tx.contracts.issueLink(contract.id, sha256(token), now, now + ttlMs));
-  return token;
-}
-
-export type LinkState =
-  | { state: 'open'; contract: ContractRow; merchant: MerchantRow }
-  | { state: 'used'; contractId: number }
-  | { state: 'expired' | 'unknown' };
-
-/** What a signing link token stands for now. */
-export async function signingLink(repos: Repos, token: string, now = Date.now()): Promise<LinkState> {
-  if (!TOKEN.test(token)) return { state: 'unknown' };
-  const link = await repos.contracts.link(sha256(token));
-  const contract = link && (await repos.contracts.byId(link.contract_id));
-  const merchant = contract && (await repos.merchants.byId(contract.merchant_id));
-  if (!link || !contract || !merchant) return { state: 'unknown' };
-  if (link.used_at !== null || contract.signed_at !== null) return { state: 'used', contractId: contract.id };
-  if (now > link.expires_at) return { state: 'expired' };
-  return { state: 'open', contract, merchant };
-}
-
-/** Signs the contract through its link in one step; false when the link or the contract was used meanwhile. */
-export function signThroughLink(repos: Repos, token: string, contract: ContractRow, signedFileId: string, now = Date.now()) {
-  return repos.transaction(async (tx) => {
-    if (!(await tx.contracts.useLink(sha256(token), now))) return false;
-    if (!(await tx.contracts.markSigned(contract.id, signedFileId, null, now))) return false;
-    await tx.files.claim(signedFileId, contract.merchant_id);
-    return true;
-  });
-}
-
 /** Adds a consulting service report; its code reads FWBG, the date in China and the day's running number. */
 export function addReport(repos: Repos, merchantId: number, grade: string, now = Date.now()): Promise<ReportRow> {
   return repos.transaction(
@@ -148,4 +83,85 @@ export async function reportByToken(repos: Repos, token: string): Promise<{ repo
   const report = await repos.reports.byToken(token);
   const merchant = report && (await repos.merchants.byId(report.merchant_id));
   return report && merchant ? { report, merchant } : null;
+}
+
+/** The personal centre's application state once a bank (or the lender) granted its quota for drawing. */
+export const GRANTED_STATUS = '4';
+
+export const MSG = {
+  notVerified: '请先完成实名认证',
+  expired: '您的实名信息已过期,请重新认证',
+  noReport: '报告不存在',
+} as const;
+
+/**
+ * The sections an application cannot be filed without, in the order they are named. The booth
+ * and the licences may follow later: the app asks the merchant to confirm filing without them.
+ */
+const REQUIRED_SECTIONS: { key: keyof SectionStatuses; message: string }[] = [
+  { key: 'baseInfoStatus', message: '您的基本信息未完成,请补充' },
+  { key: 'businessLicenseStatus', message: '您的经营信息未完成,请补充' },
+];
+
+/** Whether signing asks for a face check first ("1") or the last one still counts ("0"). */
+export async function faceCheckAnswer(repos: Repos, settings: Settings, merchantId: number): Promise<{ isFace: '0' | '1' }> {
+  const now = Date.now();
+  const fresh = faceCheckFresh(await repos.cases.lastFaceCheckAt(merchantId, now), now, settings.faceCheckMs);
+  return { isFace: fresh ? '0' : '1' };
+}
+
+/** The quota application answer for the merchant's case as it stands, filing it when it may be filed. */
+export async function quotaApply(repos: Repos, settings: Settings, merchantId: number): Promise<Result<QuotaApplyAnswer>> {
+  const row = await merchantRow(repos, merchantId);
+  if (row.real_status !== '1') return refuse(row.real_status === '0' ? MSG.notVerified : MSG.expired);
+  if (row.stage === STAGE.refused) {
+    return ok({ operateCode: 2, rejectReason: (await repos.cases.byMerchant(merchantId))?.refuse_reason ?? '' });
+  }
+  if (row.stage !== STAGE.none) return ok({ operateCode: 1, managerRes: managerOf(row, settings.defaultManager)! });
+
+  const codes = await sectionCodes(repos, merchantId);
+  const missing = REQUIRED_SECTIONS.find((s) => codes[s.key] !== '1');
+  if (missing) return refuse(missing.message);
+
+  const authorisation = await ensureAuthorisation(repos, merchantId);
+  if (authorisation.signed_at === null) {
+    return ok({ operateCode: 3, ktAuthorization: { agreementCode: authorisation.agreement_code, contractType: AUTHORISATION_TYPE } });
+  }
+  await fileCase(repos, merchantId);
+  return ok({ operateCode: 1, managerRes: managerOf(await merchantRow(repos, merchantId), settings.defaultManager)! });
+}
+
+/** The personal centre's record of the merchant. */
+export async function myInfo(repos: Repos, settings: Settings, merchantId: number): Promise<MyInfoRecord> {
+  const row = await merchantRow(repos, merchantId);
+  const manager = managerOf(row, settings.defaultManager);
+  const quotas = row.stage === STAGE.banks ? await channelQuotas(repos, row.id) : [];
+  return {
+    name: row.real_name,
+    celphone: row.celphone,
+    realStatus: row.real_status,
+    // At the banks: "2" while they decide, GRANTED_STATUS once a channel has granted its quota
+    // for drawing (then the personal centre offers the quota left, or a new application).
+    status: quotas.some((q) => isGranted(q.row)) ? GRANTED_STATUS : String(row.stage),
+    // The quota left to draw across the channels at their drawdown state, yuan.
+    remainAmount: quotas.filter((q) => q.row.status === DRAWDOWN_STATE[q.row.channel]).reduce((sum, q) => sum + q.leftCents, 0) / 100,
+    ...(await sectionCodes(repos, row.id)),
+    unSignContracts: await repos.contracts.unsignedCount(row.id),
+    ...(manager ? { managerRes: manager } : {}),
+    consultServiceReports: (await repos.reports.list(row.id)).map((r) => ({
+      grade: r.grade,
+      serviceReportCode: r.report_code,
+      reportViewUrl: `${settings.publicUrl}report/${r.view_token}`,
+      status: r.status,
+    })),
+    skipCode: '',
+  };
+}
+
+/** Marks the merchant's own report as viewed. */
+export async function viewReport(repos: Repos, merchantId: number, reportCode: string): Promise<Result<void>> {
+  const report = await repos.reports.byCodeOf(merchantId, reportCode);
+  if (!report) return refuse(MSG.noReport);
+  await repos.reports.markViewed(report.id, Date.now());
+  return ok();
 }

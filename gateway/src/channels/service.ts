@@ -4,7 +4,8 @@
 import type { ChannelKey, ChannelRecord, GuaranteeSign } from '@lumora/protocol';
 import { randomBytes } from 'node:crypto';
 import type { Channel, ChannelAgreementRow, ChannelRow, MerchantRow, Repos } from '../repos';
-import { STAGE, addContract } from '../application/service';
+import { STAGE } from '../application/service';
+import { addContract } from '../contracts/service';
 import { followQuota, leftCents } from './quota';
 
 /** The states of each channel, in their order; every other state is refused. */

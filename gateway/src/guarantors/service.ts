@@ -5,7 +5,7 @@
 // request), so the SMS channel is the server's, and one server takes each text on.
 import type { ChannelAgreementRow, MerchantRow, Repos } from '../repos';
 import type { Channel } from '../repos';
-import { issueSigningToken } from '../application/service';
+import { issueSigningToken } from '../contracts/service';
 import type { SmsSender } from '../providers/sms';
 
 /** How long a texted signing address stays usable (the signing page's link lifetime). */

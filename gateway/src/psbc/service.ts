@@ -3,7 +3,7 @@
 // the page's address; the page's bank records its outcome on the session; `h5CallBack` records
 // that the page was left and applies the outcome once: apply -> PSBC state 4, activate -> 7,
 // draw down -> a disbursed PSBC loan of the quota left (state 8 once it is used up), repay -> one instalment paid.
-import { createHash, randomBytes } from 'node:crypto';
+import { TOKEN, newToken, sha256 } from '../core/tokens';
 import type { ChannelRow, LoanRow, PsbcPageRow, Repos } from '../repos';
 import { MAX_PERIOD, disburseLoan, repayInstalments } from '../loans/service';
 import { DRAWDOWN_STATE, USED_UP_STATE, leftCents } from '../channels/quota';
@@ -20,9 +20,6 @@ export const DEFAULT_DRAWDOWN_PERIOD = 12;
 
 /** How long a page session's address may be opened and report, milliseconds. */
 export const PAGE_TTL_MS = 30 * 60_000;
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 
 export type PsbcSubject = { kind: 'case'; channel: ChannelRow } | { kind: 'loan'; loan: LoanRow };
 
@@ -41,7 +38,7 @@ export async function psbcSubject(repos: Repos, merchantId: number, h5Type: stri
 
 /** Opens a page session for the step; gives the token that names its page. */
 export async function openPsbcPage(repos: Repos, merchantId: number, h5Type: string, loanCode: string, now = Date.now()): Promise<string> {
-  const token = randomBytes(24).toString('base64url');
+  const token = newToken();
   await repos.loans.addPsbcPage(sha256(token), merchantId, h5Type, loanCode, now, now + PAGE_TTL_MS);
   return token;
 }
