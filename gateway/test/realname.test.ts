@@ -1,6 +1,6 @@
 import { getRandom, routePath } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type TestGateway } from './support/client';
+import { merchant as signedUp, startGateway, type TestGateway } from './support';
 import { PNG, JPEG, pngOfSize } from './support/pictures';
 
 const PATHS = {
@@ -23,14 +23,9 @@ async function call(path: string, params: Record<string, unknown>, token?: strin
   return { state: answer.state, msg: answer.msg, payload: answer.data };
 }
 
-let phone = 13900000000;
 
-/** A new signed-in merchant; gives its id and token. */
-async function signUp(): Promise<{ id: number; token: string }> {
-  const login = await gw.signUp(String((phone += 1)));
-  const row = gw.gateway.db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(login.celphone) as { id: number };
-  return { id: row.id, token: login.identity };
-}
+/** A new signed-in merchant. */
+const signUp = () => signedUp(gw);
 
 let uploadIp = 0;
 /** The plain upload, from its own client address unless one is given. */
