@@ -7,7 +7,7 @@
 import Fastify from 'fastify';
 import { homeRecord } from '../../gateway/src/home/routes.ts';
 import { createServer } from '../../gateway/src/server.ts';
-import { hashPassword, openSession, resolveSession, sessionLimits } from '../../gateway/src/accounts/service.ts';
+import { hashPassword, openSession, resolveSession, sessionLimits } from '../../gateway/src/accounts/credentials.ts';
 import { loadSettings } from '../../gateway/src/core/settings.ts';
 import { TEST_ADDRESS_LIMITS, readEnvelopeKeys } from '../../gateway/test/support/client.ts';
 

@@ -1,211 +1,230 @@
-// Accounts: password hashing, session tokens and SMS codes, over the repositories.
-import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// Accounts: registration, sign-in by password or SMS code, password reset, sign-out and the
+// request to cancel the account. Guessing is bounded: a number locks after wrong passwords or
+// wrong codes, and sign-ins and code requests are counted per client address (limits in settings).
+import type { ParamsOf, SignInRecord } from '@lumora/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { ok, refuse, type Refusal, type Result } from '../core/api';
 import type { MerchantRow, Repos } from '../repos';
-import { sha256 } from '../core/tokens';
-import type { Settings } from '../core/settings';
+import {
+  checkCode,
+  CODE_TTL_MS,
+  codesSentSince,
+  endSession,
+  hashPassword,
+  issueCode,
+  openSession,
+  resendWait,
+  sessionLimits,
+  verifyPassword,
+  type CodeCheck,
+  type CodePurpose,
+  type Merchant,
+} from './credentials';
+import { BUCKET, countFailure, hoursLeft, lockedFor, minutesLeft, spend, startAttempt } from '../core/guards/service';
+import { CANCELLED_TOKEN_MEMORY_MS } from '../cancellations/service';
+import { smsText, type SmsSender } from '../providers/sms';
+import { LOGIN_WINDOW_MS, type Settings } from '../core/settings';
 
-// ---- passwords (scrypt with a random salt, off the event loop) -------------------------------
+export { MOBILE_RE, merchantRow } from './credentials';
 
-const SCRYPT = { N: 16384, r: 8, p: 1 };
+export const MSG = {
+  badPhone: '手机号格式错误',
+  registered: '该手机号已注册',
+  notRegistered: '该手机号未注册',
+  badCode: '验证码错误或已过期',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+  tooFrequent: '发送过于频繁，请稍后再试',
+  badLogin: '手机号或密码错误',
+  mismatch: '两次密码不一致',
+  shortPassword: '密码长度不能低于8位',
+  smsFailed: '短信发送失败，请稍后再试',
+  smsBusy: '短信服务繁忙，请稍后再试',
+  cancelled: '该账号已申请注销',
+  closed: '该账号已注销，如需使用请重新注册',
+} as const;
 
-/**
- * Hashes running at once. scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE
- * says otherwise), which WebCrypto and file access share: a burst of sign-ins waits here in turn
- * and leaves threads free for every other call.
- */
-const HASHES_AT_ONCE = 2;
-let hashing = 0;
-const waiting: Array<() => void> = [];
+/** Refusals that name the time left. */
+export const WAIT_MSG = {
+  passwordLocked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  signInsFromAddress: (minutes: number) => `登录尝试过于频繁，请${minutes}分钟后再试`,
+  codesLocked: (hours: number) => `验证码错误次数过多，请${hours}小时后再试`,
+  dailyCodes: (hours: number) => `获取验证码次数已达上限，请${hours}小时后再试`,
+} as const;
 
-async function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  if (hashing >= HASHES_AT_ONCE) await new Promise<void>((go) => waiting.push(go));
-  else hashing += 1;
-  try {
-    return await new Promise((resolve, reject) =>
-      scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))),
-    );
-  } finally {
-    // The slot passes straight to the next in line, if any.
-    const next = waiting.shift();
-    if (next) next();
-    else hashing -= 1;
-  }
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+
+const MIN_PASSWORD = 8;
+
+function passwordProblem(password: string, confirm: string): Refusal | null {
+  if (password.length < MIN_PASSWORD) return refuse(MSG.shortPassword);
+  if (password !== confirm) return refuse(MSG.mismatch);
+  return null;
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const hash = await scryptAsync(password, salt, 32, SCRYPT);
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+function codeProblem(result: CodeCheck): Refusal | null {
+  if (result === 'ok') return null;
+  return refuse(result === 'tooMany' ? MSG.tooManyTries : MSG.badCode);
 }
 
-/**
- * Stands in for the hash of a number that has no account, so that such a number costs the same
- * scrypt work as a known one (and its answer comes as late).
- */
-const NO_ACCOUNT = hashPassword(randomBytes(16).toString('hex'));
-
-/** Whether `password` is the one of `stored`; without a stored hash the same work is done and false given. */
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const [kind, n, r, p, salt, hash] = (stored ?? (await NO_ACCOUNT)).split('$');
-  if (kind !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return timingSafeEqual(actual, expected) && stored !== undefined;
-}
-
-// ---- merchants -------------------------------------------------------------------------------
-
-/** A merchant as the routes see it. */
-export interface Merchant {
-  id: number;
-  celphone: string;
-  /** The account name that accompanies the token (`loginAccount`). */
-  loginAccount: string;
-  userName: string;
-}
-
-export function toMerchant(row: MerchantRow): Merchant {
-  return { id: row.id, celphone: row.celphone, loginAccount: row.login_account, userName: row.user_name };
-}
-
-/** Mainland mobile numbers: 11 digits, "1", then a network digit 3-9. */
-export const MOBILE_RE = /^1[3-9]\d{9}$/;
-
-/** The row of a merchant known to exist (the signed-in one, a contract's party). */
-export async function merchantRow(repos: Repos, id: number): Promise<MerchantRow> {
-  const row = await repos.merchants.byId(id);
-  if (!row) throw new Error('the signed-in merchant has no row');
-  return row;
-}
-
-// ---- sessions --------------------------------------------------------------------------------
-
-/** How long sessions live. */
-export interface SessionLimits {
-  /** Unused this long, a session ends. */
-  idleMs: number;
-  /** This old, a session ends however often it was used. */
-  maxMs: number;
-  /** Open sessions per merchant; a new one ends the oldest beyond it. */
-  perMerchant: number;
-}
-
-export const sessionLimits = (s: Settings): SessionLimits => ({
-  idleMs: s.sessionIdleMs,
-  maxMs: s.sessionMaxMs,
-  perMerchant: s.sessionsPerMerchant,
+const signInRecord = (row: MerchantRow, token: string): SignInRecord => ({
+  identity: token,
+  celphone: row.celphone,
+  loginAccount: row.login_account,
+  userName: row.user_name,
 });
 
-/** Opens a session; gives the token (32 random bytes, hex). Only its SHA-256 is stored. */
-export async function openSession(repos: Repos, merchantId: number, limits: SessionLimits, now = Date.now()): Promise<string> {
-  const token = randomBytes(32).toString('hex');
-  await repos.sessions.open(merchantId, sha256(token), now, now - limits.idleMs, now - limits.maxMs, limits.perMerchant);
-  return token;
+/** Where a request comes from: its client address and its log. */
+export interface Caller {
+  ip: string;
+  log: FastifyBaseLogger;
 }
 
-/** Ends the session of `identity`, if there is one; gives whether there was. */
-export async function endSession(repos: Repos, identity: unknown): Promise<boolean> {
-  if (typeof identity !== 'string' || identity.length === 0 || identity.length > 256) return false;
-  return repos.sessions.endByTokenHash(sha256(identity));
-}
+type NewPassword = Omit<ParamsOf<'register'>, 'celphone'>;
 
-/** Whether the token was open when its account asked to be cancelled (see repos/cancellations.ts). */
-export async function tokenOfCancelledAccount(repos: Repos, identity: unknown, now = Date.now()): Promise<boolean> {
-  if (typeof identity !== 'string' || identity.length === 0 || identity.length > 256) return false;
-  return repos.cancellations.tokenCancelled(sha256(identity), now);
-}
+/** The account operations over one gateway's repositories, settings and SMS sender. */
+export function accountService(repos: Repos, settings: Settings, sms: SmsSender) {
+  const limits = sessionLimits(settings);
+  const passwordLock = { limit: settings.loginMaxFailures, windowMs: settings.loginLockMs, lockMs: settings.loginLockMs };
+  const passwordBuckets = (celphone: string) => ({ failures: BUCKET.passwordFailures(celphone), pending: BUCKET.passwordsPending(celphone) });
 
-/** A session's last use is written at most this often (its idle time is counted in hours). */
-export const TOUCH_EVERY_MS = 60_000;
+  /** The refusal while the number's code checks are stopped (too many wrong codes today). */
+  const codesLocked = async (celphone: string): Promise<Refusal | null> => {
+    const wait = await lockedFor(repos, BUCKET.wrongCodes(celphone), settings.codeMaxWrongPerDay);
+    return wait && refuse(WAIT_MSG.codesLocked(hoursLeft(wait.waitMs)));
+  };
 
-/**
- * The merchant of a token that is known, neither idle past its idle time nor older than its
- * lifetime, and whose merchant has `loginAccount` and is open; otherwise null (an expired session is
- * removed). A used session's idle clock restarts: its last use is written when the one on record
- * is a minute old or more, in the group commit of the calls of the moment (so a session may end
- * up to that minute before its idle time).
- */
-export async function resolveSession(
-  repos: Repos,
-  identity: unknown,
-  loginAccount: unknown,
-  limits: Pick<SessionLimits, 'idleMs' | 'maxMs'>,
-  now = Date.now(),
-): Promise<Merchant | null> {
-  if (typeof identity !== 'string' || identity.length === 0 || identity.length > 256) return null;
-  const session = await repos.sessions.byTokenHash(sha256(identity));
-  if (!session) return null;
-  if (now - session.last_used_at > limits.idleMs || now - session.created_at >= limits.maxMs) {
-    await repos.sessions.remove(session.id);
-    return null;
-  }
-  const row = await repos.merchants.byId(session.merchant_id);
-  if (!row || typeof loginAccount !== 'string' || loginAccount !== row.login_account) return null;
-  if (now - session.last_used_at >= TOUCH_EVERY_MS) await repos.grouped((tx) => tx.sessions.touch(session.id, now));
-  return toMerchant(row);
-}
+  /** Checks a code, counting a wrong one against the number's daily allowance. */
+  const codeFault = async (celphone: string, purpose: CodePurpose, code: string): Promise<Refusal | null> => {
+    const locked = await codesLocked(celphone);
+    if (locked) return locked;
+    const result = await checkCode(repos, celphone, purpose, code);
+    if (result === 'ok') return null;
+    const wait = await countFailure(repos, BUCKET.wrongCodes(celphone), settings.codeMaxWrongPerDay, DAY_MS, DAY_MS);
+    if (wait) return refuse(WAIT_MSG.codesLocked(hoursLeft(wait.waitMs)));
+    return codeProblem(result);
+  };
 
-// ---- SMS codes -------------------------------------------------------------------------------
+  /** The refusal once the client address has made too many sign-in attempts, counting this one. */
+  const signInsSpent = async (address: string): Promise<Refusal | null> => {
+    const wait = await spend(repos, BUCKET.signInsFrom(address), settings.loginAddressLimit, LOGIN_WINDOW_MS);
+    return wait && refuse(WAIT_MSG.signInsFromAddress(minutesLeft(wait.waitMs)));
+  };
 
-export type CodePurpose = 'register' | 'login' | 'forget';
+  const cancelled = async (merchantId: number) => !!(await repos.cancellations.pendingFor(merchantId));
 
-export const CODE_TTL_MS = 5 * 60_000;
-export const MAX_TRIES = 5;
+  /**
+   * The refusal for a number without an open account: a number whose account a cancellation closed
+   * is told so (it may register anew), any other is not registered.
+   */
+  const noAccount = async (celphone: string): Promise<Refusal> =>
+    refuse((await repos.merchants.closedWith(celphone)) ? MSG.closed : MSG.notRegistered);
 
-const codeHash = (celphone: string, purpose: string, code: string, salt: string) =>
-  sha256(`${salt}:${purpose}:${celphone}:${code}`);
-
-/** Milliseconds until `celphone` may be sent another code (0 = now): one code per number per `resendMs`. */
-export async function resendWait(repos: Repos, celphone: string, resendMs: number, now = Date.now()): Promise<number> {
-  const at = await repos.smsCodes.lastSentAt(celphone);
-  return at === null ? 0 : Math.max(0, at + resendMs - now);
-}
-
-/** How many codes the number was sent since `since`, and when the oldest of them went. */
-export async function codesSentSince(repos: Repos, celphone: string, since: number): Promise<{ count: number; oldest: number }> {
-  return repos.smsCodes.sentSince(celphone, since);
-}
-
-/** Makes and records a new 6-digit code for the number and purpose; earlier codes of that purpose stop counting. */
-export async function issueCode(repos: Repos, celphone: string, purpose: CodePurpose, now = Date.now()): Promise<string> {
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const salt = randomBytes(8).toString('hex');
-  // Rows older than a day serve neither the resend limit nor a sign-in.
-  await repos.transaction((tx) =>
-    tx.smsCodes.issue(celphone, purpose, `${salt}$${codeHash(celphone, purpose, code, salt)}`, now, now + CODE_TTL_MS, now - 86_400_000),
-  );
-  return code;
-}
-
-export type CodeCheck = 'ok' | 'wrong' | 'tooMany';
-
-/**
- * Checks a code against the newest code of the number and purpose. A success uses the code up,
- * so callers check it last; a wrong try counts, and after MAX_TRIES wrong tries the code is dead.
- */
-export async function checkCode(
-  repos: Repos,
-  celphone: string,
-  purpose: CodePurpose,
-  code: unknown,
-  now = Date.now(),
-): Promise<CodeCheck> {
-  return repos.transaction(async (tx): Promise<CodeCheck> => {
-    const row = await tx.smsCodes.newest(celphone, purpose);
-    if (!row || row.used || row.expires_at <= now) return 'wrong';
-    if (row.tries >= MAX_TRIES) return 'tooMany';
-    const [salt, hash] = row.code_hash.split('$');
-    const given = typeof code === 'string' ? code : '';
-    const match = /^\d{6}$/.test(given) && timingSafeEqual(Buffer.from(codeHash(celphone, purpose, given, salt)), Buffer.from(hash));
-    if (match) {
-      await tx.smsCodes.markUsed(row.id);
-      return 'ok';
+  /** Texts the number a code for `purpose`; the number must have an account (or must not, to register). */
+  const sendCode = async (purpose: CodePurpose, celphone: string, caller: Caller): Promise<Result<void>> => {
+    const needsAccount = purpose !== 'register';
+    const row = await repos.merchants.byCelphone(celphone);
+    if (needsAccount && !row) return noAccount(celphone);
+    if (!needsAccount && row) return refuse(MSG.registered);
+    if (row && (await cancelled(row.id))) return refuse(MSG.cancelled);
+    const locked = await codesLocked(celphone);
+    if (locked) return locked;
+    const now = Date.now();
+    if ((await resendWait(repos, celphone, settings.smsResendMs, now)) > 0) return refuse(MSG.tooFrequent);
+    const today = await codesSentSince(repos, celphone, now - DAY_MS);
+    if (today.count >= settings.smsDailyPerNumber) return refuse(WAIT_MSG.dailyCodes(hoursLeft(today.oldest + DAY_MS - now)));
+    if (await spend(repos, BUCKET.codesFrom(caller.ip), settings.smsAddressPerHour, HOUR_MS, now)) return refuse(MSG.tooFrequent);
+    if (await spend(repos, BUCKET.codesInAll, settings.smsGlobalPerHour, HOUR_MS, now)) return refuse(MSG.smsBusy);
+    const code = await issueCode(repos, celphone, purpose, now);
+    try {
+      await sms.send({ celphone, code, text: smsText(purpose, code, CODE_TTL_MS / 60_000), at: now });
+    } catch (err) {
+      caller.log.error({ err }, 'SMS delivery failed');
+      // Not delivered: the number may ask again at once.
+      await repos.smsCodes.withdraw(celphone, purpose);
+      return refuse(MSG.smsFailed);
     }
-    await tx.smsCodes.countTry(row.id);
-    return row.tries + 1 >= MAX_TRIES ? 'tooMany' : 'wrong';
-  });
+    return ok();
+  };
+
+  /** The checks of a new password with its confirmation and SMS code, in their order; null when all pass. */
+  const newPasswordProblem = async (p: NewPassword, number: string, purpose: CodePurpose) =>
+    passwordProblem(p.password, p.confirmPassword) ?? (await codeFault(number, purpose, p.verifyCode));
+
+  const register = async (p: ParamsOf<'register'>): Promise<Result<void>> => {
+    if (await repos.merchants.byCelphone(p.celphone)) return refuse(MSG.registered);
+    const problem = await newPasswordProblem(p, p.celphone, 'register');
+    if (problem) return problem;
+    await repos.merchants.create(p.celphone, await hashPassword(p.password), Date.now());
+    return ok();
+  };
+
+  const signIn = async (celphone: string, password: string, caller: Caller): Promise<Result<SignInRecord>> => {
+    // Locks and counts are kept per number whether it has an account or not, and an unknown
+    // number costs the same hashing: the answers tell nothing about which numbers exist.
+    // The attempt is counted before the password is checked, so guesses sent at once cannot
+    // all pass the lock before the first of them fails.
+    const attempt = await startAttempt(repos, passwordBuckets(celphone), passwordLock);
+    if ('waitMs' in attempt) return refuse(WAIT_MSG.passwordLocked(minutesLeft(attempt.waitMs)));
+    try {
+      const spent = await signInsSpent(caller.ip);
+      if (spent) return spent;
+      const row = await repos.merchants.byCelphone(celphone);
+      if (!(await verifyPassword(password, row?.password_hash)) || !row) {
+        const wait = await attempt.wrong();
+        return refuse(wait ? WAIT_MSG.passwordLocked(minutesLeft(wait.waitMs)) : MSG.badLogin);
+      }
+      await attempt.right();
+      if (await cancelled(row.id)) return refuse(MSG.cancelled);
+      return ok(signInRecord(row, await openSession(repos, row.id, limits)));
+    } finally {
+      await attempt.drop();
+    }
+  };
+
+  const signInByCode = async (p: ParamsOf<'dynamicLogin'>, caller: Caller): Promise<Result<SignInRecord>> => {
+    const spent = await signInsSpent(caller.ip);
+    if (spent) return spent;
+    const row = await repos.merchants.byCelphone(p.celphone);
+    if (!row) return noAccount(p.celphone);
+    if (await cancelled(row.id)) return refuse(MSG.cancelled);
+    const fault = await codeFault(p.celphone, 'login', p.verifyCode);
+    if (fault) return fault;
+    return ok(signInRecord(row, await openSession(repos, row.id, limits)));
+  };
+
+  const resetPassword = async (p: ParamsOf<'forgetPassword'>): Promise<Result<void>> => {
+    const row = await repos.merchants.byCelphone(p.celphone);
+    if (!row) return noAccount(p.celphone);
+    if (await cancelled(row.id)) return refuse(MSG.cancelled);
+    const problem = await newPasswordProblem(p, p.celphone, 'forget');
+    if (problem) return problem;
+    const hash = await hashPassword(p.password);
+    await repos.transaction(async (tx) => {
+      await tx.merchants.setPassword(row.id, hash);
+      // A new password ends every open session of the merchant and lifts a password lock.
+      await tx.sessions.endAll(row.id);
+      await tx.guards.clear(BUCKET.passwordFailures(row.celphone));
+    });
+    return ok();
+  };
+
+  /** Ends the token (an unknown or ended one too: the answer is the same). */
+  const signOut = async (identity: unknown): Promise<Result<void>> => {
+    await endSession(repos, identity);
+    return ok();
+  };
+
+  // A request to cancel the account: filed for the desk, and every sign-in of the merchant ends
+  // (its tokens are then answered "0002", so a device that still holds one signs out quietly).
+  const requestCancellation = async (merchant: Merchant): Promise<Result<void>> => {
+    await repos.transaction(async (tx) => {
+      const now = Date.now();
+      await tx.cancellations.request(merchant.id, merchant.celphone, now, now + CANCELLED_TOKEN_MEMORY_MS);
+      await tx.sessions.endAll(merchant.id);
+    });
+    return ok();
+  };
+
+  return { sendCode, register, signIn, signInByCode, resetPassword, signOut, requestCancellation };
 }

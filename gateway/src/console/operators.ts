@@ -4,8 +4,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
 import type { Repos } from '../repos';
-import { WAIT_MSG } from '../accounts/routes';
-import { hashPassword, verifyPassword } from '../accounts/service';
+import { WAIT_MSG } from '../accounts/service';
+import { hashPassword, verifyPassword } from '../accounts/credentials';
 import { countFailure, lockedFor, minutesLeft } from '../core/guards/service';
 import type { Settings } from '../core/settings';
 import { recordOperatorChange, type Actor } from './audit';

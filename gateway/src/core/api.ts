@@ -9,13 +9,13 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { Repos } from '../repos';
 import type { OpenedParams, ParamsSchema } from './schema';
-import type { Merchant } from '../accounts/service';
+import type { Merchant } from '../accounts/credentials';
 import type { FaceService } from '../providers/face';
 import type { OcrService } from '../providers/ocr';
 import type { SmsSender } from '../providers/sms';
 import type { Settings } from './settings';
 
-export type { Merchant } from '../accounts/service';
+export type { Merchant } from '../accounts/credentials';
 
 /** A success with its payload. */
 export interface Ok<R> {

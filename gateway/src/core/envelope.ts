@@ -8,7 +8,7 @@ import { ENDPOINTS, ENVELOPE_REFUSALS, SESSION_STATES, openEnvelope, routePath, 
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { Enveloped, EnvelopedRequest, RouteModule } from './api';
 import { refusalOf, type FieldSchema } from './schema';
-import { resolveSession, sessionLimits, tokenOfCancelledAccount } from '../accounts/service';
+import { resolveSession, sessionLimits, tokenOfCancelledAccount } from '../accounts/credentials';
 import { durableReplayMemory } from './guards/service';
 import { nodeCipher } from './nodeCipher';
 
