@@ -5,7 +5,7 @@
 // write of `saveQualification`, one commit per call. The plain routes are the benchmark's
 // yardstick, not part of the product.
 import Fastify from 'fastify';
-import { homeRecord } from '../../gateway/src/home/routes.ts';
+import { homeRecord } from '../../gateway/src/home/service.ts';
 import { createServer } from '../../gateway/src/server.ts';
 import { hashPassword, openSession, resolveSession, sessionLimits } from '../../gateway/src/accounts/credentials.ts';
 import { loadSettings } from '../../gateway/src/core/settings.ts';
