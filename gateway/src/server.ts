@@ -83,7 +83,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
   const app = Fastify({
     logger: loggerOptions(initial, options.logStream),
     childLoggerFactory: requestLogger,
-    // The readable log has its own one line per request (log.ts).
+    // The readable log has its own one line per request (core/log.ts).
     logController: new LogController({ disableRequestLogging: initial.logFormat === 'pretty' }),
     bodyLimit: initial.bodyLimit,
     // Behind the listed reverse proxies, request.ip (which the limits per address count) is the
@@ -99,7 +99,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
       // How often Node looks for requests past these times (its default is 30 s).
       connectionsCheckingInterval: Math.min(1000, initial.headersTimeoutMs),
     },
-    // Parameters are validated as sent (no coercion); the `text` keyword forms their texts (schema.ts).
+    // Parameters are validated as sent (no coercion); the `text` keyword forms their texts (core/schema.ts).
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true }, plugins: [schemaKeywords] },
   });
   const repos = openRepos(db);
@@ -126,7 +126,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     app.decorate('ocr', options.ocr ?? ocrFromEnv(process.env));
     app.decorate('face', options.face ?? createDevFace());
     // Answers large enough to gain (pages, the trees, large payloads) go compressed; the built
-    // app's files are compressed at build time (routes/sites.ts) and pass through as they are.
+    // app's files are compressed at build time (sites/routes.ts) and pass through as they are.
     await app.register(fastifyCompress, { global: true, threshold: COMPRESS_MIN, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } } });
     await app.register(envelope, {
       prefix: '/app',

@@ -113,7 +113,7 @@ export async function endSession(repos: Repos, identity: unknown): Promise<boole
   return repos.sessions.endByTokenHash(sha256(identity));
 }
 
-/** Whether the token was open when its account asked to be cancelled (see repos/cancellations.ts). */
+/** Whether the token was open when its account asked to be cancelled (see cancellations/repo.ts). */
 export async function tokenOfCancelledAccount(repos: Repos, identity: unknown, now = Date.now()): Promise<boolean> {
   if (typeof identity !== 'string' || identity.length === 0 || identity.length > 256) return false;
   return repos.cancellations.tokenCancelled(sha256(identity), now);

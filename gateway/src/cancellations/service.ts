@@ -1,6 +1,6 @@
 // Carrying out a request to cancel an account: every personal record and file of the merchant
 // that the law does not hold is erased, what it holds (signed contracts, loans) stays under the
-// closed account (see repos/cancellations.ts), then the merchant is told by SMS.
+// closed account (see cancellations/repo.ts), then the merchant is told by SMS.
 import { rm } from 'node:fs/promises';
 import type { CancellationRow, Repos } from '../repos';
 import type { CancellationOutcome } from './repo';

@@ -1,6 +1,6 @@
 // What a gateway route module is written against. The server decorates the Fastify instance
 // with `db`, `repos`, `settings` and the providers (`sms`, `ocr`, `face`); inside the envelope
-// plugin (envelope.ts) `enveloped(key, options, handler)` registers an endpoint of the wire
+// plugin (core/envelope.ts) `enveloped(key, options, handler)` registers an endpoint of the wire
 // contract: the plugin opens the request, validates its parameters against the endpoint's
 // schema, sets `request.merchant` and seals the answer, so a handler only says what the
 // endpoint does and returns `ok(payload)` or `refuse(msg)`.

@@ -23,7 +23,7 @@ export const SIGNED_OUT = { state: SESSION_STATES.signedOut, msg: '登录已失�
 export const ACCOUNT_CANCELLED = { state: SESSION_STATES.cancelled, msg: '该账号已申请注销' } as const;
 
 export interface EnvelopeOptions {
-  /** Unwraps the request keys (services/requestKeys.ts). */
+  /** Unwraps the request keys (core/requestKeys.ts). */
   privateKey: KeyUnwrap;
   signingConstant: string;
   /** The route modules of the enveloped endpoints. */

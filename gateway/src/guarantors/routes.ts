@@ -1,4 +1,4 @@
-// The job that texts guarantors their signing addresses (services/guarantors.ts): every
+// The job that texts guarantors their signing addresses (guarantors/service.ts): every
 // GUARANTOR_TEXT_EVERY_MS while the server runs, one run at a time.
 import type { RouteModule } from '../core/api';
 import { sendDueInvites } from './service';

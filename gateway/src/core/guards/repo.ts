@@ -1,5 +1,5 @@
 // The replay memory and the counters of limits and lockouts. The seen signs are kept by the time
-// of their envelope and go in bounded ranges along it (services/guards.ts, on a timer); the
+// of their envelope and go in bounded ranges along it (core/guards/service.ts, on a timer); the
 // counters keep each row until a time of its own and are pruned a few expired rows at a time
 // along their index on that time. No call ever walks a whole table.
 import { transaction, type Db } from '../db';

@@ -19,7 +19,7 @@ export interface DurableReplayMemory extends ReplayMemory {
 /**
  * Remembers the replay keys of accepted envelopes in SQLite until `keepMs` after the envelope's own time
  * (twice the clock window: past it the envelope is refused as stale anyway). A key is stored as
- * a 32-bit keyed hash beside its envelope's time (repos/guards.ts). Each is written in the group
+ * a 32-bit keyed hash beside its envelope's time (core/guards/repo.ts). Each is written in the group
  * commit of the calls that arrive with it (`repos.grouped`), and the call goes on once it is on disk.
  * Expired signs go in bounded batches on a timer, off the calls' path.
  */
