@@ -11,7 +11,7 @@ import bankPages from './channels/bank-pages.routes';
 import consoleRoutes from './console/routes';
 import contracts from './contracts/routes';
 import contractPages from './contracts/pages.routes';
-import dev from './dev/routes';
+import dev from './devtools/routes';
 import errorlog from './errorlog/routes';
 import pictures from './files/pictures.routes';
 import upload from './files/upload.routes';
