@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession } from 'playwright-core';
-import { ensureKeys, writeAppEnv } from '../gateway/src/keys.ts';
+import { ensureKeys, writeAppEnv } from '../gateway/src/core/keys.ts';
 import { createServer } from '../gateway/src/server.ts';
-import { loadSettings } from '../gateway/src/settings.ts';
+import { loadSettings } from '../gateway/src/core/settings.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

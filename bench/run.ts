@@ -19,10 +19,10 @@ import {
   routePath,
 } from '@lumora/protocol';
 
-import { openDatabase } from '../gateway/src/db/index.ts';
-import { openRepos } from '../gateway/src/repos/index.ts';
-import { assertProjectRuntime } from '../gateway/src/runtime.ts';
-import { durableReplayMemory } from '../gateway/src/services/guards.ts';
+import { openDatabase } from '../gateway/src/core/db/index.ts';
+import { openRepos } from '../gateway/src/core/db/repos.ts';
+import { assertProjectRuntime } from '../gateway/src/core/runtime.ts';
+import { durableReplayMemory } from '../gateway/src/core/guards/service.ts';
 import { browserEnvelopeBuild, envelopeBuildFigures } from './envelopeBuild.ts';
 import { compareGateway, CONCURRENCY, MERCHANTS } from './gateway/compare.ts';
 import { replayGrowth } from './gateway/replayGrowth.ts';
@@ -96,7 +96,7 @@ async function envelopeFigures(): Promise<Figure[]> {
 
 /** The index round trip with the replay memory in SQLite and, alternately, in memory (as before). */
 async function replayFigures(): Promise<Figure[]> {
-  const { startGateway } = await import('../gateway/test/client.ts');
+  const { startGateway } = await import('../gateway/test/support/client.ts');
   const durable = await startGateway();
   const inMemory = await startGateway({}, { replay: new ReplayGuard(DEFAULT_WINDOW_MS) });
   try {
@@ -122,7 +122,7 @@ async function replayFigures(): Promise<Figure[]> {
 }
 
 async function gatewayFigures(): Promise<Figure[]> {
-  const { startGateway } = await import('../gateway/test/client.ts');
+  const { startGateway } = await import('../gateway/test/support/client.ts');
   const gw = await startGateway();
   try {
     const me = await gw.signUp('13900000001', 'benchpass1');

@@ -5,7 +5,7 @@
 // signed authorisation shows the signature. A refused application leads to the refusal screen.
 import { expect, test } from './journey';
 import { ROUTE } from '../app/src/routes';
-import { addContract } from '../gateway/src/services/case';
+import { addContract } from '../gateway/src/contracts/service';
 import {
   applyButton,
   chooseFile,

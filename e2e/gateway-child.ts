@@ -2,7 +2,7 @@
 // It prints one JSON line {"url": ...} once it listens, and ends when the runner closes its
 // standard input (teardown, or the runner itself ending), so no gateway outlives a run.
 import { createServer } from '../gateway/src/server';
-import { loadSettings } from '../gateway/src/settings';
+import { loadSettings } from '../gateway/src/core/settings';
 
 async function main(): Promise<void> {
   const gw = await createServer(loadSettings());

@@ -8,10 +8,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureKeys, writeAppEnv } from '../gateway/src/keys';
-import { TEST_ADDRESS_LIMITS } from '../gateway/test/client';
-import { assertProjectRuntime } from '../gateway/src/runtime';
-import { loadSettings } from '../gateway/src/settings';
+import { ensureKeys, writeAppEnv } from '../gateway/src/core/keys';
+import { TEST_ADDRESS_LIMITS } from '../gateway/test/support/client';
+import { assertProjectRuntime } from '../gateway/src/core/runtime';
+import { loadSettings } from '../gateway/src/core/settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');

@@ -2,7 +2,7 @@
 // bank channel opens (the home card to the timeline, the bell with its unread count), a tap on a
 // message that marks it read and opens its screen, and the reminders of an instalment that the desk
 // brings about by disbursing a loan and moving the reminder job's clock.
-import { dueDates } from '../gateway/src/services/loans';
+import { dueDates } from '../gateway/src/loans/service';
 import { expect, test } from './journey';
 import { approvedCaseByGateway, currentPage, desk, expectRoute, freshPage, guideShot, pressBack, screenshot } from './helpers';
 

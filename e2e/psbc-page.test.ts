@@ -3,7 +3,7 @@
 // what the page's bank recorded; a page of another origin cannot frame them.
 import { randomBytes } from 'node:crypto';
 import { expect, test } from './journey';
-import { startGateway, type TestGateway } from '../gateway/test/client';
+import { startGateway, type TestGateway } from '../gateway/test/support/client';
 import { framing, heard, otherOrigin } from './framing';
 
 // A gateway of this file's own: the cases are put at the banks in its database directly.

@@ -2,8 +2,8 @@
 // page of the app's origin hears { success: "1" } once the merchant signs; a page of another
 // origin cannot frame it at all.
 import { expect, test } from './journey';
-import { addContract } from '../gateway/src/services/case';
-import { startGateway, type TestGateway } from '../gateway/test/client';
+import { addContract } from '../gateway/src/contracts/service';
+import { startGateway, type TestGateway } from '../gateway/test/support/client';
 import { framing, heard, otherOrigin } from './framing';
 
 // A gateway of this file's own (its own data folder): the agreements are added to its database

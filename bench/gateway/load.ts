@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { EnvelopeKeys } from '../../gateway/test/client.ts';
+import type { EnvelopeKeys } from '../../gateway/test/support/client.ts';
 
 export interface Merchant {
   token: string;

@@ -5,11 +5,11 @@
 // write of `saveQualification`, one commit per call. The plain routes are the benchmark's
 // yardstick, not part of the product.
 import Fastify from 'fastify';
-import { homeRecord } from '../../gateway/src/routes/home.ts';
+import { homeRecord } from '../../gateway/src/home/service.ts';
 import { createServer } from '../../gateway/src/server.ts';
-import { hashPassword, openSession, resolveSession, sessionLimits } from '../../gateway/src/services/accounts.ts';
-import { loadSettings } from '../../gateway/src/settings.ts';
-import { TEST_ADDRESS_LIMITS, readEnvelopeKeys } from '../../gateway/test/client.ts';
+import { hashPassword, openSession, resolveSession, sessionLimits } from '../../gateway/src/accounts/credentials.ts';
+import { loadSettings } from '../../gateway/src/core/settings.ts';
+import { TEST_ADDRESS_LIMITS, readEnvelopeKeys } from '../../gateway/test/support/client.ts';
 
 const dataDir = process.argv[2];
 const settings = loadSettings({

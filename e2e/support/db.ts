@@ -1,6 +1,6 @@
 // This run's database, opened the way the desk does (another process beside the gateway), for
 // set-ups that no endpoint or desk command makes.
-import { openDatabase, type Db } from '../../gateway/src/db';
+import { openDatabase, type Db } from '../../gateway/src/core/db';
 import { openRepos, type Repos } from '../../gateway/src/repos';
 import { dataDir } from './gateway';
 

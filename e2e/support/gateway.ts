@@ -2,7 +2,7 @@
 // the app makes them (the gateway's own test client), and merchants registered and signed in
 // through its endpoints.
 import type { SignInRecord } from '@lumora/protocol';
-import { envelopeClient, readEnvelopeKeys, type EnvelopeClient, type Route } from '../../gateway/test/client';
+import { envelopeClient, readEnvelopeKeys, type EnvelopeClient, type Route } from '../../gateway/test/support/client';
 import { smsCode } from './sms';
 
 /** The gateway (and app) address of this run, ending with "/". */

@@ -1,13 +1,13 @@
 // Development: the gateway plus Vite's dev server for app/ (hot reload), the app built with
 // the gateway's app.env variables. The dev server's origin may call the gateway.
 import { createServer as createVite } from 'vite';
-import { assertProjectRuntime } from './runtime';
-import { APP_DIR } from './buildApp';
-import { DataDirBusy } from './dataDir';
-import { appEnvVars, ensureKeys } from './keys';
-import { checkStart, devToolsDefault, StartRefused, stopOnSignals } from './lifecycle';
+import { assertProjectRuntime } from './core/runtime';
+import { APP_DIR } from './core/buildApp';
+import { DataDirBusy } from './core/dataDir';
+import { appEnvVars, ensureKeys } from './core/keys';
+import { checkStart, devToolsDefault, StartRefused, stopOnSignals } from './core/lifecycle';
 import { createServer } from './server';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError } from './core/settings';
 
 /** The origins the Vite dev server is reached at. */
 function devServerOrigins(env: NodeJS.ProcessEnv): string[] {

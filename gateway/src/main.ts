@@ -1,14 +1,14 @@
 // Starts the gateway: `tsx src/main.ts [--build-app] [--dev-tools-default]`. With --build-app
 // the app is rebuilt first (vite build with DATA_DIR/app.env) when its settings or sources
 // changed; with --dev-tools-default DEV_TOOLS is on unless the environment says otherwise.
-import { buildAppIfNeeded } from './buildApp';
+import { buildAppIfNeeded } from './core/buildApp';
 import { buildConsoleIfNeeded } from './console/build';
-import { claimDataDir, DataDirBusy } from './dataDir';
-import { checkStart, devToolsDefault, StartRefused, stopOnSignals } from './lifecycle';
-import { assertProjectRuntime } from './runtime';
-import { ensureKeys, writeAppEnv } from './keys';
+import { claimDataDir, DataDirBusy } from './core/dataDir';
+import { checkStart, devToolsDefault, StartRefused, stopOnSignals } from './core/lifecycle';
+import { assertProjectRuntime } from './core/runtime';
+import { ensureKeys, writeAppEnv } from './core/keys';
 import { createServer } from './server';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError } from './core/settings';
 
 async function main() {
   assertProjectRuntime();

@@ -3,22 +3,22 @@ import { DEFAULT_WINDOW_MS, ENVELOPE_REFUSALS, type ReplayMemory } from '@lumora
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import './api';
-import { openDatabase, type Db } from './db';
-import { claimDataDir, secureDataDir } from './dataDir';
-import { envelope, GATEWAY_REFUSALS } from './envelope';
-import { ensureKeys, writeAppEnv } from './keys';
-import { installRequestLines, loggerOptions, requestLogger } from './log';
-import { lazyValidators } from './lazyValidation';
+import './core/api';
+import { openDatabase, type Db } from './core/db';
+import { claimDataDir, secureDataDir } from './core/dataDir';
+import { envelope, GATEWAY_REFUSALS } from './core/envelope';
+import { ensureKeys, writeAppEnv } from './core/keys';
+import { installRequestLines, loggerOptions, requestLogger } from './core/log';
+import { lazyValidators } from './core/lazyValidation';
 import { openRepos, type Repos } from './repos';
 import { ENVELOPED_ROUTES, PLAIN_ROUTES } from './routes';
-import { schemaKeywords } from './schema';
-import { installCors, installSecurityHeaders } from './security';
-import { createDevFace, type FaceService } from './services/face';
-import { ocrFromEnv, type OcrService } from './services/ocr';
-import { requestKeyUnwrap } from './services/requestKeys';
-import { DevSmsSender, NoSmsChannel, type SmsSender } from './services/sms';
-import { withListeningPort, type Settings } from './settings';
+import { schemaKeywords } from './core/schema';
+import { installCors, installSecurityHeaders } from './core/security';
+import { createDevFace, type FaceService } from './providers/face';
+import { ocrFromEnv, type OcrService } from './providers/ocr';
+import { requestKeyUnwrap } from './core/requestKeys';
+import { DevSmsSender, NoSmsChannel, type SmsSender } from './providers/sms';
+import { withListeningPort, type Settings } from './core/settings';
 
 /** Answers below this many bytes go uncompressed. */
 const COMPRESS_MIN = 1024;
@@ -84,7 +84,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
   const app = Fastify({
     logger: loggerOptions(initial, options.logStream),
     childLoggerFactory: requestLogger,
-    // The readable log has its own one line per request (log.ts).
+    // The readable log has its own one line per request (core/log.ts).
     logController: new LogController({ disableRequestLogging: initial.logFormat === 'pretty' }),
     bodyLimit: initial.bodyLimit,
     // Behind the listed reverse proxies, request.ip (which the limits per address count) is the
@@ -100,7 +100,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
       // How often Node looks for requests past these times (its default is 30 s).
       connectionsCheckingInterval: Math.min(1000, initial.headersTimeoutMs),
     },
-    // Parameters are validated as sent (no coercion); the `text` keyword forms their texts (schema.ts).
+    // Parameters are validated as sent (no coercion); the `text` keyword forms their texts (core/schema.ts).
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true }, plugins: [schemaKeywords] },
     schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
   });
@@ -128,7 +128,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     app.decorate('ocr', options.ocr ?? ocrFromEnv(process.env));
     app.decorate('face', options.face ?? createDevFace());
     // Answers large enough to gain (pages, the trees, large payloads) go compressed; the built
-    // app's files are compressed at build time (routes/sites.ts) and pass through as they are.
+    // app's files are compressed at build time (sites/routes.ts) and pass through as they are.
     await app.register(fastifyCompress, { global: true, threshold: COMPRESS_MIN, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } } });
     await app.register(envelope, {
       prefix: '/app',

@@ -3,13 +3,13 @@
 // clock is faked (Date only), so lockouts and windows pass without waiting.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
-import { scalar } from '../src/db';
+import { scalar } from '../src/core/db';
 import { FILE_KIND } from '../src/repos';
-import { filePath, saveFile } from '../src/services/files';
+import { filePath, saveFile } from '../src/files/service';
 import { runDesk } from '../src/desk';
-import { CANCELLED_TEXT } from '../src/services/cancellation';
-import type { SmsMessage } from '../src/services/sms';
-import { startGateway, type Answer, type TestGateway } from './client';
+import { CANCELLED_TEXT } from '../src/cancellations/service';
+import type { SmsMessage } from '../src/providers/sms';
+import { startGateway, type Answer, type TestGateway } from './support/client';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -2,8 +2,8 @@
 // the password reset that ends every session.
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startGateway, type TestGateway } from './client';
-import { scalar } from '../src/db';
+import { startGateway, type TestGateway } from './support/client';
+import { scalar } from '../src/core/db';
 
 let gw: TestGateway;
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 // Business information: brands, the brand catalogue search, business-licence OCR,
 // confirmation, listing and deletion, against a running gateway.
-import { routePath, type EndpointKey } from '@lumora/protocol';
+import type { LicenceOcrRecord } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_LICENCE } from '../src/services/ocr';
-import { startGateway, type TestGateway } from './client';
-import { PNG, JPEG } from './pictures';
+import { SAMPLE_LICENCE } from '../src/providers/ocr';
+import { merchant as signedUp, startGateway, type TestGateway } from './support';
+import { PNG, JPEG } from './support/pictures';
 
 const TEXT = Buffer.from('这不是图片 just some text').toString('base64');
 const PDF = Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n').toString('base64');
@@ -17,20 +17,17 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-let phone = 13600000000;
+/** A new merchant, and its business information's completeness code as stored. */
 async function merchant() {
-  const login = await gw.signUp(String((phone += 1)));
-  const token = login.identity;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-  const call = (key: EndpointKey, params: Record<string, unknown> = {}) => gw.call<any>(routePath(key), params, { token });
+  const m = await signedUp(gw);
   const status = () =>
-    (gw.gateway.db.prepare('SELECT business_license_status AS s FROM merchants WHERE celphone = ?').get(login.celphone) as { s: string }).s;
-  return { call, status };
+    (gw.gateway.db.prepare('SELECT business_license_status AS s FROM merchants WHERE celphone = ?').get(m.celphone) as { s: string }).s;
+  return { call: m.call, status };
 }
 type M = Awaited<ReturnType<typeof merchant>>;
 
 /** The confirmation screen's request for an OCR answer, as the app sends it. */
-function confirmation(read: Record<string, string> & { uploadFile: { id: string } }, edits: Record<string, string> = {}) {
+function confirmation(read: LicenceOcrRecord, edits: Record<string, string> = {}) {
   return {
     address: read.address,
     businessLicenceFileId: read.uploadFile.id,
@@ -85,7 +82,7 @@ describe('licence OCR', () => {
       uploadFile: { id: expect.stringMatching(/^[0-9a-f]{32}$/) },
     });
     for (const field of ['address', 'companyType', 'registeredCapital', 'registrationCode', 'scope', 'code', 'message', 'traceNo', 'txSN']) {
-      expect(typeof read[field]).toBe('string');
+      expect(typeof (read as unknown as Record<string, unknown>)[field]).toBe('string');
     }
     const file = gw.gateway.db.prepare('SELECT kind, claimed FROM stored_files WHERE id = ?').get(read.uploadFile.id);
     expect(file).toEqual({ kind: 'business-licence', claimed: 0 });
@@ -124,7 +121,7 @@ describe('licence confirmation', () => {
         registerDate: '2015-06-18',
       },
     ]);
-    const url = info.companyInfos[0].businessLicenceFile.fileUrlOriginal as string;
+    const url = info.companyInfos[0].businessLicenceFile!.fileUrlOriginal;
     expect(url).not.toContain(read.uploadFile.id);
     const res = await fetch(gw.url + url);
     expect(res.status).toBe(200);
@@ -226,7 +223,7 @@ describe('licence deletion', () => {
     const entry = await addLicence(m);
     expect((await m.call('deleteBusinessLicenseInfo', { id: entry.id })).state).toBe('0000');
     expect((await m.call('getBusinessLicenseInfo')).data.companyInfos).toEqual([]);
-    expect((await fetch(gw.url + entry.businessLicenceFile.fileUrlOriginal)).status).toBe(404);
+    expect((await fetch(gw.url + entry.businessLicenceFile!.fileUrlOriginal)).status).toBe(404);
     refusal(await m.call('deleteBusinessLicenseInfo', { id: entry.id }), '营业执照不存在或已删除');
   });
 

@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import { routePath, type EndpointKey } from '@lumora/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scalar } from '../src/db';
+import { scalar } from '../src/core/db';
 import { runDesk } from '../src/desk';
-import { filesDir } from '../src/services/files';
-import { startGateway, type TestGateway } from './client';
-import { PNG } from './pictures';
+import { filesDir } from '../src/files/service';
+import { call as callAs, merchant as signedUp, startGateway, type TestGateway } from './support';
+import { PNG } from './support/pictures';
 
 const CELPHONE = '13400000001';
 const PASSWORD = 'secret123';
@@ -61,9 +61,8 @@ const storedOnDisk = () => fs.readdirSync(filesDir(gw.dataDir)).filter((n) => /^
 
 /** A merchant with a whole case, built through the endpoints where the app builds it. */
 async function wholeCase(): Promise<{ id: number; token: string }> {
-  const token = (await gw.signUp(CELPHONE, PASSWORD)).identity;
-  const call = (key: EndpointKey, params: Record<string, unknown> = {}) => gw.call(routePath(key), params, { token });
-  const side = async (s: string) => (await call('appOcrIdentityCard', { side: s, identityCardBase64Image: PNG, returnImage: 0 })).data.uploadFile.id;
+  const { token, call } = await signedUp(gw, { celphone: CELPHONE, password: PASSWORD });
+  const side = async (s: string) => (await call('appOcrIdentityCard', { side: s, identityCardBase64Image: PNG, returnImage: 0 })).data.uploadFile!.id;
   const upload = await gw.post(routePath('cfcaBigFileUploadBase64'), { fileContent: Buffer.alloc(30_000, 1).toString('base64'), fileName: 'v.mp4' });
   const identity = {
     idNum: '110101199001010015', name: '张三', issueOrgans: '北京市公安局东城分局', address: '北京市东城区示例路1号',
@@ -91,7 +90,7 @@ async function wholeCase(): Promise<{ id: number; token: string }> {
   // The business information (brands and a confirmed licence) is a long flow of its own.
   db.prepare("UPDATE merchants SET business_license_status = '1' WHERE id = ?").run(id);
   const applied = await call('quotaApply');
-  expect(await call('signCreditAuthorizationContract', { agreementCode: applied.data.ktAuthorization.agreementCode, signImage: await signaturePng() })).toMatchObject(OK);
+  expect(await call('signCreditAuthorizationContract', { agreementCode: applied.data.ktAuthorization!.agreementCode, signImage: await signaturePng() })).toMatchObject(OK);
   // Filed once signed; the platform approved; ICBC granted a quota that was drawn down.
   expect(await call('quotaApply')).toMatchObject(OK);
   expect(await desk('review', CELPHONE, 'approve')).toMatchObject({ code: 0, err: '' });
@@ -104,7 +103,7 @@ async function wholeCase(): Promise<{ id: number; token: string }> {
 describe('a carried-out cancellation of an account with signed contracts and a loan', () => {
   it('ends the account for good, erases all the law does not hold, and frees the number', async () => {
     const { id, token } = await wholeCase();
-    const call = (key: EndpointKey, params: Record<string, unknown> = {}, t = token) => gw.call(routePath(key), params, { token: t });
+    const call = (key: EndpointKey, params: Record<string, unknown> = {}, t = token) => callAs(gw, key, params, { token: t });
 
     // What was readable while the account was open.
     const before = new Map<EndpointKey, unknown>();

@@ -4,7 +4,7 @@
 import type { ChannelRecord, EndpointKey } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
-import { startGateway, type TestGateway } from './client';
+import { merchant as signedUp, startGateway, type TestGateway, type TestMerchant } from './support';
 
 const P = {
   index: 'index',
@@ -13,22 +13,16 @@ const P = {
 } as const satisfies Record<string, EndpointKey>;
 
 let gw: TestGateway;
-let phone = 13600000000;
-
-interface Merchant {
-  id: number;
-  celphone: string;
-  token: string;
-}
+type Merchant = TestMerchant;
 
 /** A verified merchant (李四) whose case is at `stage`: 2 at the banks unless told. */
 async function merchant(stage = 2): Promise<Merchant> {
-  const login = await gw.signUp(String((phone += 1)));
+  const m = await signedUp(gw);
+  const { id } = m;
   const db = gw.gateway.db;
-  const { id } = db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(login.celphone) as { id: number };
   db.prepare("UPDATE merchants SET real_status = '1', real_name = '李四', user_name = '李四', stage = ? WHERE id = ?").run(stage, id);
   if (stage > 0) db.prepare("INSERT INTO cases (merchant_id, filed_at, decision) VALUES (?, ?, 'approved')").run(id, Date.now());
-  return { id, celphone: login.celphone, token: login.identity };
+  return m;
 }
 
 async function call(m: Merchant, key: EndpointKey, params: Record<string, unknown> = {}) {

@@ -5,8 +5,8 @@ import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNKNOWN_REFUSAL, refusalText } from '../src/console/refusals';
 import { runDesk } from '../src/desk';
-import { ChannelRefusal } from '../src/services/channels';
-import { startGateway, type TestGateway } from './client';
+import { ChannelRefusal } from '../src/channels/service';
+import { merchant as signedUp, startGateway, type TestGateway } from './support';
 
 let gw: TestGateway;
 let phone = 13500000000;
@@ -86,12 +86,11 @@ async function operator(role: 'reviewer' | 'officer' | 'admin', login = `${role}
 
 /** A merchant whose application is filed (stage 1). */
 async function filedMerchant(): Promise<string> {
-  const login = await gw.signUp(String((phone += 1)));
+  const { id, celphone } = await signedUp(gw);
   const db = gw.gateway.db;
-  const { id } = db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(login.celphone) as { id: number };
   db.prepare("UPDATE merchants SET real_status = '1', real_name = '赵六', user_name = '赵六', stage = 1 WHERE id = ?").run(id);
   db.prepare('INSERT INTO cases (merchant_id, filed_at) VALUES (?, ?)').run(id, Date.now());
-  return login.celphone;
+  return celphone;
 }
 
 beforeAll(async () => {

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { routePath } from '@lumora/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from '../src/server';
-import { loadSettings } from '../src/settings';
-import { startGateway, type TestGateway } from './client';
-import { PNG } from './pictures';
+import { loadSettings } from '../src/core/settings';
+import { startGateway, type TestGateway } from './support/client';
+import { PNG } from './support/pictures';
 
 
 let gw: TestGateway | undefined;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { routePath } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
-import { startGateway, type TestGateway } from './client';
-import { PNG } from './pictures';
+import { startGateway, type TestGateway } from './support/client';
+import { PNG } from './support/pictures';
 
 let gw: TestGateway;
 let token: string;
@@ -130,7 +130,7 @@ describe('desk', () => {
 
   it('runs as a command with exit code 1 on bad input', () => {
     const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
-    const script = path.resolve(__dirname, '../src/desk.ts');
+    const script = path.resolve(__dirname, '../src/desk/index.ts');
     expect(execFileSync(tsx, [script, 'merchants'], { env: { ...process.env, DATA_DIR: gw.dataDir } }).toString()).toContain('13500000001');
     expect(() => execFileSync(tsx, [script, 'sync', '13500000001'], { env: { ...process.env, DATA_DIR: gw.dataDir }, stdio: 'pipe' })).toThrow(
       /usage: sync/,

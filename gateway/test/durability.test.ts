@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/settings';
-import { envelopeClient, readEnvelopeKeys, startGateway, TEST_ADDRESS_LIMITS, type EnvelopeKeys } from './client';
+import { REPO_ROOT } from '../src/core/settings';
+import { envelopeClient, readEnvelopeKeys, startGateway, TEST_ADDRESS_LIMITS, type EnvelopeKeys } from './support/client';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-durable-'));
 const running = new Set<ChildProcess>();

@@ -13,9 +13,9 @@ import {
 } from '@lumora/protocol';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { scalar } from '../src/db';
+import { scalar } from '../src/core/db';
 import { base64Variants } from '../../protocol/src/base64Variants';
-import { startGateway, type TestGateway } from './client';
+import { startGateway, type TestGateway } from './support/client';
 
 let gw: TestGateway;
 beforeAll(async () => {

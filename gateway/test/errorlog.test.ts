@@ -2,7 +2,7 @@
 // per address, a size per record, a count and an age kept; never a 5xx.
 import { routePath } from '@lumora/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startGateway, type TestGateway } from './client';
+import { startGateway, type TestGateway } from './support/client';
 
 const PATH = routePath('appErrorLog');
 let gw: TestGateway | undefined;

@@ -1,6 +1,6 @@
 // The home status record, the sibling-app data choice and the error-log upload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type TestGateway } from './client';
+import { startGateway, type TestGateway } from './support/client';
 
 let gw: TestGateway;
 beforeAll(async () => {

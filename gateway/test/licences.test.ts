@@ -1,8 +1,7 @@
 // Licence pictures: upload, load and save of the three picture groups, against a running gateway.
-import { routePath, type EndpointKey } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type TestGateway } from './client';
-import { PNG, JPEG } from './pictures';
+import { merchant as signedUp, startGateway, type TestGateway } from './support';
+import { PNG, JPEG } from './support/pictures';
 
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>').toString('base64');
 const HTML = Buffer.from('<!doctype html><p>hello</p>').toString('base64');
@@ -15,19 +14,15 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-let phone = 13500000000;
 async function merchant() {
-  const login = await gw.signUp(String((phone += 1)));
-  const token = login.identity;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-  const call = (key: EndpointKey, params: Record<string, unknown> = {}) => gw.call<any>(routePath(key), params, { token });
+  const { call, celphone } = await signedUp(gw);
   const upload = async (image = PNG): Promise<{ picUrl: string; uploadFileId: string }> => {
     const answer = await call('uploadLincensePic', { lincenseBase64Image: image });
     expect(answer.state).toBe('0000');
     return answer.data;
   };
   const status = () =>
-    (gw.gateway.db.prepare('SELECT license_info_status AS s FROM merchants WHERE celphone = ?').get(login.celphone) as { s: string }).s;
+    (gw.gateway.db.prepare('SELECT license_info_status AS s FROM merchants WHERE celphone = ?').get(celphone) as { s: string }).s;
   return { call, upload, status };
 }
 type M = Awaited<ReturnType<typeof merchant>>;

@@ -8,8 +8,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { checkStart } from '../src/lifecycle';
-import { loadSettings, REPO_ROOT } from '../src/settings';
+import { checkStart } from '../src/core/lifecycle';
+import { loadSettings, REPO_ROOT } from '../src/core/settings';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-start-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));

@@ -5,25 +5,15 @@ import { randomBytes } from 'node:crypto';
 import type { Channel } from '../src/repos';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
-import { MSG } from '../src/routes/loans';
-import { PSBC_PAGE_MSG } from '../src/routes/psbc-pages';
-import { startGateway, type TestGateway } from './client';
+import { MSG } from '../src/loans/routes';
+import { PSBC_PAGE_MSG } from '../src/psbc/routes';
+import { merchant as signedUp, startGateway, type TestGateway, type TestMerchant } from './support';
 
 let gw: TestGateway;
-let phone = 13900000000;
 const RATE = 12;
 
-interface Merchant {
-  id: number;
-  celphone: string;
-  token: string;
-}
-
-async function merchant(): Promise<Merchant> {
-  const login = await gw.signUp(String((phone += 1)));
-  const row = await gw.gateway.repos.merchants.byCelphone(login.celphone);
-  return { id: row!.id, celphone: login.celphone, token: login.identity };
-}
+type Merchant = TestMerchant;
+const merchant = () => signedUp(gw);
 
 /** A case at the banks (approved by the platform) with the channels open as the desk opens them (a quota of 1,000,000 yuan unless told). */
 async function atBanks(m: Merchant, channels: Partial<Record<Channel, { status: number; approvalCents?: number; period?: string }>>) {

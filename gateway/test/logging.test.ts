@@ -3,9 +3,10 @@ import { routePath } from '@lumora/protocol';
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { addContract, addReport } from '../src/services/case';
-import { startGateway, type TestGateway } from './client';
-import { PNG } from './pictures';
+import { addReport } from '../src/application/service';
+import { addContract } from '../src/contracts/service';
+import { startGateway, type TestGateway } from './support/client';
+import { PNG } from './support/pictures';
 
 let gw: TestGateway;
 let log = '';

@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaseTimeline, MessagePage } from '@lumora/protocol';
 import { runDesk } from '../src/desk';
 import { runReminders, type ReminderKind } from '../src/messages/service';
-import { decideCase, fileCase } from '../src/services/case';
-import { orderChannel } from '../src/services/channels';
-import { disburseLoan, dueDates, repayInstalments, settleLoan } from '../src/services/loans';
-import type { SmsMessage, SmsSender } from '../src/services/sms';
-import { startGateway, type TestGateway } from './client';
+import { decideCase, fileCase } from '../src/application/service';
+import { orderChannel } from '../src/channels/service';
+import { disburseLoan, dueDates, repayInstalments, settleLoan } from '../src/loans/service';
+import type { SmsMessage, SmsSender } from '../src/providers/sms';
+import { startGateway, type TestGateway } from './support/client';
 
 let gw: TestGateway;
 let phone = 13700000000;

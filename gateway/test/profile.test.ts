@@ -1,7 +1,7 @@
 // Booth, base information, the mall tree and the address tree, against a running gateway.
 import { routePath } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type TestGateway } from './client';
+import { merchant as signedUp, startGateway, type TestGateway } from './support';
 
 let gw: TestGateway;
 beforeAll(async () => {
@@ -9,19 +9,15 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-let phone = 13700000000;
 async function merchant() {
-  const login = await gw.signUp(String((phone += 1)));
-  const token = login.identity;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-  const call = (key: Parameters<typeof routePath>[0], params: Record<string, unknown> = {}) => gw.call<any>(routePath(key), params, { token });
+  const { call, celphone } = await signedUp(gw);
   const statuses = () =>
     gw.gateway.db
       .prepare(
         'SELECT qualification_status AS q, base_info_status AS b, business_license_status AS l, license_info_status AS p FROM merchants WHERE celphone = ?',
       )
-      .get(login.celphone) as { q: string; b: string; l: string; p: string };
-  return { call, statuses, celphone: login.celphone };
+      .get(celphone) as { q: string; b: string; l: string; p: string };
+  return { call, statuses, celphone };
 }
 
 describe('mall tree', () => {

@@ -2,8 +2,8 @@
 // reverse proxies named in TRUST_PROXY the one their X-Forwarded-For names.
 import { getRandom, getSecretData, routePath } from '@lumora/protocol';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from '../src/settings';
-import { startGateway, type TestGateway } from './client';
+import { loadSettings, SettingsError } from '../src/core/settings';
+import { startGateway, type TestGateway } from './support/client';
 
 const TOO_MANY = '登录尝试过于频繁，请15分钟后再试';
 let nextNumber = 13600000100;

@@ -5,9 +5,10 @@ import type { EndpointKey } from '@lumora/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesk } from '../src/desk';
-import { addContract, addReport, faceCheckFresh } from '../src/services/case';
-import { startGateway, type TestGateway } from './client';
-import { NOT_PICTURES } from './pictures';
+import { addReport, faceCheckFresh } from '../src/application/service';
+import { addContract } from '../src/contracts/service';
+import { merchant as newMerchant, startGateway, type TestGateway, type TestMerchant } from './support';
+import { NOT_PICTURES } from './support/pictures';
 
 const P = {
   isFace: 'signContractIsFace',
@@ -21,19 +22,9 @@ const P = {
 } as const satisfies Record<string, EndpointKey>;
 
 let gw: TestGateway;
-let phone = 13700000000;
 
-interface Merchant {
-  id: number;
-  celphone: string;
-  token: string;
-}
-
-async function merchant(): Promise<Merchant> {
-  const login = await gw.signUp(String((phone += 1)));
-  const { id } = gw.gateway.db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(login.celphone) as { id: number };
-  return { id, celphone: login.celphone, token: login.identity };
-}
+type Merchant = TestMerchant;
+const merchant = () => newMerchant(gw);
 
 /** Real-name verification as its endpoint leaves it (the identity row is the face check's time). */
 function verify(m: Merchant, at = Date.now()) {

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appEnvPath, readAppEnv } from '../src/keys';
-import { startGateway, type TestGateway } from './client';
+import { appEnvPath, readAppEnv } from '../src/core/keys';
+import { startGateway, type TestGateway } from './support/client';
 
 let gw: TestGateway;
 let dist: string;

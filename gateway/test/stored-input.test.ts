@@ -1,11 +1,11 @@
 // What the gateway keeps of what a client sends: only real JPEG and PNG pictures, under the
 // extension of the type found in them; only plain text in the profile's fields; and a picture
 // that the licences form no longer lists is no longer served.
-import { routePath, type EndpointKey } from '@lumora/protocol';
+import { routePath } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scalar } from '../src/db';
-import { startGateway, type TestGateway } from './client';
-import { JPEG, NOT_PICTURES, PNG } from './pictures';
+import { scalar } from '../src/core/db';
+import { merchant as signedUp, startGateway, type TestGateway } from './support';
+import { JPEG, NOT_PICTURES, PNG } from './support/pictures';
 
 let gw: TestGateway;
 beforeAll(async () => {
@@ -13,13 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-let phone = 13500000000;
 async function merchant() {
-  const login = await gw.signUp(String((phone += 1)));
-  const token = login.identity;
-  const id = scalar(gw.gateway.db, 'SELECT id FROM merchants WHERE celphone = ?', login.celphone) as number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-  const call = (key: EndpointKey, params: Record<string, unknown> = {}) => gw.call<any>(routePath(key), params, { token });
+  const { call, id } = await signedUp(gw);
   const files = () => scalar(gw.gateway.db, 'SELECT COUNT(*) FROM stored_files WHERE owner_merchant_id = ?', id);
   return { call, files };
 }
@@ -31,11 +26,11 @@ const extOf = (fileId: string) => scalar(gw.gateway.db, 'SELECT ext FROM stored_
 const PICTURE_ENDPOINTS: [name: string, send: (m: M, image: string) => Promise<{ refusal: string | null; fileId?: string }>][] = [
   ['identity-card OCR', async (m, image) => {
     const a = await m.call('appOcrIdentityCard', { identityCardBase64Image: image, side: '0', returnImage: 0 });
-    return a.data?.code === '2000' ? { refusal: null, fileId: a.data.uploadFile.id } : { refusal: a.data?.message ?? a.msg };
+    return a.data?.code === '2000' ? { refusal: null, fileId: a.data.uploadFile!.id } : { refusal: a.data?.message ?? a.msg };
   }],
   ['business-licence OCR', async (m, image) => {
     const a = await m.call('ocrBusinessLicense', { businessLicenseImage: image });
-    return a.state === '0000' ? { refusal: null, fileId: a.data.uploadFile.id } : { refusal: a.msg };
+    return a.state === '0000' ? { refusal: null, fileId: a.data.uploadFile!.id } : { refusal: a.msg };
   }],
   ['licence picture', async (m, image) => {
     const a = await m.call('uploadLincensePic', { lincenseBase64Image: image });

@@ -2,7 +2,7 @@
 // idle kept-alive connection; a client at ordinary speed is served.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type TestGateway } from './client';
+import { startGateway, type TestGateway } from './support/client';
 
 let gw: TestGateway;
 beforeAll(async () => {

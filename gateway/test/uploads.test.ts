@@ -6,7 +6,7 @@ import http from 'node:http';
 import { PassThrough } from 'node:stream';
 import { routePath } from '@lumora/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startGateway, type TestGateway } from './client';
+import { startGateway, type TestGateway } from './support/client';
 
 const MiB = 1024 * 1024;
 const PATH = routePath('cfcaBigFileUploadBase64');

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Gateway } from '../../../gateway/src/server';
-import { loadSettings } from '../../../gateway/src/settings';
-import { appEnvPath, readAppEnv } from '../../../gateway/src/keys';
+import { loadSettings } from '../../../gateway/src/core/settings';
+import { appEnvPath, readAppEnv } from '../../../gateway/src/core/keys';
 
 const store = vi.hoisted(() => new Map<string, unknown>());
 vi.mock('@/platform/storage', () => ({

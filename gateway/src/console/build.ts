@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { REPO_ROOT } from '../settings';
+import { REPO_ROOT } from '../core/settings';
 import { consoleDist } from './routes';
 
 const CONSOLE_DIR = path.join(REPO_ROOT, 'console');

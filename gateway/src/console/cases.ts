@@ -3,12 +3,12 @@
 // trail with its operator.
 import type { Channel, LoanRow, MerchantRow, Repos } from '../repos';
 import { CHANNELS } from '../repos';
-import { carryOutCancellation } from '../services/cancellation';
-import { GRADES, STAGE, addReport, decideCase, type Decision } from '../services/case';
-import { BANK_NAME, CHANNEL_STATES, isBank, orderChannel, setShareholder, type ChannelOrder } from '../services/channels';
-import { resendInvites } from '../services/guarantors';
-import { MAX_AMOUNT_CENTS, MAX_PERIOD, disburseLoan, repayInstalments, settleLoan } from '../services/loans';
-import type { SmsSender } from '../services/sms';
+import { carryOutCancellation } from '../cancellations/service';
+import { GRADES, STAGE, addReport, decideCase, type Decision } from '../application/service';
+import { BANK_NAME, CHANNEL_STATES, isBank, orderChannel, setShareholder, type ChannelOrder } from '../channels/service';
+import { resendInvites } from '../guarantors/service';
+import { MAX_AMOUNT_CENTS, MAX_PERIOD, disburseLoan, repayInstalments, settleLoan } from '../loans/service';
+import type { SmsSender } from '../providers/sms';
 import { auditEntry, recordChange, type Actor } from './audit';
 import type { CaseListFilter } from './repo';
 

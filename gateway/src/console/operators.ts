@@ -4,10 +4,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
 import type { Repos } from '../repos';
-import { WAIT_MSG } from '../routes/accounts';
-import { hashPassword, verifyPassword } from '../services/accounts';
-import { countFailure, lockedFor, minutesLeft } from '../services/guards';
-import type { Settings } from '../settings';
+import { WAIT_MSG } from '../accounts/service';
+import { hashPassword, verifyPassword } from '../accounts/credentials';
+import { countFailure, lockedFor, minutesLeft } from '../core/guards/service';
+import type { Settings } from '../core/settings';
 import { recordOperatorChange, type Actor } from './audit';
 import { ROLES, type OperatorRow, type Role } from './repo';
 

@@ -2,9 +2,9 @@
 // console answers in Chinese: each refusal it can meet is matched here and given its Chinese text
 // with the same particulars (channel, state, amounts, names).
 import type { Channel } from '../repos';
-import { ChannelRefusal } from '../services/channels';
-import { GuarantorRefusal } from '../services/guarantors';
-import { LoanRefusal } from '../services/quota';
+import { ChannelRefusal } from '../channels/service';
+import { GuarantorRefusal } from '../guarantors/service';
+import { LoanRefusal } from '../channels/quota';
 import { CHANNEL_NAME, CaseRefusal, STAGE_NAME, STATE_NAME } from './cases';
 import { OperatorRefusal } from './operators';
 

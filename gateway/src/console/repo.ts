@@ -1,6 +1,6 @@
 // The operator console's SQL: operators, their sessions, the append-only audit trail, and the
 // reads of a merchant's case that the console shows beyond what the app's endpoints read.
-import type { Db, SqlValue } from '../db';
+import type { Db, SqlValue } from '../core/db';
 
 export const ROLES = ['reviewer', 'officer', 'admin'] as const;
 export type Role = (typeof ROLES)[number];

@@ -9,10 +9,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteModule } from '../api';
+import type { RouteModule } from '../core/api';
 import { CHANNELS, type Channel } from '../repos';
-import { filesDir } from '../services/files';
-import { REPO_ROOT } from '../settings';
+import { filesDir } from '../files/service';
+import { REPO_ROOT } from '../core/settings';
 import { auditEntry } from './audit';
 import {
   addServiceReport,

@@ -2,7 +2,7 @@
 // days and runs the job at the moved time, so that reminders of instalments due later can be
 // seen now. The running server's daily runs use the same offset; the loans' own times are not moved.
 import type { Repos } from '../repos';
-import type { SmsSender } from '../services/sms';
+import type { SmsSender } from '../providers/sms';
 import { reminderNow, runReminders } from './service';
 
 export const CLOCK_USAGE = `  clock [+Nd|-Nd|reset]                  (DEV_TOOLS only) the instalment reminders' clock: without an

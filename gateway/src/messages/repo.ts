@@ -1,7 +1,7 @@
 // The merchant's messages, the instalments the reminder job looks at, the texts it owes, and the
 // development clock of that job (migration 012_messages.sql).
-import type { Db } from '../db';
-import type { Channel } from '../repos/channels';
+import type { Db } from '../core/db';
+import type { Channel } from '../channels/repo';
 
 export interface MessageRow {
   id: number;

@@ -1,7 +1,7 @@
 // The message centre's endpoints (`messages`, `readMessages`) and the daily reminder job: at the
 // server's start and then five minutes past each midnight in China, one run at a time.
-import { ok, refuse, type RouteModule } from '../api';
-import { exactText, list, text } from '../schema';
+import { ok, refuse, type RouteModule } from '../core/api';
+import { exactText, list, text } from '../core/schema';
 import { MESSAGE_PAGE_MAX, messagePage, readMessages, reminderNow, runReminders, untilNextRun } from './service';
 
 export const READ_MAX = 100;

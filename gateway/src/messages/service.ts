@@ -5,7 +5,7 @@
 import type { ChannelKey, MessageKind, MessagePage, MessageRecord } from '@lumora/protocol';
 import type { Channel, Repos } from '../repos';
 import type { MessageRow, OpenInstalment } from './repo';
-import type { SmsSender } from '../services/sms';
+import type { SmsSender } from '../providers/sms';
 
 const DAY_MS = 86_400_000;
 const CHINA_OFFSET_MS = 8 * 3600_000;

@@ -1,8 +1,8 @@
 // What the case's timeline is read from: the times of the account, the verification, the profile
 // sections, the filing and the decision, the channels' states (channel_states, kept by triggers
 // on `channels`), the signed agreements and the loans.
-import type { Db } from '../db';
-import type { Channel } from '../repos/channels';
+import type { Db } from '../core/db';
+import type { Channel } from '../channels/repo';
 
 export interface TimelineFacts {
   registeredAt: number;

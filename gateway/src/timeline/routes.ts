@@ -1,5 +1,5 @@
 // The case's timeline (`caseTimeline`).
-import { ok, type RouteModule } from '../api';
+import { ok, type RouteModule } from '../core/api';
 import { caseTimeline } from './service';
 
 const timeline: RouteModule = async (app) => {

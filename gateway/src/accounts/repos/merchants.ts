@@ -1,0 +1,83 @@
+// Merchants (accounts with their case state) and their answers to the sibling-app data offer.
+import type { Db } from '../../core/db';
+
+/** One row of the `merchants` table. */
+export interface MerchantRow {
+  id: number;
+  celphone: string;
+  login_account: string;
+  password_hash: string;
+  user_name: string;
+  real_status: string;
+  real_name: string;
+  stage: number;
+  sync_status: string;
+  manager: string;
+  manager_phone: string;
+  created_at: number;
+  /** Completeness of the profile sections, "1" complete: booth, base information, business information, licences. */
+  qualification_status: string;
+  base_info_status: string;
+  business_license_status: string;
+  license_info_status: string;
+  /** When a carried-out cancellation closed the account; null while it is open. */
+  closed_at: number | null;
+}
+
+/**
+ * The one place that reads whole merchant rows: open accounts only. A closed account (the party
+ * of records the law keeps after a cancellation) is reached by nothing that signs in or serves.
+ */
+const MERCHANT_ROWS = 'SELECT * FROM merchants WHERE closed_at IS NULL';
+
+export function merchantsRepo(db: Db) {
+  const byCelphone = db.prepare(`${MERCHANT_ROWS} AND celphone = ?`);
+  const byId = db.prepare(`${MERCHANT_ROWS} AND id = ?`);
+  const all = db.prepare(`${MERCHANT_ROWS} ORDER BY id`);
+  const closedWith = db.prepare('SELECT 1 FROM merchants WHERE celphone = ? AND closed_at IS NOT NULL LIMIT 1');
+  // A number is held by one open account at most (closed ones do not count).
+  const insert = db.prepare(
+    `INSERT INTO merchants (celphone, login_account, password_hash, user_name, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (celphone) WHERE closed_at IS NULL DO NOTHING`,
+  );
+  const setPassword = db.prepare('UPDATE merchants SET password_hash = ? WHERE id = ?');
+  const setSync = db.prepare('UPDATE merchants SET sync_status = ? WHERE id = ?');
+  const setManager = db.prepare('UPDATE merchants SET manager = ?, manager_phone = ? WHERE id = ?');
+  const setVerified = db.prepare("UPDATE merchants SET real_status = '1', real_name = ?, user_name = ? WHERE id = ?");
+  const expireVerified = db.prepare("UPDATE merchants SET real_status = '2' WHERE id = ? AND real_status = '1'");
+  const insertSyncChoice = db.prepare('INSERT INTO sync_choices (merchant_id, is_sync, chosen_at) VALUES (?, ?, ?)');
+
+  return {
+    byCelphone: (celphone: string) => byCelphone.get(celphone) as MerchantRow | undefined,
+    byId: (id: number) => byId.get(id) as MerchantRow | undefined,
+    list: () => all.all() as unknown as MerchantRow[],
+    /** Whether the number belonged to an account that a cancellation closed. */
+    closedWith: (celphone: string) => closedWith.get(celphone) !== undefined,
+    /** A new account whose login account is its number; nothing when the number is taken. */
+    create(celphone: string, passwordHash: string, now: number): void {
+      // A new merchant has no name yet: the real-name verification sets it.
+      insert.run(celphone, celphone, passwordHash, '', now);
+    },
+    setPassword(id: number, passwordHash: string): void {
+      setPassword.run(passwordHash, id);
+    },
+    /** "1": the sibling app's data is offered; "0": no offer. */
+    /** A passed verification that has expired ("2"): the merchant must verify again. False when none was passed. */
+    expireVerification(id: number): boolean {
+      return expireVerified.run(id).changes === 1;
+    },
+    setSyncStatus(id: number, value: '0' | '1'): void {
+      setSync.run(value, id);
+    },
+    recordSyncChoice(id: number, isSync: string, now: number): void {
+      insertSyncChoice.run(id, isSync, now);
+    },
+    setManager(id: number, name: string, phone: string): void {
+      setManager.run(name, phone, id);
+    },
+    /** A passed real-name verification: the verified name becomes the account's name. */
+    markVerified(id: number, name: string): void {
+      setVerified.run(name, name, id);
+    },
+  };
+}
