@@ -4,21 +4,23 @@ import { showNoIconToast } from '@/platform/feedback';
 import { getCurrentPages, switchTab } from '@/platform/navigation';
 import { installQuickUnlock } from '@/platform/unlock';
 import { ROUTE } from '@/routes';
-import { post } from './http.interceptor';
 import { clearSession, getSession } from './session';
+import { endSessionAtGateway } from './signOut';
 
 export const TOO_MANY_FAILURES = '解锁密码错误次数过多，请重新登录';
 
-export function signOutAfterFailures(): void {
-  // The call takes the token with it before the store is cleared; its answer is not awaited.
-  if (getSession('token')) void post('logout', {});
+export async function signOutAfterFailures(): Promise<void> {
+  // The call takes the token with it before the store is cleared at once.
+  const ended = getSession('token') ? endSessionAtGateway() : null;
   clearSession();
-  showNoIconToast(TOO_MANY_FAILURES, 3000);
   // At launch no page is open yet: the launch goes on to the entry page itself.
   if (getCurrentPages().length > 0) void switchTab(ROUTE.home);
+  // Said once the gateway has answered (or the bound has passed), so no toast of that call hides it.
+  await ended;
+  showNoIconToast(TOO_MANY_FAILURES, 3000);
 }
 
 /** Called at launch, before the first page opens. */
 export function setupQuickUnlock(): void {
-  installQuickUnlock(signOutAfterFailures);
+  installQuickUnlock(() => void signOutAfterFailures());
 }
