@@ -92,7 +92,7 @@ async function oneLaunch(browser: import('playwright-core').Browser, url: string
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1500);
   const perf = (await page.evaluate('window.__perf')) as { lcp: number; fcp: number; tasks: [number, number][]; lcpWhat: string };
-  if (process.env.BENCH_DEBUG) console.log(perf.fcp, perf.lcp, perf.lcpWhat, await page.evaluate(() => performance.getEntriesByType('resource').map((r) => `${(r as PerformanceResourceTiming).name.split('/').pop()} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)}`)));
+  if (process.env.BENCH_DEBUG) console.log(perf.fcp, perf.lcp, perf.lcpWhat, await page.evaluate(() => performance.getEntriesByType('resource').map((r) => `${(r as PerformanceResourceTiming).name.split('/').pop()} ${r.startTime.toFixed(0)}-${(r as PerformanceResourceTiming).responseEnd.toFixed(0)}`)));
   await context.close();
   const tbtMs = perf.tasks.filter(([start]) => start >= perf.fcp).reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
   const unwanted = urls.filter((u) => /\/assets\/(?:pagesA|builtInRegions)-[^/]*\.js$/.test(new URL(u).pathname) || /findAddressTree/.test(u));
