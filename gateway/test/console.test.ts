@@ -251,6 +251,22 @@ describe('a case through the console, recorded in the audit trail', () => {
       'loan officer姓名(zhou)',
       'settle officer姓名(zhou)',
     ]);
+    // The merchant's own timeline, each operator's change after the step it made.
+    expect(detail.timeline.map((e: { kind: string; text: string; done: boolean }) => [e.kind, e.text, e.done])).toEqual([
+      ['case', '注册账号', true],
+      ['case', '提交授信申请', true],
+      ['case', '平台审核通过', true],
+      ['audit', 'review', true],
+      ['case', '中国工商银行渠道开通', true],
+      ['audit', 'channel', true],
+      ['case', '中国工商银行渠道进度更新', true],
+      ['audit', 'channel', true],
+      ['case', '中国工商银行渠道放款', true],
+      ['audit', 'loan', true],
+      ['case', '借款结清', true],
+      ['audit', 'settle', true],
+    ]);
+    expect(detail.timeline[8].detail).toBe(`借款1,000.50元，借款编号${loan.json.loanCode}`);
     expect(detail.audit[0]).toMatchObject({ via: 'console', operator: 'chen', action: 'review', before: { stage: 1 }, after: { stage: 2 } });
     expect(detail.audit[1].after).toMatchObject({ 'icbc.status': 2, 'icbc.approvalAmount': 300000 });
 
@@ -320,6 +336,14 @@ describe('the desk\'s other changes in the console, each recorded with its opera
     expect(detail.reports).toMatchObject([{ reportCode: r.json.reportCode, grade: 'V10', viewed: false }]);
     expect(detail.grades).toEqual(['V1', 'V2', 'V3', 'V4', 'V5', 'V6', 'V7', 'V8', 'V9', 'V10']);
     expect(detail.audit).toMatchObject([{ operator: login, action: 'report', detail: '--grade V10', before: { reports: 0 }, after: { reports: 1 } }]);
+    // The report among the case's steps, the review under way last.
+    expect(detail.timeline.map((e: { kind: string; text: string; at: string; done: boolean }) => [e.kind, e.text, e.done, e.at === ''])).toEqual([
+      ['case', '注册账号', true, false],
+      ['case', '提交授信申请', true, false],
+      ['case', `服务报告 ${r.json.reportCode}(V10)`, true, false],
+      ['audit', 'report', true, false],
+      ['case', '平台审核中', false, true],
+    ]);
   });
 
   it('an officer texts a guarantor a new signing address; the old one stops working', async () => {
