@@ -88,6 +88,7 @@ async function operator(role: 'reviewer' | 'officer' | 'admin', login = `${role}
   }
   expect(r.status, JSON.stringify(r.json)).toBe(200);
   expect(r.json.operator).toMatchObject({ login, role });
+  expect(r.json.devTools).toBe(at.gateway.settings.devTools);
   return { b, login, password, secret };
 }
 

@@ -86,8 +86,9 @@ async function consoleTimeline(
   cancellationRequestedAt: number | undefined,
   audit: AuditEntry[],
 ): Promise<TimelineEvent[]> {
-  const steps = (await caseTimeline(repos, m.id))?.entries ?? [];
   const caseStep = (at: string, step: string, text: string, detail = ''): TimelineEvent => ({ at, kind: 'case', step, text, detail, done: true });
+  // A closed account (kept for its signed contracts or loans) has no timeline of its own left.
+  const steps = (await caseTimeline(repos, m.id))?.entries ?? [{ kind: 'registered', title: '注册账号', text: '', time: iso(m.created_at)!, done: '1' as const }];
   const events = [
     ...steps.filter((e) => e.done === '1').map((e) => caseStep(e.time, e.kind, e.title, e.text)),
     ...reports.map((r) => caseStep(r.createdAt!, 'report', `服务报告 ${r.reportCode}(${r.grade})`)),

@@ -198,7 +198,7 @@ const consoleRoutes: RouteModule = async (app) => {
         if (outcome.kind === 'refused') throw new ApiError(401, outcome.msg);
         if (outcome.kind !== 'signedIn') return reply.send({ next: outcome.kind, ...(outcome.kind === 'enrolTotp' ? { secret: outcome.secret, uri: outcome.uri } : {}) });
         reply.header('Set-Cookie', [cookie(SESSION_COOKIE, outcome.token), cookie(PRE_CSRF_COOKIE, '', { httpOnly: false, maxAge: 0 })]);
-        return { operator: operatorView(outcome.operator), csrf: outcome.csrf };
+        return { operator: operatorView(outcome.operator), csrf: outcome.csrf, devTools: settings.devTools };
       },
     );
 
