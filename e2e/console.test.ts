@@ -1,7 +1,8 @@
 // The operator console at 1280x800: a reviewer signs in with the one-time password the desk gave,
 // finds the filed case, looks at the card photos and the face video, approves; an officer opens
 // ICBC, disburses and settles; the merchant's phone shows each step; the audit trail names who did
-// what; an admin signs in with a TOTP code. Every console screen is checked with axe.
+// what; an admin signs in with a TOTP code and opens the reminders' clock. Every console screen is
+// checked with axe.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { ROUTE } from '../app/src/routes';
@@ -307,5 +308,22 @@ test('an admin enrols a TOTP code, sees the operators and the cancellations queu
   expect(await axe(page)).toEqual([]);
   await expect(page.locator('.el-message')).toHaveCount(0);
   await guideShot(page, '10-audit');
+
+  // The reminders' clock (the journeys' gateway runs the development tools): the confirmation shows
+  // the move. Cancelled here, so that the reminder journey's own moves of the clock stay its own.
+  await page.getByRole('menuitem', { name: '提醒时钟' }).click();
+  const offset = page.locator('[data-test="clock-offset"]');
+  await expect(offset).toHaveText(/^[+-]\d+ 天$/);
+  const from = Number.parseInt((await offset.textContent())!, 10);
+  await page.getByLabel('调整天数').fill('3');
+  await page.locator('[data-test="clock-move"]').click();
+  const dialog = page.getByRole('dialog', { name: '调整提醒时钟' });
+  await expect(dialog.locator('[data-test="clock-change"]')).toHaveText(`${from >= 0 ? '+' : ''}${from} 天 → ${from + 3 >= 0 ? '+' : ''}${from + 3} 天`);
+  await expect(dialog).toContainText('立即运行一次还款提醒任务');
+  await expect(page.locator('[class*="-enter-active"]')).toHaveCount(0);
+  expect(await axe(page)).toEqual([]);
+  await guideShot(page, '11-clock-dialog');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
   await page.context().close();
 });

@@ -12,7 +12,8 @@ export interface Operator {
   totp: boolean;
 }
 
-export const state = reactive({ operator: null as Operator | null, csrf: '', ready: false });
+/** `devTools`: the gateway runs its development tools (the reminders' clock). */
+export const state = reactive({ operator: null as Operator | null, csrf: '', ready: false, devTools: false });
 
 export class ApiError extends Error {
   constructor(
@@ -52,6 +53,7 @@ export async function api<T = any>(method: 'GET' | 'POST', path: string, body?: 
 export async function loadSession(): Promise<void> {
   const s = await api('GET', 'session', undefined, { quiet: true }).catch(() => null);
   state.operator = s?.operator ?? null;
+  state.devTools = s?.devTools === true;
   if (s?.csrf) state.csrf = s.csrf;
   state.ready = true;
 }
@@ -70,6 +72,7 @@ export const day = (iso: string | null | undefined) => (iso ? new Date(iso).toLo
 export const ACTION_NAME: Record<string, string> = {
   review: '平台审核', channel: '渠道变更', shareholder: '股东决议', loan: '放款', repay: '还款', settle: '结清', manager: '指派经理', cancel: '办理注销',
   sync: '数据同步', realname: '实名过期', report: '服务报告', guarantor: '重发签署地址',
+  clock: '提醒时钟',
   'operator.add': '新增操作员', 'operator.disable': '停用操作员', 'operator.reset': '重置密码',
 };
 

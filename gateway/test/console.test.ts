@@ -6,21 +6,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNKNOWN_REFUSAL, refusalText } from '../src/console/refusals';
 import { runDesk } from '../src/desk';
 import { ChannelRefusal } from '../src/channels/service';
+import { dueDates } from '../src/loans/service';
 import { merchant as signedUp, startGateway, type TestGateway } from './support';
 
 let gw: TestGateway;
 let phone = 13500000000;
 
 async function desk(...argv: string[]) {
+  return deskOf(gw, argv);
+}
+
+/** The desk on the data of the gateway `at`. */
+async function deskOf(at: TestGateway, argv: string[], settings: { devTools?: boolean } = {}) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runDesk(argv, at.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) }, undefined, settings);
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
 /** Adds an operator at the desk; gives the one-time password from its own line. */
-async function addOperator(login: string, name: string, role: string): Promise<string> {
-  const r = await desk('operator', 'add', login, '--name', name, '--role', role);
+async function addOperator(login: string, name: string, role: string, at = gw): Promise<string> {
+  const r = await deskOf(at, ['operator', 'add', login, '--name', name, '--role', role]);
   expect(r.code, r.err).toBe(0);
   const line = r.out.split('\n').find((l) => l.startsWith('一次性密码: '));
   expect(line).toBeDefined();
@@ -31,8 +37,9 @@ async function addOperator(login: string, name: string, role: string): Promise<s
 class Browser {
   cookies = new Map<string, string>();
   csrf = '';
+  constructor(readonly at = gw) {}
   async req(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-    const res = await fetch(new URL(`console/api/${path}`, gw.url), {
+    const res = await fetch(new URL(`console/api/${path}`, this.at.url), {
       method,
       headers: {
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
@@ -65,9 +72,9 @@ class Browser {
 }
 
 /** A signed-in operator of `role` (its password changed; an admin with its TOTP secret). */
-async function operator(role: 'reviewer' | 'officer' | 'admin', login = `${role}${(phone += 1) % 100000}`) {
-  const otp = await addOperator(login, `${role}姓名`, role);
-  const b = new Browser();
+async function operator(role: 'reviewer' | 'officer' | 'admin', login = `${role}${(phone += 1) % 100000}`, at = gw) {
+  const otp = await addOperator(login, `${role}姓名`, role, at);
+  const b = new Browser(at);
   const password = 'Console-pass-2026';
   let secret = '';
   let r = await b.signIn(login, otp);
@@ -81,6 +88,7 @@ async function operator(role: 'reviewer' | 'officer' | 'admin', login = `${role}
   }
   expect(r.status, JSON.stringify(r.json)).toBe(200);
   expect(r.json.operator).toMatchObject({ login, role });
+  expect(r.json.devTools).toBe(at.gateway.settings.devTools);
   return { b, login, password, secret };
 }
 
@@ -244,6 +252,22 @@ describe('a case through the console, recorded in the audit trail', () => {
       'loan officer姓名(zhou)',
       'settle officer姓名(zhou)',
     ]);
+    // The merchant's own timeline, each operator's change after the step it made.
+    expect(detail.timeline.map((e: { kind: string; text: string; done: boolean }) => [e.kind, e.text, e.done])).toEqual([
+      ['case', '注册账号', true],
+      ['case', '提交授信申请', true],
+      ['case', '平台审核通过', true],
+      ['audit', 'review', true],
+      ['case', '中国工商银行渠道开通', true],
+      ['audit', 'channel', true],
+      ['case', '中国工商银行渠道进度更新', true],
+      ['audit', 'channel', true],
+      ['case', '中国工商银行渠道放款', true],
+      ['audit', 'loan', true],
+      ['case', '借款结清', true],
+      ['audit', 'settle', true],
+    ]);
+    expect(detail.timeline[8].detail).toBe(`借款1,000.50元，借款编号${loan.json.loanCode}`);
     expect(detail.audit[0]).toMatchObject({ via: 'console', operator: 'chen', action: 'review', before: { stage: 1 }, after: { stage: 2 } });
     expect(detail.audit[1].after).toMatchObject({ 'icbc.status': 2, 'icbc.approvalAmount': 300000 });
 
@@ -313,6 +337,14 @@ describe('the desk\'s other changes in the console, each recorded with its opera
     expect(detail.reports).toMatchObject([{ reportCode: r.json.reportCode, grade: 'V10', viewed: false }]);
     expect(detail.grades).toEqual(['V1', 'V2', 'V3', 'V4', 'V5', 'V6', 'V7', 'V8', 'V9', 'V10']);
     expect(detail.audit).toMatchObject([{ operator: login, action: 'report', detail: '--grade V10', before: { reports: 0 }, after: { reports: 1 } }]);
+    // The report among the case's steps, the review under way last.
+    expect(detail.timeline.map((e: { kind: string; text: string; at: string; done: boolean }) => [e.kind, e.text, e.done, e.at === ''])).toEqual([
+      ['case', '注册账号', true, false],
+      ['case', '提交授信申请', true, false],
+      ['case', `服务报告 ${r.json.reportCode}(V10)`, true, false],
+      ['audit', 'report', true, false],
+      ['case', '平台审核中', false, true],
+    ]);
   });
 
   it('an officer texts a guarantor a new signing address; the old one stops working', async () => {
@@ -393,6 +425,84 @@ describe('refusals reach the console in Chinese', () => {
   it('gives a refusal it has no text for as a Chinese message, never the English', () => {
     expect(refusalText(new ChannelRefusal('a refusal nobody has written a text for'))).toBe(UNKNOWN_REFUSAL);
     expect(UNKNOWN_REFUSAL).toMatch(/^[^A-Za-z]+$/);
+  });
+});
+
+describe('the reminders\' development clock', () => {
+  const DAY = 86_400_000;
+  const chinaDay = (ms: number) => Math.floor((ms + 8 * 3600_000) / DAY);
+
+  it('an admin moves it from the offset shown and the job runs at the moved time; each move is recorded', async () => {
+    const { b, login } = await operator('admin');
+    const celphone = await bankMerchant();
+    expect((await desk('channel', celphone, 'xd', '6', '--amount', '50000', '--period', '12')).code).toBe(0);
+    const loanCode = /loan (\S+) /.exec((await desk('loan', celphone, 'xd', '--amount', '30000', '--period', '3')).out)![1];
+    const days = chinaDay(dueDates(Date.now(), 3)[0]) - chinaDay(Date.now());
+    try {
+      expect((await b.req('GET', 'session')).json.devTools).toBe(true);
+      const shown = (await b.req('GET', 'clock')).json;
+      expect(shown).toMatchObject({ offset: 0, maxDays: 3650 });
+      expect(Math.abs(Date.parse(shown.now) - Date.now())).toBeLessThan(60_000);
+
+      const moved = await b.req('POST', 'clock', { change: `+${days}d`, from: 0 });
+      expect(moved.status, JSON.stringify(moved.json)).toBe(200);
+      expect(moved.json).toMatchObject({ ok: true, offset: days, recorded: [{ loanCode, num: 1, kind: 'dueToday' }] });
+      expect(chinaDay(Date.parse(moved.json.now))).toBe(chinaDay(dueDates(Date.now(), 3)[0]));
+      expect(await gw.gateway.repos.messages.clockOffsetDays()).toBe(days);
+
+      // From an offset no longer current (another move came in between), or past the limit: nothing moves.
+      const refusals: [unknown, number, string][] = [
+        [{ change: '+1d', from: 0 }, 409, `提醒时钟已被调整为 +${days} 天,请刷新后重试`],
+        [{ change: '+3650d', from: days }, 409, '提醒时钟最多偏离真实时间 3650 天'],
+        [{ change: '3d', from: days }, 400, '请求内容不正确'],
+        [{ change: '+1d' }, 400, '请求内容不正确'],
+      ];
+      for (const [input, status, message] of refusals) {
+        const r = await b.req('POST', 'clock', input);
+        expect([input, r.status, r.json.message]).toEqual([input, status, message]);
+      }
+      expect((await b.req('POST', 'clock', { change: '+1d', from: days })).json).toMatchObject({ offset: days + 1, recorded: [{ loanCode, num: 1, kind: 'overdue' }] });
+      // The desk's move is recorded as well, under the operating-system user.
+      expect((await deskOf(gw, ['clock', '-1d'], { devTools: true })).code).toBe(0);
+      expect((await b.req('POST', 'clock', { change: 'reset', from: days })).json).toMatchObject({ offset: 0, recorded: [] });
+
+      const clockRecords = (await b.req('GET', 'audit')).json.items.filter((a: { action: string }) => a.action === 'clock').reverse();
+      expect(clockRecords).toMatchObject([
+        { via: 'console', operator: login, celphone: '', detail: `+${days}d`, before: { clockOffsetDays: 0 }, after: { clockOffsetDays: days } },
+        { via: 'console', operator: login, detail: '+1d', before: { clockOffsetDays: days }, after: { clockOffsetDays: days + 1 } },
+        { via: 'desk', detail: '-1d', before: { clockOffsetDays: days + 1 }, after: { clockOffsetDays: days } },
+        { via: 'console', operator: login, detail: 'reset', before: { clockOffsetDays: days }, after: { clockOffsetDays: 0 } },
+      ]);
+    } finally {
+      gw.gateway.repos.messages.setClockOffsetDays(0);
+    }
+  });
+
+  it('is an admin\'s: reviewers and officers are refused', async () => {
+    for (const role of ['reviewer', 'officer'] as const) {
+      const { b } = await operator(role);
+      for (const [method, body] of [['GET'], ['POST', { change: '+1d', from: 0 }]] as const) {
+        const r = await b.req(method, 'clock', body);
+        expect([role, method, r.status, r.json.message]).toEqual([role, method, 403, '您没有此操作的权限']);
+      }
+    }
+    expect(await gw.gateway.repos.messages.clockOffsetDays()).toBe(0);
+  });
+
+  it('is refused, and not offered, while the development tools are off', async () => {
+    const off = await startGateway({ DEV_TOOLS: '0' });
+    try {
+      const { b } = await operator('admin', 'nodev', off);
+      expect((await b.req('GET', 'session')).json.devTools).toBe(false);
+      for (const [method, body] of [['GET'], ['POST', { change: '+1d', from: 0 }]] as const) {
+        const r = await b.req(method, 'clock', body);
+        expect([method, r.status, r.json.message]).toEqual([method, 404, '开发工具未开启,提醒时钟不可调整']);
+      }
+      expect(await off.gateway.repos.messages.clockOffsetDays()).toBe(0);
+      expect((await b.req('GET', 'audit')).json.items.filter((a: { action: string }) => a.action === 'clock')).toEqual([]);
+    } finally {
+      await off.close();
+    }
   });
 });
 

@@ -137,7 +137,7 @@ export async function recordChange<T>(
   return result;
 }
 
-/** An operator account change (no case): recorded with the operator's login as the detail. */
+/** A change of no case (an operator account, the reminders' clock): recorded with what it names as the detail. */
 export async function recordOperatorChange(repos: Repos, actor: Actor, action: string, detail: string, before: Flat, after: Flat): Promise<void> {
   const diff = changedValues(before, after);
   await repos.console.audit({

@@ -9,7 +9,8 @@ import { BANK_NAME, CHANNEL_STATES, isBank, orderChannel, setShareholder, type C
 import { resendInvites } from '../guarantors/service';
 import { MAX_AMOUNT_CENTS, MAX_PERIOD, disburseLoan, repayInstalments, settleLoan } from '../loans/service';
 import type { SmsSender } from '../providers/sms';
-import { auditEntry, recordChange, type Actor } from './audit';
+import { caseTimeline } from '../timeline/service';
+import { auditEntry, recordChange, type Actor, type AuditEntry } from './audit';
 import type { CaseListFilter } from './repo';
 
 /** A refusal of an operator's change, with the message the console shows. */
@@ -56,6 +57,48 @@ export async function caseList(repos: Repos, f: CaseListFilter) {
         }),
     })),
   };
+}
+
+/**
+ * A step of the case page's timeline: `kind` "case" for the case's own steps, "audit" for an
+ * operator's change; `step` what the step is (the merchant's timeline's kinds, "report",
+ * "cancellation", or the change's action); `at` "" for the step under way.
+ */
+export interface TimelineEvent {
+  at: string;
+  kind: 'case' | 'audit';
+  step: string;
+  text: string;
+  detail: string;
+  done: boolean;
+  operator?: string;
+}
+
+/**
+ * The case page's timeline: the merchant's own timeline (the steps the app shows, from the same
+ * service), the service reports and a cancellation request, and the operators' changes; oldest
+ * first (steps of one moment in the merchant's timeline's order), the step under way last.
+ */
+async function consoleTimeline(
+  repos: Repos,
+  m: MerchantRow,
+  reports: { reportCode: string; grade: string; createdAt: string | null }[],
+  cancellationRequestedAt: number | undefined,
+  audit: AuditEntry[],
+): Promise<TimelineEvent[]> {
+  const caseStep = (at: string, step: string, text: string, detail = ''): TimelineEvent => ({ at, kind: 'case', step, text, detail, done: true });
+  // A closed account (kept for its signed contracts or loans) has no timeline of its own left.
+  const steps = (await caseTimeline(repos, m.id))?.entries ?? [{ kind: 'registered', title: '注册账号', text: '', time: iso(m.created_at)!, done: '1' as const }];
+  const events = [
+    ...steps.filter((e) => e.done === '1').map((e) => caseStep(e.time, e.kind, e.title, e.text)),
+    ...reports.map((r) => caseStep(r.createdAt!, 'report', `服务报告 ${r.reportCode}(${r.grade})`)),
+    ...(cancellationRequestedAt === undefined ? [] : [caseStep(iso(cancellationRequestedAt)!, 'cancellation', '申请注销账号')]),
+    ...audit.map((a): TimelineEvent => ({ at: a.at, kind: 'audit', step: a.action, text: a.action, detail: a.detail, done: true, operator: `${a.operatorName}(${a.operator})` })),
+  ];
+  // Stable: steps of one moment keep their order above.
+  events.sort((a, b) => a.at.localeCompare(b.at));
+  for (const e of steps.filter((e) => e.done !== '1')) events.push({ at: '', kind: 'case', step: e.kind, text: e.title, detail: e.text, done: false });
+  return events;
 }
 
 /** The address of a stored file in the console (signed-in operators only). */
@@ -149,22 +192,7 @@ export async function caseDetail(repos: Repos, celphone: string) {
       const cancellation = await tx.cancellations.pendingFor(m.id);
       const audit = (await tx.console.auditTrail(m.celphone)).map(auditEntry);
 
-      // The case's own events, then the operators' changes, oldest first.
-      const events: { at: string; kind: 'case' | 'audit'; text: string; operator?: string }[] = [];
-      const event = (at: number | null | undefined, text: string) => at != null && events.push({ at: iso(at)!, kind: 'case', text });
-      event(m.created_at, '注册账号');
-      event(identity?.created_at, '完成实名认证');
-      event(caseRow?.filed_at, '提交额度申请');
-      for (const c of contracts) if (c.signedAt) events.push({ at: c.signedAt, kind: 'case', text: `签署《${c.name}》` });
-      for (const l of loans) {
-        event(Date.parse(l.loanedAt!), `${l.channelName}放款 ${l.amount} 元(${l.loanCode})`);
-        if (l.settledAt) events.push({ at: l.settledAt, kind: 'case', text: `贷款 ${l.loanCode} 已结清` });
-      }
-      for (const r of reports) events.push({ at: r.createdAt!, kind: 'case', text: `服务报告 ${r.reportCode}(${r.grade})` });
-      if (cancellation) event(cancellation.requested_at, '申请注销账号');
-      for (const a of audit) events.push({ at: a.at, kind: 'audit', text: a.action, operator: `${a.operatorName}(${a.operator})` });
-      events.sort((a, b) => a.at.localeCompare(b.at));
-
+      const timeline = await consoleTimeline(tx, m, reports, cancellation?.requested_at, audit);
       return {
         merchant: {
           celphone: m.celphone,
@@ -207,7 +235,7 @@ export async function caseDetail(repos: Repos, celphone: string) {
         loans,
         reports,
         grades: GRADES,
-        timeline: events,
+        timeline,
         audit,
       };
     },

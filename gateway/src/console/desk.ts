@@ -2,7 +2,7 @@
 // (`operator`, `audit`, `loans`, `case`), and the audit record of the desk's own changes: each
 // change is recorded with the operating-system user as its operator.
 import type { MerchantRow, Repos } from '../repos';
-import { deskActor, recordChange, auditEntry } from './audit';
+import { deskActor, recordChange, recordOperatorChange, auditEntry } from './audit';
 import { caseDetail } from './cases';
 import { OperatorRefusal, ROLES, addOperator, disableOperator, resetOperator, type Role } from './operators';
 
@@ -141,9 +141,16 @@ const NOT_ATOMIC = new Set(['cancel']);
 
 /**
  * Runs a desk command; a change of a case is recorded in the audit trail with the
- * operating-system user (its other arguments as the detail), in the change's transaction.
+ * operating-system user (its other arguments as the detail), in the change's transaction, and so
+ * is a move of the reminders' clock.
  */
 export async function runAudited(repos: Repos, name: string, args: string[], run: (repos: Repos) => Promise<void>): Promise<void> {
+  // A move of the reminders' clock (a change of no case), recorded once it went through.
+  if (name === 'clock' && args.length) {
+    const before = await repos.messages.clockOffsetDays();
+    await run(repos);
+    return recordOperatorChange(repos, deskActor(), 'clock', args.join(' '), { clockOffsetDays: before }, { clockOffsetDays: await repos.messages.clockOffsetDays() });
+  }
   const [names, at] = CHANGES[name] ?? [];
   const key = at === undefined ? undefined : args[at];
   let merchant: MerchantRow | undefined;

@@ -28,6 +28,8 @@ export const PERMISSIONS = {
   sync: ['admin'],
   cancellation: ['admin'],
   operators: ['admin'],
+  /** The reminders' development clock (DEV_TOOLS only). */
+  clock: ['admin'],
 } as const satisfies Record<string, readonly Role[]>;
 export type Permission = keyof typeof PERMISSIONS;
 

@@ -14,6 +14,7 @@ import { CHANNELS, type Channel } from '../repos';
 import { filesDir } from '../files/service';
 import { REPO_ROOT } from '../core/settings';
 import { auditEntry } from './audit';
+import { CLOCK_CHANGE, moveReminderClock, reminderClock } from './clock';
 import {
   addServiceReport,
   assignManager,
@@ -174,7 +175,7 @@ const consoleRoutes: RouteModule = async (app) => {
     const actorOf = (req: FastifyRequest, p: Permission) => consoleActor(need(req, p).operator, req.ip);
 
     api.get('/session', async (req, reply) => {
-      if (req.console) return { operator: operatorView(req.console.operator), idleMinutes: 30 };
+      if (req.console) return { operator: operatorView(req.console.operator), idleMinutes: 30, devTools: settings.devTools };
       let pre = cookies(req)[PRE_CSRF_COOKIE];
       if (!pre || !/^[A-Za-z0-9_-]{43}$/.test(pre)) {
         pre = randomBytes(32).toString('base64url');
@@ -197,7 +198,7 @@ const consoleRoutes: RouteModule = async (app) => {
         if (outcome.kind === 'refused') throw new ApiError(401, outcome.msg);
         if (outcome.kind !== 'signedIn') return reply.send({ next: outcome.kind, ...(outcome.kind === 'enrolTotp' ? { secret: outcome.secret, uri: outcome.uri } : {}) });
         reply.header('Set-Cookie', [cookie(SESSION_COOKIE, outcome.token), cookie(PRE_CSRF_COOKIE, '', { httpOnly: false, maxAge: 0 })]);
-        return { operator: operatorView(outcome.operator), csrf: outcome.csrf };
+        return { operator: operatorView(outcome.operator), csrf: outcome.csrf, devTools: settings.devTools };
       },
     );
 
@@ -442,6 +443,22 @@ const consoleRoutes: RouteModule = async (app) => {
       const { celphone } = req.query as { celphone?: string };
       return { items: (await repos.console.auditTrail(celphone)).map(auditEntry).reverse() };
     });
+    // The reminders' development clock: admins, and only while the development tools run.
+    const devClock = (req: FastifyRequest) => {
+      const actor = actorOf(req, 'clock');
+      if (!settings.devTools) throw new ApiError(404, '开发工具未开启,提醒时钟不可调整');
+      return actor;
+    };
+    api.get('/clock', async (req) => {
+      devClock(req);
+      return reminderClock(repos);
+    });
+    api.post('/clock', { schema: body({ change: text(6, CLOCK_CHANGE), from: { type: 'integer', minimum: -100000, maximum: 100000 } }, ['change', 'from']) }, async (req) => {
+      const actor = devClock(req);
+      const b = req.body as { change: string; from: number };
+      return { ok: true, ...(await moveReminderClock(repos, actor, app.sms, b.change, b.from)) };
+    });
+
     // Below the app's own catch-all: an unknown console address answers in the console's form.
     api.all('/*', async (_req, reply) => reply.code(404).send({ message: '地址不存在' }));
   }, { prefix: '/console/api' });

@@ -9,7 +9,7 @@ export const CLOCK_USAGE = `  clock [+Nd|-Nd|reset]                  (DEV_TOOLS 
                                          argument print it; else move it by N days (or back to the real
                                          time) and run the reminder job at the moved time`;
 
-const MAX_OFFSET_DAYS = 3650;
+export const MAX_OFFSET_DAYS = 3650;
 
 export interface ClockContext {
   sms: SmsSender;
