@@ -6,14 +6,13 @@
 // - /report/<token>: a consulting service report;
 // - /contract-files/<id>.<ext>: a document or signed agreement image.
 import { randomBytes } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../core/api';
-import type { ContractRow, MerchantRow } from '../repos';
 import { reportByToken } from '../application/service';
-import { CASE_FILE_KIND, signThroughLink, signingLink, type LinkState } from './service';
-import { agreementText, chineseDate, renderSigned, type DocumentText } from './documents';
-import { filePath, saveFile } from '../files/service';
+import { merchantName, servedCaseImage, signOnPage, signingOf, signingPageLink, type LinkState } from './service';
+import { chineseDate, type DocumentText } from './documents';
+import { filePath } from '../files/service';
 import { GUARANTEE_PREFIX } from '../guarantors/service';
 
 export const PAGE_MSG = {
@@ -134,32 +133,15 @@ const signScript = (appOrigin: string) => `
 
 const signingPages: RouteModule = async (app) => {
   const { repos, settings } = app;
-  const merchantName = (m: { real_name: string; user_name: string }) => m.real_name || m.user_name;
-  /** The agreement's text and who signs it: the guarantor for a channel's guarantee agreement, else the merchant. */
-  const signingOf = async (contract: ContractRow, merchant: MerchantRow) => {
-    const agreement = await repos.channels.agreementOf(contract.id);
-    const guarantor = agreement?.role === 'guarantee' ? agreement.signer : undefined;
-    return { doc: agreementText(contract.name, merchantName(merchant), guarantor), signer: guarantor ?? merchantName(merchant) };
-  };
-
-  /**
-   * The signing page at `/<prefix>/<token>`: the merchant's agreements at "sign", the guarantors'
-   * at "guarantee"; a link of the other kind is unknown here.
-   */
+  /** The signing page at `/<prefix>/<token>`: the merchant's agreements at "sign", the guarantors' at "guarantee". */
   const signingPage = (prefix: string, guarantee: boolean, msg: PageMessages) => {
-    const linkOf = async (token: string): Promise<LinkState> => {
-      const link = await signingLink(repos, token);
-      if (link.state !== 'open' && link.state !== 'used') return link;
-      const contractId = link.state === 'open' ? link.contract.id : link.contractId;
-      const isGuarantee = (await repos.channels.agreementOf(contractId))?.role === 'guarantee';
-      return isGuarantee === guarantee ? link : { state: 'unknown' };
-    };
+    const linkOf = (token: string) => signingPageLink(repos, token, guarantee);
     const message = (link: Exclude<LinkState, { state: 'open' }>) => msg[link.state];
 
     app.get<{ Params: { token: string } }>(`/${prefix}/:token`, async (req, reply) => {
       const link = await linkOf(req.params.token);
       if (link.state !== 'open') return page(reply, settings.appOrigin, '协议签署', notice(message(link), link.state === 'used'));
-      const { doc, signer } = await signingOf(link.contract, link.merchant);
+      const { doc, signer } = await signingOf(repos, link.contract, link.merchant);
       return page(
         reply,
         settings.appOrigin,
@@ -175,18 +157,7 @@ const signingPages: RouteModule = async (app) => {
       const token = req.params.token;
       const link = await linkOf(token);
       if (link.state !== 'open') return { state: '9999', msg: message(link) };
-      const { contract, merchant } = link;
-      const { doc, signer } = await signingOf(contract, merchant);
-      const png = await renderSigned(doc, {
-        date: chineseDate(),
-        name: signer,
-      });
-      const file = await saveFile(repos.files, settings.dataDir, { ownerMerchantId: merchant.id, kind: CASE_FILE_KIND.signed, ext: 'png', bytes: png });
-      if (!(await signThroughLink(repos, token, contract, file.id))) {
-        await repos.files.remove(file);
-        await rm(filePath(settings.dataDir, file), { force: true });
-        return { state: '9999', msg: msg.used };
-      }
+      if (!(await signOnPage(repos, settings.dataDir, token, link.contract, link.merchant))) return { state: '9999', msg: msg.used };
       return { state: '0000', msg: '签署成功' };
     });
   };
@@ -224,16 +195,9 @@ const signingPages: RouteModule = async (app) => {
     );
   });
 
-  // Documents and signed agreements of open accounts; signatures, every other stored file and the
-  // agreements that a closed account keeps for the law are never served here.
-  const servedKinds = new Set<string>([CASE_FILE_KIND.document, CASE_FILE_KIND.signed]);
   app.get<{ Params: { name: string } }>('/contract-files/:name', async (req, reply) => {
-    const m = /^([0-9a-f]{32})\.png$/.exec(req.params.name);
-    const file = m ? await repos.files.get(m[1]) : null;
-    const owner = file?.ownerMerchantId != null ? await repos.merchants.byId(file.ownerMerchantId) : undefined;
-    if (!file || !servedKinds.has(file.kind) || !owner || file.ext !== 'png') {
-      return reply.code(404).send({ state: '404', msg: '地址不存在' });
-    }
+    const file = await servedCaseImage(repos, req.params.name);
+    if (!file) return reply.code(404).send({ state: '404', msg: '地址不存在' });
     const bytes = await readFile(filePath(settings.dataDir, file));
     return reply
       .header('Cache-Control', 'private, max-age=86400')
