@@ -20,7 +20,7 @@ import {
 } from '@lumora/protocol';
 
 import { openDatabase } from '../gateway/src/core/db/index.ts';
-import { openRepos } from '../gateway/src/core/db/repos.ts';
+import { openRepos } from '../gateway/src/repos.ts';
 import { assertProjectRuntime } from '../gateway/src/core/runtime.ts';
 import { durableReplayMemory } from '../gateway/src/core/guards/service.ts';
 import { browserEnvelopeBuild, envelopeBuildFigures } from './envelopeBuild.ts';
