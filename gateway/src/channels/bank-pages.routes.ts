@@ -9,7 +9,7 @@ import type { RouteModule } from '../core/api';
 import { DEFAULT_LENDER_NAME } from '../core/keys';
 import type { ChannelRow } from '../repos';
 import { BANK_NAME, abcVerification, bankPageChannel, drawdownLeftCents, verifyOnBankPage } from './service';
-import { escapeHtml, notice, page } from '../contracts/pages.routes';
+import { escapeHtml, notice, page } from '../core/page';
 
 export const BANK_PAGE_MSG = {
   unknown: '页面不存在或链接已失效',

@@ -5,7 +5,7 @@
 // origin only, and only that origin may frame the page.
 import type { RouteModule } from '../core/api';
 import { H5_TYPE, psbcPage, reportPsbcOutcome } from './service';
-import { escapeHtml, page, scriptJson } from '../contracts/pages.routes';
+import { escapeHtml, page, scriptJson } from '../core/page';
 
 export const PSBC_PAGE_MSG = {
   unknown: '页面地址无效，请返回后重新打开',
