@@ -18,21 +18,8 @@ import {
   Encrypt,
 } from '@lumora/protocol';
 import { pureJsSealer } from './envelopeBuild/pureJs.ts';
-
-/** Builds per second, one after another (as a screen's calls are built). */
-export async function rate(seconds: number, fn: () => unknown): Promise<number> {
-  for (let i = 0; i < 50; i++) await fn();
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  let n = 0;
-  while (performance.now() < end) {
-    await fn();
-    n++;
-  }
-  return n / ((performance.now() - start) / 1000);
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+import { rate } from './envelopeBuild/rate.ts';
+import { median } from './common.ts';
 
 export interface EnvelopeBuildFigures {
   /** Envelopes per second, WebCrypto and pure JS, a fresh key wrap each. */

@@ -4,7 +4,6 @@
 // the wire, the home screen's largest contentful paint and the total blocking time.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import { chromium, type CDPSession } from 'playwright-core';
 import { ensureKeys, writeAppEnv } from '../gateway/src/core/keys.ts';
 import { createServer } from '../gateway/src/server.ts';
 import { loadSettings } from '../gateway/src/core/settings.ts';
+import { freePort, median } from './common.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,18 +28,6 @@ export interface LaunchRun {
   tbtMs: number;
   /** Addresses fetched at launch that should wait for first use (the package pagesA, the region list). */
   unwanted: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export function chromiumPath(): string {
@@ -98,8 +86,6 @@ async function oneLaunch(browser: import('playwright-core').Browser, url: string
   const unwanted = urls.filter((u) => /\/assets\/(?:pagesA|builtInRegions)-[^/]*\.js$/.test(new URL(u).pathname) || /findAddressTree/.test(u));
   return { wireBytes, compressed, lcpMs: perf.lcp, tbtMs, unwanted };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export interface LaunchFigures {
   wireKiB: number;

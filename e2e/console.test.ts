@@ -225,8 +225,8 @@ test('an officer adds a service report that the phone shows, and texts a guarant
     await confirmChange(page, /新增咨询服务报告,等级 V3\s*服务报告:0 份 → 1 份/);
     await expect(page.locator('[data-test="reports"] .el-table__row')).toHaveCount(1);
     await expect(page.locator('[data-test="reports"]')).toContainText('未查看(新报告)');
-    await freshPage(phone, { session, route: 'pages/mine/index' });
-    await expect(layer(phone, 'pages/mine/index').locator('[data-test="reports-badge"]')).toHaveText('1');
+    await freshPage(phone, { session, route: ROUTE.mine });
+    await expect(layer(phone, ROUTE.mine).locator('[data-test="reports-badge"]')).toHaveText('1');
   });
 
   await test.step('texts the guarantor a new signing address; the old one stops working', async () => {

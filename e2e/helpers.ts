@@ -27,15 +27,3 @@ export * from './pages/wizard';
 export * from './pages/signing';
 export * from './pages/repayment';
 export { ROUTE };
-
-// Earlier names of routes, for journeys written before they used `ROUTE`.
-export const ROUTES = {
-  home: ROUTE.home,
-  idCapture: ROUTE.takeIDCardPhoto,
-  idConfirm: ROUTE.authInfo,
-  faceCheck: ROUTE.confirmUser,
-} as const;
-export const WIZARD = ROUTE.quotaCredit;
-export const SIGN_NAME = ROUTE.signName;
-export const CONTRACTS = ROUTE.contracts;
-export const SIGN_CONTRACT = ROUTE.signContract;

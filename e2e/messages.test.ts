@@ -4,12 +4,8 @@
 // brings about by disbursing a loan and moving the reminder job's clock.
 import { dueDates } from '../gateway/src/loans/service';
 import { expect, test } from './journey';
-import { approvedCaseByGateway, currentPage, desk, expectRoute, freshPage, guideShot, pressBack, screenshot } from './helpers';
+import { approvedCaseByGateway, currentPage, desk, expectRoute, freshPage, guideShot, pressBack, ROUTE, screenshot } from './helpers';
 
-const HOME = 'pages/index/index';
-const MESSAGES = 'pagesA/messages/index';
-const TIMELINE = 'pagesA/timeline/index';
-const REPAYMENT = 'pages/repayment/index';
 const DAY = 86_400_000;
 const chinaDay = (ms: number) => Math.floor((ms + 8 * 3600_000) / DAY);
 
@@ -21,7 +17,7 @@ test.beforeAll(() => {
 test('an approved case shows its timeline, and the bell leads to the messages', async ({ page }) => {
   const session = await approvedCaseByGateway();
   await freshPage(page, { session });
-  await expectRoute(page, HOME);
+  await expectRoute(page, ROUTE.home);
 
   const card = currentPage(page).locator('[data-test="opening-card"]');
   await expect(card).toHaveText(/审批已通过，银行渠道开通中/);
@@ -30,7 +26,7 @@ test('an approved case shows its timeline, and the bell leads to the messages', 
   await guideShot(page, '27-home-approved');
 
   await card.click();
-  await expectRoute(page, TIMELINE);
+  await expectRoute(page, ROUTE.timeline);
   const entries = currentPage(page).locator('[data-test="entry"]');
   await expect(entries.last()).toContainText('银行渠道开通中');
   await expect(entries.last()).toContainText('进行中');
@@ -40,9 +36,9 @@ test('an approved case shows its timeline, and the bell leads to the messages', 
   await guideShot(page, '28-timeline');
 
   await pressBack(page);
-  await expectRoute(page, HOME);
+  await expectRoute(page, ROUTE.home);
   await page.locator('[data-test="bell"]').click();
-  await expectRoute(page, MESSAGES);
+  await expectRoute(page, ROUTE.messages);
   const list = currentPage(page).locator('[data-test="message"]');
   await expect(list).toHaveCount(2);
   await expect(currentPage(page).locator('[data-test="unread"]')).toHaveText('2条未读消息');
@@ -51,16 +47,16 @@ test('an approved case shows its timeline, and the bell leads to the messages', 
 
   // A tap marks it read and opens the screen it concerns.
   await list.first().click();
-  await expectRoute(page, TIMELINE);
+  await expectRoute(page, ROUTE.timeline);
   await pressBack(page);
-  await expectRoute(page, MESSAGES);
+  await expectRoute(page, ROUTE.messages);
   await expect(currentPage(page).locator('[data-test="unread"]')).toHaveText('1条未读消息');
   await expect(list.first().locator('.dot')).toHaveCount(0);
   await expect(list.nth(1).locator('.dot')).toHaveCount(1);
 
   // The filing's message opens the review waiting screen with the manager of the home record.
   await list.nth(1).click();
-  await expectRoute(page, 'pagesA/index/waitingCheck');
+  await expectRoute(page, ROUTE.waitingCheck);
   await expect(currentPage(page).locator('[data-test="contact"]')).not.toBeEmpty();
 });
 
@@ -77,7 +73,7 @@ test('a disbursed loan brings reminders of its instalment as the desk moves the 
     // Texted as well (the development sender prints it).
     expect(soon).toMatch(new RegExp(`\\[dev SMS to ${session.celphone}\\] 【Lumora】您的借款第1/3期应还[0-9,.]+元，将于.*（借款编号${loanCode}）`));
 
-    await freshPage(page, { session, route: MESSAGES });
+    await freshPage(page, { session, route: ROUTE.messages });
     const list = currentPage(page).locator('[data-test="message"]');
     await expect(list.first()).toContainText('还款提醒');
     await expect(list.first()).toContainText(`第1/3期应还`);
@@ -90,26 +86,26 @@ test('a disbursed loan brings reminders of its instalment as the desk moves the 
     expect(await desk('clock', '+0d')).toContain('no new reminders');
 
     await freshPage(page, { session });
-    await expectRoute(page, HOME);
+    await expectRoute(page, ROUTE.home);
     // Filed, approved, the channel opened, the loan, three reminders (the channel's quota is not used up).
     await expect(page.locator('[data-test="bell-badge"] .van-badge')).toHaveText('7');
     await page.locator('[data-test="bell"]').click();
-    await expectRoute(page, MESSAGES);
+    await expectRoute(page, ROUTE.messages);
     await expect(list.first()).toContainText('逾期提醒');
     await expect(list.nth(1)).toContainText('今日到期');
     await guideShot(page, '29-messages');
 
     await list.first().click();
-    await expectRoute(page, REPAYMENT);
+    await expectRoute(page, ROUTE.repayment);
     await expect(currentPage(page).locator('[data-test="lender-loan"]')).toBeVisible();
 
     // The personal centre counts the six left unread, and opens the list and the timeline.
     await page.getByRole('tab', { name: '我的' }).click();
-    await expectRoute(page, 'pages/mine/index');
+    await expectRoute(page, ROUTE.mine);
     await expect(currentPage(page).locator('[data-test="messages-badge"]')).toHaveText('6');
     await screenshot(page, 'mine-entries');
     await currentPage(page).locator('[data-test="timeline"]').click();
-    await expectRoute(page, TIMELINE);
+    await expectRoute(page, ROUTE.timeline);
     await expect(currentPage(page).locator('[data-test="entry"]').last()).toContainText('小贷公司渠道放款');
     await screenshot(page, 'timeline-loan');
   } finally {

@@ -44,7 +44,7 @@ test.describe('app shell', () => {
     await page.clock.runFor(2100);
     await expect(toast(page)).toHaveCount(0);
     await expect(page.getByTestId('app-quit')).toHaveCount(0);
-    await expectRoute(page, 'pages/index/index');
+    await expectRoute(page, ROUTE.home);
     // Past the window the next press warns again.
     await pressBack(page);
     await expect(toast(page)).toHaveText('再按一次退出应用');

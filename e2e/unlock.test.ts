@@ -2,9 +2,8 @@
 // background (Playwright's clock) and at launch before any screen loads data, wrong PINs counted
 // down, and the fifth wrong one signing the merchant out with the device cleared.
 import { expect, test, type Page } from './journey';
-import { currentPage, expectRoute, guideShot, registerAndSignIn, screenshot, stored, toast } from './helpers';
+import { currentPage, expectRoute, guideShot, registerAndSignIn, ROUTE, screenshot, stored, toast } from './helpers';
 
-const SETTINGS = 'pages/mine/quickUnlock';
 
 /** Taps the digits of `pin` on the visible digit keyboard. */
 async function enterPin(page: Page, pin: string): Promise<void> {
@@ -25,8 +24,8 @@ const pinError = (page: Page) => lockScreen(page).locator('[data-test="pin-error
 
 test('quick unlock: set the PIN, locked after 5 minutes away and at launch, five wrong PINs sign out', async ({ page }) => {
   await page.clock.install();
-  await registerAndSignIn(page, undefined, undefined, { route: SETTINGS });
-  await expectRoute(page, SETTINGS);
+  await registerAndSignIn(page, undefined, undefined, { route: ROUTE.quickUnlock });
+  await expectRoute(page, ROUTE.quickUnlock);
   await screenshot(page, 'quick-unlock-off');
 
   await test.step('turn it on: the PIN twice, a mismatch starts again', async () => {
@@ -71,7 +70,7 @@ test('quick unlock: set the PIN, locked after 5 minutes away and at launch, five
     await expect(lockScreen(page)).toBeVisible();
     await enterPin(page, '135790');
     await expect(lockScreen(page)).toHaveCount(0);
-    await expectRoute(page, SETTINGS);
+    await expectRoute(page, ROUTE.quickUnlock);
   });
 
   await test.step('at launch the lock comes before any screen; the fifth wrong PIN signs out', async () => {
@@ -93,6 +92,6 @@ test('quick unlock: set the PIN, locked after 5 minutes away and at launch, five
     // Cleared as on sign-out: no token, no PIN, the start banner again.
     expect(await stored(page, 'token')).toBe('');
     expect(await stored(page, 'quickUnlock')).toBe('');
-    await expectRoute(page, 'pages/startBanner/index');
+    await expectRoute(page, ROUTE.startBanner);
   });
 });

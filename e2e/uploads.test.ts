@@ -1,13 +1,11 @@
 // Long uploads on a slow link: the face video's upload shows its percentage from the request's
 // upload progress, and its cancel aborts the request and leaves the screen as before the tap.
 import { expect, test } from './journey';
-import { chooseFile, expectRoute, guideShot, layer, registerAndSignIn, ROUTES, toast } from './helpers';
-
-const FACE = ROUTES.faceCheck;
+import { chooseFile, expectRoute, guideShot, layer, registerAndSignIn, ROUTE, toast } from './helpers';
 
 test('the face video upload shows its progress and can be cancelled on a slow link', async ({ page }) => {
-  await registerAndSignIn(page, undefined, undefined, { route: `${FACE}?fromType=contract` });
-  await expectRoute(page, FACE);
+  await registerAndSignIn(page, undefined, undefined, { route: `${ROUTE.confirmUser}?fromType=contract` });
+  await expectRoute(page, ROUTE.confirmUser);
 
   // About 80 KiB of Base64 at 16 KiB/s: several seconds on the way.
   const cdp = await page.context().newCDPSession(page);
@@ -18,7 +16,7 @@ test('the face video upload shows its progress and can be cancelled on a slow li
   page.on('requestfailed', (r) => uploads.push('failed ' + new URL(r.url()).pathname));
   page.on('requestfinished', (r) => uploads.push('finished ' + new URL(r.url()).pathname));
 
-  const face = layer(page, FACE);
+  const face = layer(page, ROUTE.confirmUser);
   await chooseFile(page, face.locator('[data-test="start"]'), 'face-3.5s.mp4');
   const panel = page.locator('[data-test="upload-progress"]');
   await expect(panel).toBeVisible();
@@ -34,7 +32,7 @@ test('the face video upload shows its progress and can be cancelled on a slow li
   await expect.poll(() => uploads.some((u) => u.startsWith('failed') && u.endsWith('/cfcaBigFileUploadBase64'))).toBe(true);
   // As before the tap: no message, the same screen, nothing compared.
   await expect(toast(page)).toHaveCount(0);
-  await expectRoute(page, FACE);
+  await expectRoute(page, ROUTE.confirmUser);
   expect(uploads.filter((u) => u.includes('signContractToFace'))).toEqual([]);
 
   // Back at full speed the next attempt goes through to the comparison.

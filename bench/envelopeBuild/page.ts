@@ -2,18 +2,9 @@
 // (WebCrypto) and the pure-JS one, each with a fresh key wrap per envelope, alternating.
 import { getRandom, getSecretData, type EnvelopeKeys } from '@lumora/protocol';
 import { pureJsSealer } from './pureJs';
+import { rate } from './rate';
 
-async function rate(seconds: number, fn: () => unknown): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn();
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  let n = 0;
-  while (performance.now() < end) {
-    await fn();
-    n++;
-  }
-  return n / ((performance.now() - start) / 1000);
-}
+const WARMUP = 20;
 
 /** Envelopes per second of both builds, `rounds` alternating slices of `seconds` each. */
 export async function run(keys: EnvelopeKeys, rounds: number, seconds: number) {
@@ -23,8 +14,8 @@ export async function run(keys: EnvelopeKeys, rounds: number, seconds: number) {
   const web: number[] = [];
   const js: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    web.push(await rate(seconds, () => getSecretData(params, key, keys)));
-    js.push(await rate(seconds, () => pure(params)));
+    web.push(await rate(seconds, () => getSecretData(params, key, keys), WARMUP));
+    js.push(await rate(seconds, () => pure(params), WARMUP));
   }
   return { web, js, envelopes: [await getSecretData(params, key, keys), pure(params)], params };
 }

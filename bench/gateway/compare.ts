@@ -5,14 +5,13 @@
 // send it. Beside the rates: the syncs to disk per call (strace) and the replay memory's bytes.
 import { getRandom, launchSealer, routePath } from '@lumora/protocol';
 import { fire, postJson, startBenchGateway, type BenchGateway, type Merchant } from './load.ts';
+import { median } from '../common.ts';
 
 export const CONCURRENCY = 16;
 export const CONNECTIONS = [16, 64] as const;
 export const MERCHANTS = 200;
 /** Most envelopes a slice may use per second (prepared before it; a replay would be refused). */
 const MAX_RATE = 20_000;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** `n` envelopes of `key` as the merchants' launches send them, the merchants taking turns. */
 export async function envelopeBodies(gw: BenchGateway, merchants: Merchant[], params: object, n: number): Promise<string[]> {

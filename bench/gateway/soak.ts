@@ -4,6 +4,7 @@
 import { launchSealer, routePath } from '@lumora/protocol';
 import { CONCURRENCY } from './compare.ts';
 import { closedLoop, postJson, startBenchGateway } from './load.ts';
+import { median } from '../common.ts';
 
 export interface Soak {
   seconds: number;
@@ -14,8 +15,6 @@ export interface Soak {
   growthMiB: number;
   growing: boolean;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Growth that fails the soak: more than both of these. */
 const GROWTH_MIB = 8;

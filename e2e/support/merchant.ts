@@ -2,6 +2,7 @@
 // something later: verified by real name, the profile filled, the application filed, approved.
 import fs from 'node:fs';
 import { getRandom, routePath, type LicenceOcrRecord } from '@lumora/protocol';
+import { licenceConfirmation } from '../../gateway/test/support/licence';
 import { fixture } from './app';
 import { verifyRealNameInDatabase } from './db';
 import { desk } from './desk';
@@ -72,21 +73,7 @@ export async function fillProfileByGateway(session: Session): Promise<void> {
   // The development OCR reads the specimen licence from any photo.
   const licence = fixtureBase64('idcard-specimen.jpg');
   const read = await expectOk<LicenceOcrRecord>('licence OCR', gatewayCall('ocrBusinessLicense', { businessLicenseImage: licence }, session));
-  await expectOk('licence', gatewayCall('saveBusinessLicenseInfo', {
-    address: read.address,
-    businessLicenceFileId: read.uploadFile.id,
-    companyName: read.companyName,
-    companyType: read.companyType,
-    confirmSubmit: '1',
-    fromProductChannel: '',
-    id: '',
-    legalPerson: read.lrName,
-    registerDate: read.startTime.replace('年', '-').replace('月', '-').replace('日', ''),
-    registeredCapital: read.registeredCapital,
-    registrationCode: read.registrationCode,
-    scope: read.scope,
-    unifiedSocialCreditNum: read.uniformSocialCreditCode,
-  }, session));
+  await expectOk('licence', gatewayCall('saveBusinessLicenseInfo', licenceConfirmation(read, { confirmSubmit: '1' }), session));
   const picture = async () =>
     (await expectOk<{ uploadFileId: string }>('licence picture', gatewayCall('uploadLincensePic', { lincenseBase64Image: licence }, session))).uploadFileId;
   await expectOk('licence pictures', gatewayCall('saveLincenseInfo', {

@@ -1,9 +1,9 @@
 // Business information: brands, the brand catalogue search, business-licence OCR,
 // confirmation, listing and deletion, against a running gateway.
-import type { LicenceOcrRecord } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_LICENCE } from '../src/providers/ocr';
 import { merchant as signedUp, startGateway, type TestGateway } from './support';
+import { licenceConfirmation } from './support/licence';
 import { PNG, JPEG } from './support/pictures';
 
 const TEXT = Buffer.from('这不是图片 just some text').toString('base64');
@@ -26,26 +26,6 @@ async function merchant() {
 }
 type M = Awaited<ReturnType<typeof merchant>>;
 
-/** The confirmation screen's request for an OCR answer, as the app sends it. */
-function confirmation(read: LicenceOcrRecord, edits: Record<string, string> = {}) {
-  return {
-    address: read.address,
-    businessLicenceFileId: read.uploadFile.id,
-    companyName: read.companyName,
-    companyType: read.companyType,
-    confirmSubmit: '',
-    fromProductChannel: '',
-    id: '',
-    legalPerson: read.lrName,
-    registerDate: read.startTime.replace('年', '-').replace('月', '-').replace('日', ''),
-    registeredCapital: read.registeredCapital,
-    registrationCode: read.registrationCode,
-    scope: read.scope,
-    unifiedSocialCreditNum: read.uniformSocialCreditCode,
-    ...edits,
-  };
-}
-
 async function ocr(m: M, image = PNG) {
   const answer = await m.call('ocrBusinessLicense', { businessLicenseImage: image });
   expect(answer.state).toBe('0000');
@@ -55,7 +35,7 @@ async function ocr(m: M, image = PNG) {
 /** Reads and confirms a licence; gives its entry as listed. */
 async function addLicence(m: M, edits: Record<string, string> = {}) {
   const read = await ocr(m);
-  const saved = await m.call('saveBusinessLicenseInfo', confirmation(read, { confirmSubmit: '1', ...edits }));
+  const saved = await m.call('saveBusinessLicenseInfo', licenceConfirmation(read, { confirmSubmit: '1', ...edits }));
   expect(saved).toMatchObject({ state: '0000', data: { code: '0' } });
   const list = (await m.call('getBusinessLicenseInfo')).data.companyInfos;
   return list[list.length - 1];
@@ -108,7 +88,7 @@ describe('licence confirmation', () => {
   it('saves the confirmed licence, lists it with its picture served below the base address', async () => {
     const m = await merchant();
     const read = await ocr(m);
-    const saved = await m.call('saveBusinessLicenseInfo', confirmation(read));
+    const saved = await m.call('saveBusinessLicenseInfo', licenceConfirmation(read));
     expect(saved).toMatchObject({ state: '0000', data: { code: '0' } });
     const info = (await m.call('getBusinessLicenseInfo')).data;
     expect(info.companyInfos).toEqual([
@@ -135,7 +115,7 @@ describe('licence confirmation', () => {
   it('asks for a confirmation ("3") when the company name differs from the photo, and saves once confirmed', async () => {
     const m = await merchant();
     const read = await ocr(m);
-    const renamed = confirmation(read, { companyName: '杭州另名家居有限公司' });
+    const renamed = licenceConfirmation(read, { companyName: '杭州另名家居有限公司' });
     expect((await m.call('saveBusinessLicenseInfo', renamed)).data).toEqual({ code: '3' });
     expect((await m.call('getBusinessLicenseInfo')).data.companyInfos).toEqual([]);
     expect((await m.call('saveBusinessLicenseInfo', { ...renamed, confirmSubmit: '1' })).data).toEqual({ code: '0' });
@@ -147,10 +127,10 @@ describe('licence confirmation', () => {
     await addLicence(a);
     const again = await ocr(a);
     refusal(
-      await a.call('saveBusinessLicenseInfo', confirmation(again, { unifiedSocialCreditNum: ` ${SAMPLE_LICENCE.uniformSocialCreditCode.toLowerCase()} ` })),
+      await a.call('saveBusinessLicenseInfo', licenceConfirmation(again, { unifiedSocialCreditNum: ` ${SAMPLE_LICENCE.uniformSocialCreditCode.toLowerCase()} ` })),
       '该统一社会信用代码的营业执照已添加，请勿重复提交',
     );
-    expect((await a.call('saveBusinessLicenseInfo', confirmation(again, { unifiedSocialCreditNum: '92320106MA1XKE3P6G' }))).data).toEqual({ code: '0' });
+    expect((await a.call('saveBusinessLicenseInfo', licenceConfirmation(again, { unifiedSocialCreditNum: '92320106MA1XKE3P6G' }))).data).toEqual({ code: '0' });
     expect((await a.call('getBusinessLicenseInfo')).data.companyInfos).toHaveLength(2);
     const b = await merchant();
     await addLicence(b);
@@ -160,16 +140,16 @@ describe('licence confirmation', () => {
     const a = await merchant();
     const b = await merchant();
     const theirs = await ocr(b);
-    refusal(await a.call('saveBusinessLicenseInfo', confirmation(theirs)), '营业执照照片不存在，请重新拍摄');
+    refusal(await a.call('saveBusinessLicenseInfo', licenceConfirmation(theirs)), '营业执照照片不存在，请重新拍摄');
     const picture = (await a.call('uploadLincensePic', { lincenseBase64Image: PNG })).data;
     refusal(
-      await a.call('saveBusinessLicenseInfo', confirmation(await ocr(a), { businessLicenceFileId: picture.uploadFileId })),
+      await a.call('saveBusinessLicenseInfo', licenceConfirmation(await ocr(a), { businessLicenceFileId: picture.uploadFileId })),
       '营业执照照片不存在，请重新拍摄',
     );
     const read = await ocr(a);
-    await a.call('saveBusinessLicenseInfo', confirmation(read));
+    await a.call('saveBusinessLicenseInfo', licenceConfirmation(read));
     refusal(
-      await a.call('saveBusinessLicenseInfo', confirmation(read, { unifiedSocialCreditNum: '92320106MA1XKE3P6G' })),
+      await a.call('saveBusinessLicenseInfo', licenceConfirmation(read, { unifiedSocialCreditNum: '92320106MA1XKE3P6G' })),
       '该营业执照照片已保存，请重新拍摄',
     );
   });
@@ -178,7 +158,7 @@ describe('licence confirmation', () => {
     const a = await merchant();
     const b = await merchant();
     const entry = await addLicence(a);
-    refusal(await b.call('saveBusinessLicenseInfo', confirmation(await ocr(b), { id: entry.id })), '营业执照不存在或已删除');
+    refusal(await b.call('saveBusinessLicenseInfo', licenceConfirmation(await ocr(b), { id: entry.id })), '营业执照不存在或已删除');
     expect((await a.call('getBusinessLicenseInfo')).data.companyInfos).toEqual([entry]);
   });
 
@@ -203,7 +183,7 @@ describe('licence confirmation', () => {
     [{ id: '999999' }, '营业执照不存在或已删除'],
   ])('refuses %j', async (edits, msg) => {
     const m = await merchant();
-    refusal(await m.call('saveBusinessLicenseInfo', { ...confirmation(await ocr(m)), ...edits }), msg);
+    refusal(await m.call('saveBusinessLicenseInfo', { ...licenceConfirmation(await ocr(m)), ...edits }), msg);
     expect((await m.call('getBusinessLicenseInfo')).data.companyInfos).toEqual([]);
   });
 
@@ -213,7 +193,7 @@ describe('licence confirmation', () => {
     ['a credit code in lower case', { unifiedSocialCreditNum: SAMPLE_LICENCE.uniformSocialCreditCode.toLowerCase() }],
   ])('accepts %s', async (_label, edits) => {
     const m = await merchant();
-    expect((await m.call('saveBusinessLicenseInfo', confirmation(await ocr(m), edits))).data).toEqual({ code: '0' });
+    expect((await m.call('saveBusinessLicenseInfo', licenceConfirmation(await ocr(m), edits))).data).toEqual({ code: '0' });
   });
 });
 

@@ -6,11 +6,10 @@
 //   lender company), shown while the channel is at its drawdown state.
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../core/api';
-import { leftCents } from './quota';
 import { DEFAULT_LENDER_NAME } from '../core/keys';
 import type { ChannelRow } from '../repos';
-import { BANK_NAME } from './service';
-import { escapeHtml, notice, page } from '../contracts/pages.routes';
+import { BANK_NAME, abcVerification, bankPageChannel, drawdownLeftCents, verifyOnBankPage } from './service';
+import { escapeHtml, notice, page } from '../core/page';
 
 export const BANK_PAGE_MSG = {
   unknown: '页面不存在或链接已失效',
@@ -21,10 +20,6 @@ export const BANK_PAGE_MSG = {
 
 /** The banner that marks every simulated bank page. */
 export const TEST_PAGE_MARK = '参考网关测试页面';
-
-const TOKEN = /^[A-Za-z0-9_-]{32}$/;
-const DRAWDOWN_STATE = 6;
-const VERIFY_STATE = 3;
 
 const STYLE = `
   .test{margin:-16px -16px 16px;padding:8px 16px;background:#fff4d6;color:#8a5a00;font-size:13px;border-bottom:1px solid #f3d58a}
@@ -67,17 +62,11 @@ const verifyScript = `
 const bankPages: RouteModule = async (app) => {
   const { repos, settings } = app;
 
-  const channelOf = async (token: string, wanted: (c: ChannelRow['channel']) => boolean) => {
-    const row = TOKEN.test(token) ? await repos.channels.byPageToken(token) : undefined;
-    const merchant = row && wanted(row.channel) ? await repos.merchants.byId(row.merchant_id) : undefined;
-    return row && merchant ? { row, merchant } : null;
-  };
-
   const show = (reply: FastifyReply, title: string, institution: string, body: string, script = '') =>
     page(reply, settings.appOrigin, title, `<main>${testMark(institution)}${body}</main>`, script, STYLE);
 
   app.get<{ Params: { token: string } }>('/bank/abc/verify/:token', async (req, reply) => {
-    const found = await channelOf(req.params.token, (c) => c === 'abc');
+    const found = await bankPageChannel(repos, req.params.token, (c) => c === 'abc');
     if (!found) return page(reply.code(404), settings.appOrigin, '身份核验', notice(BANK_PAGE_MSG.unknown), '', STYLE);
     const { row, merchant } = found;
     const rows: [string, string][] = [
@@ -87,8 +76,9 @@ const bankPages: RouteModule = async (app) => {
     ];
     const details = `<h1>中国农业银行 身份核验</h1>
 <table>${rows.map(([k, v]) => `<tr><th>${k}</th><td>${escapeHtml(v)}</td></tr>`).join('')}</table>`;
-    if (row.verified_at !== null) return show(reply, '身份核验', BANK_NAME.abc, details + `<div class="notice done"><div class="icon">✓</div><p>${BANK_PAGE_MSG.verified}</p></div>`);
-    if (row.status !== VERIFY_STATE) return show(reply, '身份核验', BANK_NAME.abc, details + `<p class="center">${BANK_PAGE_MSG.notNow}</p>`);
+    const verification = abcVerification(row);
+    if (verification === 'verified') return show(reply, '身份核验', BANK_NAME.abc, details + `<div class="notice done"><div class="icon">✓</div><p>${BANK_PAGE_MSG.verified}</p></div>`);
+    if (verification === 'notNow') return show(reply, '身份核验', BANK_NAME.abc, details + `<p class="center">${BANK_PAGE_MSG.notNow}</p>`);
     return show(
       reply,
       '身份核验',
@@ -100,26 +90,23 @@ const bankPages: RouteModule = async (app) => {
   });
 
   app.post<{ Params: { token: string } }>('/bank/abc/verify/:token', { bodyLimit: 1024 }, async (req) => {
-    const found = await channelOf(req.params.token, (c) => c === 'abc');
-    if (!found) return { state: '9999', msg: BANK_PAGE_MSG.unknown };
-    const { row } = found;
-    if (row.verified_at === null && row.status !== VERIFY_STATE) return { state: '9999', msg: BANK_PAGE_MSG.notNow };
-    await repos.channels.markVerified(row.merchant_id, 'abc', Date.now());
-    return { state: '0000', msg: BANK_PAGE_MSG.verified };
+    const outcome = await verifyOnBankPage(repos, req.params.token);
+    return { state: outcome === 'verified' ? '0000' : '9999', msg: BANK_PAGE_MSG[outcome] };
   });
 
   app.get<{ Params: { token: string } }>('/bank/drawdown/:token', async (req, reply) => {
-    const found = await channelOf(req.params.token, (c) => c !== 'psbc');
+    const found = await bankPageChannel(repos, req.params.token, (c) => c !== 'psbc');
     if (!found) return page(reply.code(404), settings.appOrigin, '提款', notice(BANK_PAGE_MSG.unknown), '', STYLE);
     const { row } = found;
     const institution = institutionOf(row.channel, settings.appEnv.VITE_LENDER_NAME ?? DEFAULT_LENDER_NAME);
-    if (row.status !== DRAWDOWN_STATE) return show(reply, '提款', institution, `<h1>${escapeHtml(institution)} 提款</h1><p class="center">${BANK_PAGE_MSG.noQuota}</p>`);
+    const left = await drawdownLeftCents(repos, row);
+    if (left === null) return show(reply, '提款', institution, `<h1>${escapeHtml(institution)} 提款</h1><p class="center">${BANK_PAGE_MSG.noQuota}</p>`);
     return show(
       reply,
       '提款',
       institution,
       `<h1>${escapeHtml(institution)} 提款</h1>
-<p class="center meta">可提款额度（元）</p><p class="amount" data-test="amount">${yuanText(leftCents(row, (await repos.loans.inUseByChannel(row.merchant_id)).get(row.channel)))}</p>
+<p class="center meta">可提款额度（元）</p><p class="amount" data-test="amount">${yuanText(left)}</p>
 <p>在真实环境中，提款在${escapeHtml(institution)}的APP中完成。参考网关不办理真实放款：放款由运营人员在操作台登记。</p>`,
     );
   });

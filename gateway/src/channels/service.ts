@@ -3,10 +3,11 @@
 // channel records of the home status record.
 import type { ChannelKey, ChannelRecord, GuaranteeSign } from '@lumora/protocol';
 import { randomBytes } from 'node:crypto';
+import { TOKEN, newToken } from '../core/tokens';
 import type { Channel, ChannelAgreementRow, ChannelRow, MerchantRow, Repos } from '../repos';
 import { STAGE } from '../application/service';
 import { addContract } from '../contracts/service';
-import { followQuota, leftCents } from './quota';
+import { DRAWDOWN_STATE, followQuota, leftCents } from './quota';
 import { recordMessage } from '../messages/service';
 
 /** The states of each channel, in their order; every other state is refused. */
@@ -76,7 +77,6 @@ export function termEnd(from: number, months: number): number {
   return d.getTime();
 }
 
-const newPageToken = () => randomBytes(24).toString('base64url');
 const newLoanCode = (now: number) =>
   `PSBC${new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')}${randomBytes(5).toString('hex').toUpperCase()}`;
 
@@ -107,7 +107,7 @@ export function orderChannel(repos: Repos, merchantId: number, channel: Channel,
         channel,
         status: order.status,
         loanCode: channel === 'psbc' ? newLoanCode(now) : '',
-        pageToken: newPageToken(),
+        pageToken: newToken(),
         now,
       });
     }
@@ -178,6 +178,37 @@ export const BANK_PAGE = {
   abcVerify: (row: Pick<ChannelRow, 'page_token'>) => `bank/abc/verify/${row.page_token}`,
   drawdown: (row: Pick<ChannelRow, 'page_token'>) => `bank/drawdown/${row.page_token}`,
 };
+
+/** The state at which ABC asks the merchant to verify their identity on its page. */
+export const VERIFY_STATE = 3;
+
+/** The channel a bank page's token names, with its merchant; null for an unknown token or a channel of another page. */
+export async function bankPageChannel(repos: Repos, token: string, wanted: (c: Channel) => boolean): Promise<{ row: ChannelRow; merchant: MerchantRow } | null> {
+  const row = TOKEN.test(token) ? await repos.channels.byPageToken(token) : undefined;
+  const merchant = row && wanted(row.channel) ? await repos.merchants.byId(row.merchant_id) : undefined;
+  return row && merchant ? { row, merchant } : null;
+}
+
+export type AbcVerification = 'verified' | 'notNow' | 'open';
+
+/** Where ABC's identity verification of the channel stands. */
+export const abcVerification = (row: ChannelRow): AbcVerification =>
+  row.verified_at !== null ? 'verified' : row.status !== VERIFY_STATE ? 'notNow' : 'open';
+
+/** The merchant confirms their identity on ABC's page (once done, again changes nothing). */
+export async function verifyOnBankPage(repos: Repos, token: string, now = Date.now()): Promise<'unknown' | 'notNow' | 'verified'> {
+  const found = await bankPageChannel(repos, token, (c) => c === 'abc');
+  if (!found) return 'unknown';
+  if (abcVerification(found.row) === 'notNow') return 'notNow';
+  await repos.channels.markVerified(found.row.merchant_id, 'abc', now);
+  return 'verified';
+}
+
+/** The quota left to draw on the lender's drawdown page; null when the channel is not at its drawdown state. */
+export async function drawdownLeftCents(repos: Repos, row: ChannelRow): Promise<number | null> {
+  if (row.status !== DRAWDOWN_STATE[row.channel]) return null;
+  return leftCents(row, (await repos.loans.inUseByChannel(row.merchant_id)).get(row.channel));
+}
 
 /**
  * A channel's record in the home status record. `approvalAmount` is the quota left to draw (the

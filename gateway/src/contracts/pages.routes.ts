@@ -5,15 +5,13 @@
 // - /guarantee/<token>: the same page for a guarantor, whose address the gateway texted them;
 // - /report/<token>: a consulting service report;
 // - /contract-files/<id>.<ext>: a document or signed agreement image.
-import { randomBytes } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
-import type { FastifyReply } from 'fastify';
+import { readFile } from 'node:fs/promises';
 import type { RouteModule } from '../core/api';
-import type { ContractRow, MerchantRow } from '../repos';
+import { escapeHtml, notice, page, scriptJson } from '../core/page';
 import { reportByToken } from '../application/service';
-import { CASE_FILE_KIND, signThroughLink, signingLink, type LinkState } from './service';
-import { agreementText, chineseDate, renderSigned, type DocumentText } from './documents';
-import { filePath, saveFile } from '../files/service';
+import { merchantName, servedCaseImage, signOnPage, signingOf, signingPageLink, type LinkState } from './service';
+import { chineseDate, type DocumentText } from './documents';
+import { filePath } from '../files/service';
 import { GUARANTEE_PREFIX } from '../guarantors/service';
 
 export const PAGE_MSG = {
@@ -33,69 +31,6 @@ export const GUARANTOR_PAGE_MSG = {
 } as const;
 
 type PageMessages = typeof PAGE_MSG | typeof GUARANTOR_PAGE_MSG;
-
-export const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-/** A JSON value that is safe inside a <script> element. */
-export const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, '');
-
-const STYLE = `
-  *{box-sizing:border-box}
-  body{margin:0;background:#f5f6f8;color:#222;font:15px/1.7 -apple-system,"PingFang SC","WenQuanYi Micro Hei","Noto Sans CJK SC",sans-serif}
-  main{max-width:720px;margin:0 auto;padding:16px 16px 112px;background:#fff;min-height:100vh}
-  h1{font-size:18px;text-align:center;margin:8px 0 16px}
-  p{margin:0 0 10px;text-align:justify}
-  .parties p{margin:0 0 4px}
-  ol{padding-left:22px;margin:12px 0}
-  li{margin-bottom:10px;text-align:justify}
-  .meta{color:#666;font-size:13px}
-  .bar{position:fixed;left:0;right:0;bottom:0;padding:12px 16px calc(12px + env(safe-area-inset-bottom));background:#fff;box-shadow:0 -2px 8px rgba(0,0,0,.06)}
-  button{display:block;width:100%;max-width:688px;margin:0 auto;height:44px;border:0;border-radius:22px;background:#1677ff;color:#fff;font-size:16px}
-  button[disabled]{background:#9cbcf0}
-  .notice{padding:96px 24px}
-  .notice p{text-align:center}
-  .notice .icon{width:56px;height:56px;margin:0 auto 16px;border-radius:50%;line-height:56px;text-align:center;font-size:30px;color:#fff;background:#f5a623}
-  .notice.done .icon{background:#39b54a}
-  .status{margin-top:8px;text-align:center;color:#f55850;min-height:1.7em}
-  .center{text-align:center}
-  .grade{display:inline-block;padding:0 10px;border-radius:10px;background:#fff4e0;color:#b7791f;font-weight:bold}
-  table{width:100%;border-collapse:collapse;margin:8px 0 16px}
-  td,th{border:1px solid #e5e7eb;padding:6px 8px;text-align:left;font-size:14px}
-  th{background:#f7f8fa;width:36%}
-  h2{font-size:16px;margin:20px 0 8px;border-left:3px solid #1677ff;padding-left:8px}
-`;
-
-/** A page of the case for the app's web view, framed by the app's origin only; `style` adds to the common one. */
-export function page(reply: FastifyReply, appOrigin: string, title: string, body: string, script = '', style = '') {
-  const nonce = randomBytes(16).toString('base64');
-  reply
-    .header(
-      'Content-Security-Policy',
-      [
-        "default-src 'none'",
-        `style-src 'nonce-${nonce}'`,
-        `script-src 'nonce-${nonce}'`,
-        "connect-src 'self'",
-        "base-uri 'none'",
-        "form-action 'none'",
-        // Framed by the app's web view host only.
-        `frame-ancestors 'self' ${appOrigin}`,
-      ].join('; '),
-    )
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Content-Type-Options', 'nosniff')
-    .type('text/html; charset=utf-8');
-  return reply.send(`<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<title>${escapeHtml(title)}</title><style nonce="${nonce}">${STYLE}${style}</style></head>
-<body>${body}${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`);
-}
-
-export const notice = (message: string, done = false) =>
-  `<main><div class="notice${done ? ' done' : ''}"><div class="icon">${done ? '✓' : '!'}</div><p>${escapeHtml(message)}</p></div></main>`;
 
 function documentHtml(doc: DocumentText): string {
   return (
@@ -134,32 +69,15 @@ const signScript = (appOrigin: string) => `
 
 const signingPages: RouteModule = async (app) => {
   const { repos, settings } = app;
-  const merchantName = (m: { real_name: string; user_name: string }) => m.real_name || m.user_name;
-  /** The agreement's text and who signs it: the guarantor for a channel's guarantee agreement, else the merchant. */
-  const signingOf = async (contract: ContractRow, merchant: MerchantRow) => {
-    const agreement = await repos.channels.agreementOf(contract.id);
-    const guarantor = agreement?.role === 'guarantee' ? agreement.signer : undefined;
-    return { doc: agreementText(contract.name, merchantName(merchant), guarantor), signer: guarantor ?? merchantName(merchant) };
-  };
-
-  /**
-   * The signing page at `/<prefix>/<token>`: the merchant's agreements at "sign", the guarantors'
-   * at "guarantee"; a link of the other kind is unknown here.
-   */
+  /** The signing page at `/<prefix>/<token>`: the merchant's agreements at "sign", the guarantors' at "guarantee". */
   const signingPage = (prefix: string, guarantee: boolean, msg: PageMessages) => {
-    const linkOf = async (token: string): Promise<LinkState> => {
-      const link = await signingLink(repos, token);
-      if (link.state !== 'open' && link.state !== 'used') return link;
-      const contractId = link.state === 'open' ? link.contract.id : link.contractId;
-      const isGuarantee = (await repos.channels.agreementOf(contractId))?.role === 'guarantee';
-      return isGuarantee === guarantee ? link : { state: 'unknown' };
-    };
+    const linkOf = (token: string) => signingPageLink(repos, token, guarantee);
     const message = (link: Exclude<LinkState, { state: 'open' }>) => msg[link.state];
 
     app.get<{ Params: { token: string } }>(`/${prefix}/:token`, async (req, reply) => {
       const link = await linkOf(req.params.token);
       if (link.state !== 'open') return page(reply, settings.appOrigin, '协议签署', notice(message(link), link.state === 'used'));
-      const { doc, signer } = await signingOf(link.contract, link.merchant);
+      const { doc, signer } = await signingOf(repos, link.contract, link.merchant);
       return page(
         reply,
         settings.appOrigin,
@@ -175,18 +93,7 @@ const signingPages: RouteModule = async (app) => {
       const token = req.params.token;
       const link = await linkOf(token);
       if (link.state !== 'open') return { state: '9999', msg: message(link) };
-      const { contract, merchant } = link;
-      const { doc, signer } = await signingOf(contract, merchant);
-      const png = await renderSigned(doc, {
-        date: chineseDate(),
-        name: signer,
-      });
-      const file = await saveFile(repos.files, settings.dataDir, { ownerMerchantId: merchant.id, kind: CASE_FILE_KIND.signed, ext: 'png', bytes: png });
-      if (!(await signThroughLink(repos, token, contract, file.id))) {
-        await repos.files.remove(file);
-        await rm(filePath(settings.dataDir, file), { force: true });
-        return { state: '9999', msg: msg.used };
-      }
+      if (!(await signOnPage(repos, settings.dataDir, token, link.contract, link.merchant))) return { state: '9999', msg: msg.used };
       return { state: '0000', msg: '签署成功' };
     });
   };
@@ -224,16 +131,9 @@ const signingPages: RouteModule = async (app) => {
     );
   });
 
-  // Documents and signed agreements of open accounts; signatures, every other stored file and the
-  // agreements that a closed account keeps for the law are never served here.
-  const servedKinds = new Set<string>([CASE_FILE_KIND.document, CASE_FILE_KIND.signed]);
   app.get<{ Params: { name: string } }>('/contract-files/:name', async (req, reply) => {
-    const m = /^([0-9a-f]{32})\.png$/.exec(req.params.name);
-    const file = m ? await repos.files.get(m[1]) : null;
-    const owner = file?.ownerMerchantId != null ? await repos.merchants.byId(file.ownerMerchantId) : undefined;
-    if (!file || !servedKinds.has(file.kind) || !owner || file.ext !== 'png') {
-      return reply.code(404).send({ state: '404', msg: '地址不存在' });
-    }
+    const file = await servedCaseImage(repos, req.params.name);
+    if (!file) return reply.code(404).send({ state: '404', msg: '地址不存在' });
     const bytes = await readFile(filePath(settings.dataDir, file));
     return reply
       .header('Cache-Control', 'private, max-age=86400')

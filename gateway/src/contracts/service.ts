@@ -12,6 +12,7 @@ import { base64Size, decodeBase64, filePath, saveFile, sniffImage, stripBase64 }
 import {
   AUTHORISATION_CATEGORY,
   AUTHORISATION_NAME,
+  agreementText,
   authorisationText,
   checkSignature,
   chineseDate,
@@ -50,7 +51,8 @@ export const MSG = {
 /** The relative path (below PUBLIC_URL) at which a case image is served. */
 export const caseImagePath = (file: Pick<StoredFile, 'id' | 'ext'>) => `contract-files/${file.id}.${file.ext}`;
 
-const merchantName = (row: MerchantRow) => row.real_name || row.user_name;
+/** The name an agreement gives its merchant: the verified one, else the account's. */
+export const merchantName = (row: Pick<MerchantRow, 'real_name' | 'user_name'>) => row.real_name || row.user_name;
 
 export interface NewAgreement {
   name: string;
@@ -107,6 +109,47 @@ export function signThroughLink(repos: Repos, token: string, contract: ContractR
     await tx.files.claim(signedFileId, contract.merchant_id);
     return true;
   });
+}
+
+/**
+ * What a signing page's token stands for: a merchant's agreement on the page at "sign", a
+ * guarantor's (`guarantee`) on the page at "guarantee"; a link of the other kind is unknown there.
+ */
+export async function signingPageLink(repos: Repos, token: string, guarantee: boolean, now = Date.now()): Promise<LinkState> {
+  const link = await signingLink(repos, token, now);
+  if (link.state !== 'open' && link.state !== 'used') return link;
+  const contractId = link.state === 'open' ? link.contract.id : link.contractId;
+  const isGuarantee = (await repos.channels.agreementOf(contractId))?.role === 'guarantee';
+  return isGuarantee === guarantee ? link : { state: 'unknown' };
+}
+
+/** The agreement's text and who signs it: the guarantor for a channel's guarantee agreement, else the merchant. */
+export async function signingOf(repos: Repos, contract: ContractRow, merchant: MerchantRow) {
+  const agreement = await repos.channels.agreementOf(contract.id);
+  const guarantor = agreement?.role === 'guarantee' ? agreement.signer : undefined;
+  return { doc: agreementText(contract.name, merchantName(merchant), guarantor), signer: guarantor ?? merchantName(merchant) };
+}
+
+/** Signs an agreement on its signing page: the signed image, then the link used; false when it was used meanwhile. */
+export async function signOnPage(repos: Repos, dataDir: string, token: string, contract: ContractRow, merchant: MerchantRow): Promise<boolean> {
+  const { doc, signer } = await signingOf(repos, contract, merchant);
+  const png = await renderSigned(doc, { date: chineseDate(), name: signer });
+  const file = await saveFile(repos.files, dataDir, { ownerMerchantId: merchant.id, kind: CASE_FILE_KIND.signed, ext: 'png', bytes: png });
+  if (await signThroughLink(repos, token, contract, file.id)) return true;
+  await dropFiles(repos, dataDir, [file]);
+  return false;
+}
+
+// Documents and signed agreements of open accounts; signatures, every other stored file and the
+// agreements that a closed account keeps for the law are never served.
+const SERVED_KINDS = new Set<string>([CASE_FILE_KIND.document, CASE_FILE_KIND.signed]);
+
+/** The case image served at `contract-files/<name>`; null for any other name or file. */
+export async function servedCaseImage(repos: Repos, name: string): Promise<StoredFile | null> {
+  const m = /^([0-9a-f]{32})\.png$/.exec(name);
+  const file = m ? await repos.files.get(m[1]) : null;
+  const owner = file?.ownerMerchantId != null ? await repos.merchants.byId(file.ownerMerchantId) : undefined;
+  return file && SERVED_KINDS.has(file.kind) && owner && file.ext === 'png' ? file : null;
 }
 
 /** Stores an image of the case: owned by the merchant and claimed, so never swept as an unclaimed upload. */

@@ -1,29 +1,12 @@
-// The file store's upload. Plain JSON, no sign-in: the app posts the face video before the
-// enveloped call that names it. Limited by size, by a rate and a number in flight per client
-// address, by the uploads written at once, by a ceiling on what is held unclaimed (with a share
-// per address, see `UploadSpace`), by the least pace of the body and by the expiry of unclaimed
-// uploads (swept here; when the ceiling is reached, those past their claim window go at once).
-// An upload takes its room and its place among those written at once only when its body begins,
-// and gives them back when its body stalls. The body is read as a stream and its Base64 decoded
-// into the file as it arrives: memory holds one piece at a time.
+// The file store's upload (the limits and the streaming in files/upload.service.ts). Plain JSON,
+// no sign-in: the app posts the face video before the enveloped call that names it.
 import { routePath, type CfcaUploadAnswer } from '@lumora/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { RouteModule } from '../core/api';
-import { FILE_KIND, purgeExpiredFiles, saveBase64Stream, type StreamOutcome } from './service';
-import {
-  AddressSlots,
-  UPLOAD_LIMITS,
-  UploadBodyError,
-  UploadRate,
-  UploadRefused,
-  UploadStalled,
-  UploadTooLarge,
-  UploadSpace,
-  addressGroup,
-  uploadBodyPieces,
-  type Reservation,
-} from './uploads';
+import type { StreamOutcome } from './service';
+import { UPLOAD_LIMITS, UploadBodyError, UploadRefused, UploadStalled, UploadTooLarge, type Reservation } from './uploads';
+import { uploadService } from './upload.service';
 
 const UPLOAD_FAILURES = {
   empty: { Code: '4001', Message: '文件内容为空' },
@@ -45,33 +28,10 @@ declare module 'fastify' {
 }
 
 const upload: RouteModule = async (app) => {
-  const { repos, settings } = app;
-  const limits = UPLOAD_LIMITS;
-  const rate = new UploadRate(settings.uploadAddressPerMinute, limits.uploadWindowMs);
-  const inFlight = new AddressSlots(settings.uploadAddressConcurrency);
-  const space = new UploadSpace(
-    {
-      ceiling: settings.uploadPendingBytes,
-      sharePercent: settings.uploadAddressSharePercent,
-      fileBytes: limits.uploadBytes,
-      concurrency: settings.uploadConcurrency,
-    },
-    { total: () => repos.files.pendingUploadBytes(), from: (address) => repos.files.pendingUploadBytesFrom(address) },
-  );
-
-  /** Deletes what has expired; `uploadTtlMs` shortens the lifetime of unclaimed uploads (to their claim window), not of parts. */
-  const sweep = async (uploadTtlMs = limits.expiry.uploadTtlMs) => {
-    try {
-      const expiry = { ...limits.expiry, uploadTtlMs, partTtlMs: limits.expiry.uploadTtlMs };
-      await purgeExpiredFiles(repos.files, settings.dataDir, Date.now(), expiry);
-    } catch (err) {
-      app.log.warn({ err }, 'sweeping expired files failed');
-    }
-    rate.prune();
-  };
-  const timer = setInterval(() => void sweep(), limits.sweepEveryMs);
+  const uploads = uploadService(app.repos, app.settings, app.log);
+  const timer = setInterval(() => void uploads.sweep(), UPLOAD_LIMITS.sweepEveryMs);
   timer.unref();
-  app.addHook('onReady', () => sweep());
+  app.addHook('onReady', () => uploads.sweep());
   app.addHook('onClose', async () => clearInterval(timer));
 
   const answer = (reply: FastifyReply, data: CfcaUploadAnswer) =>
@@ -79,59 +39,27 @@ const upload: RouteModule = async (app) => {
 
   // This module's own JSON reader: the upload body streams into the file store.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: IncomingMessage) => {
-    const fields: Record<string, string> = {};
-    const outcome = await saveBase64Stream(
-      repos.files,
-      settings.dataDir,
-      {
-        ownerMerchantId: null,
-        kind: FILE_KIND.upload,
-        maxBytes: limits.uploadBytes,
-        uploadAddress: addressGroup(request.ip),
-      },
-      uploadBodyPieces(payload, fields, {
-        maxBytes: settings.uploadBodyLimit,
-        pace: { minBytesPerSecond: settings.uploadMinBytesPerSecond, stallMs: settings.uploadStallMs },
-        // Room is taken once the body has begun: a client that sends headers only holds none.
-        admit: async () => {
-          const room = await reserve(addressGroup(request.ip), roomNeeded(request));
-          if (typeof room === 'string') throw new UploadRefused(room);
-          request.uploadRoom = room;
-          request.log.debug({ active: space.active }, 'upload admitted');
-        },
-      }),
-      // Recorded while no other upload's room is being checked, then its room is the database's.
-      (record) => space.settle(async () => {
-        await record();
-        request.uploadRoom?.release();
-      }),
-    );
-    return outcome;
-  });
+  app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: IncomingMessage) =>
+    uploads.receive({ ip: request.ip, contentLength: request.headers['content-length'], log: request.log }, payload, (room) => {
+      request.uploadRoom = room;
+    }),
+  );
 
   app.post(
     routePath('cfcaBigFileUploadBase64'),
     {
       // Counted before the body is read, so a refused client costs no parsing.
       onRequest: async (request, reply) => {
-        const address = addressGroup(request.ip);
-        if (!rate.take(address)) return refuseUnread(reply, UPLOAD_FAILURES.tooFrequent);
-        const length = Number(request.headers['content-length']);
-        if (Number.isFinite(length) && length > settings.uploadBodyLimit) return refuseUnread(reply, UPLOAD_FAILURES.tooLarge);
-        const slot = inFlight.take(address);
-        if (!slot) {
-          request.log.warn({ address }, 'upload refused: too many in flight from one address');
-          return refuseUnread(reply, UPLOAD_FAILURES.tooFrequent);
-        }
-        request.uploadSlot = slot;
+        const admitted = uploads.admit({ ip: request.ip, contentLength: request.headers['content-length'], log: request.log });
+        if ('refused' in admitted) return refuseUnread(reply, UPLOAD_FAILURES[admitted.refused]);
+        request.uploadSlot = admitted.slot;
       },
       onResponse: async (request) => giveBack(request),
       onRequestAbort: async (request) => giveBack(request),
       errorHandler: (err: { statusCode?: number; code?: string; message?: string }, request: FastifyRequest, reply: FastifyReply) => {
         request.uploadRoom?.release();
         if (err instanceof UploadRefused) {
-          request.log.warn({ reason: err.reason, active: space.active }, 'upload refused: no room');
+          request.log.warn({ reason: err.reason, active: uploads.active }, 'upload refused: no room');
           return answer(reply, UPLOAD_FAILURES.storeFull);
         }
         if (err instanceof UploadStalled) {
@@ -169,28 +97,6 @@ const upload: RouteModule = async (app) => {
   function giveBack(request: FastifyRequest) {
     request.uploadRoom?.release();
     request.uploadSlot?.();
-  }
-
-  /** The most a body can decode to: three bytes for every four characters its length announces. */
-  function roomNeeded(request: FastifyRequest): number {
-    const length = Number(request.headers['content-length']);
-    return Number.isFinite(length) && length >= 0 ? Math.min(limits.uploadBytes, Math.floor((length * 3) / 4)) : limits.uploadBytes;
-  }
-
-  // Expired uploads give their room back before a refusal for want of it; when the ceiling is
-  // reached, so do those past their claim window (the app names its video in the call right after).
-  let lastSweep = 0;
-  let lastPressed = 0;
-  async function reserve(address: string, need: number) {
-    if (Date.now() - lastSweep >= 10_000) {
-      lastSweep = Date.now();
-      await sweep();
-    }
-    const room = await space.reserve(address, need);
-    if (room !== 'full' || Date.now() - lastPressed < 1000) return room;
-    lastPressed = Date.now();
-    await sweep(settings.uploadClaimMs);
-    return space.reserve(address, need);
   }
 };
 

@@ -1,8 +1,9 @@
 // The message centre's endpoints (`messages`, `readMessages`) and the daily reminder job: at the
 // server's start and then five minutes past each midnight in China, one run at a time.
-import { ok, refuse, type RouteModule } from '../core/api';
+import { ok, type RouteModule } from '../core/api';
+import { singleRun } from '../core/jobs';
 import { exactText, list, text } from '../core/schema';
-import { MESSAGE_PAGE_MAX, messagePage, readMessages, reminderNow, runReminders, untilNextRun } from './service';
+import { markRead, messagePage, reminderNow, runReminders, untilNextRun } from './service';
 
 export const READ_MAX = 100;
 
@@ -18,7 +19,7 @@ const messages: RouteModule = async (app) => {
         pageSize: text('参数pageSize错误', { pattern: '^([1-9]|[1-4][0-9]|50)$' }),
       },
     },
-    async ({ pageNo, pageSize }, { merchant }) => ok(await messagePage(repos, merchant.id, Number(pageNo), Math.min(Number(pageSize), MESSAGE_PAGE_MAX))),
+    async ({ pageNo, pageSize }, { merchant }) => ok(await messagePage(repos, merchant.id, Number(pageNo), Number(pageSize))),
   );
 
   app.enveloped(
@@ -30,11 +31,7 @@ const messages: RouteModule = async (app) => {
         all: exactText('参数all错误', { enum: ['', '0', '1'] }),
       },
     },
-    async ({ ids, all }, { merchant }) => {
-      const wanted = (ids ?? []).map((v) => (typeof v === 'number' || typeof v === 'string' ? String(v) : ''));
-      if (wanted.some((v) => !/^[1-9][0-9]{0,15}$/.test(v))) return refuse('参数ids错误');
-      return ok({ unread: await readMessages(repos, merchant.id, all === '1' ? 'all' : wanted.map(Number)) });
-    },
+    async ({ ids, all }, { merchant }) => markRead(repos, merchant.id, ids ?? [], all === '1'),
   );
 };
 
@@ -42,34 +39,28 @@ const messages: RouteModule = async (app) => {
 export const reminderJob: RouteModule = async (app) => {
   const { repos, settings, sms } = app;
   let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | null = null;
-  const run = () => {
-    if (running) return;
-    running = reminderNow(repos, settings.devTools)
-      .then((now) => runReminders(repos, sms, now))
-      .then(({ recorded, texted }) => {
-        if (recorded.length) app.log.info({ reminders: recorded.length }, 'instalment reminders recorded');
-        for (const t of texted) if (!t.ok) app.log.warn({ messageId: t.messageId }, 'an instalment reminder could not be texted; it is sent again on the next run');
-      })
-      .catch((err: unknown) => app.log.error({ err }, 'the instalment reminders failed'))
-      .finally(() => {
-        running = null;
-      });
-  };
+  const job = singleRun(
+    async () => {
+      const { recorded, texted } = await runReminders(repos, sms, await reminderNow(repos, settings.devTools));
+      if (recorded.length) app.log.info({ reminders: recorded.length }, 'instalment reminders recorded');
+      for (const t of texted) if (!t.ok) app.log.warn({ messageId: t.messageId }, 'an instalment reminder could not be texted; it is sent again on the next run');
+    },
+    (err) => app.log.error({ err }, 'the instalment reminders failed'),
+  );
   const arm = () => {
     timer = setTimeout(() => {
-      run();
+      job.run();
       arm();
     }, untilNextRun(Date.now()));
     timer.unref();
   };
   app.addHook('onReady', async () => {
-    run();
+    job.run();
     arm();
   });
   app.addHook('onClose', async () => {
     clearTimeout(timer);
-    await running;
+    await job.idle();
   });
 };
 

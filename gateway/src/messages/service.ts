@@ -3,6 +3,7 @@
 // messages with their unread count, and the reminders of the instalments that a daily job
 // records once per instalment and kind, texting the due-soon and overdue ones as well.
 import type { ChannelKey, MessageKind, MessagePage, MessageRecord } from '@lumora/protocol';
+import { ok, refuse, type Result } from '../core/api';
 import type { Channel, Repos } from '../repos';
 import type { MessageRow, OpenInstalment } from './repo';
 import type { SmsSender } from '../providers/sms';
@@ -148,7 +149,8 @@ function messageRecord(row: MessageRow): MessageRecord {
 }
 
 /** One page of the merchant's messages (newest first) with the counts over all of them. */
-export function messagePage(repos: Repos, merchantId: number, pageNo: number, pageSize: number): Promise<MessagePage> {
+export function messagePage(repos: Repos, merchantId: number, pageNo: number, size: number): Promise<MessagePage> {
+  const pageSize = Math.min(size, MESSAGE_PAGE_MAX);
   return repos.transaction(
     async (tx) => {
       const { total, unread } = await tx.messages.counts(merchantId);
@@ -160,6 +162,13 @@ export function messagePage(repos: Repos, merchantId: number, pageNo: number, pa
 }
 
 /** Marks the merchant's messages `ids` (or all of them) read; gives the unread count left. */
+/** Marks the messages the app names (ids as it sent them, each checked even with `all`) or all of them read; answers the unread left. */
+export async function markRead(repos: Repos, merchantId: number, sent: readonly unknown[], all: boolean): Promise<Result<{ unread: number }>> {
+  const ids = sent.map((v) => (typeof v === 'number' || typeof v === 'string' ? String(v) : ''));
+  if (ids.some((v) => !/^[1-9][0-9]{0,15}$/.test(v))) return refuse('参数ids错误');
+  return ok({ unread: await readMessages(repos, merchantId, all ? 'all' : ids.map(Number)) });
+}
+
 export function readMessages(repos: Repos, merchantId: number, which: number[] | 'all', now = Date.now()): Promise<number> {
   return repos.transaction(async (tx) => {
     if (which === 'all') await tx.messages.markAllRead(merchantId, now);

@@ -4,14 +4,15 @@
 // frames the page; "失败" records a failure and posts another respCode. Messages go to the app's
 // origin only, and only that origin may frame the page.
 import type { RouteModule } from '../core/api';
-import { H5_TYPE, psbcPage, reportPsbcOutcome, type PageState } from './service';
-import { escapeHtml, page, scriptJson } from '../contracts/pages.routes';
+import { H5_TYPE, psbcPage, reportPsbcOutcome } from './service';
+import { escapeHtml, page, scriptJson } from '../core/page';
 
 export const PSBC_PAGE_MSG = {
   unknown: '页面地址无效，请返回后重新打开',
   expired: '页面已过期，请返回后重新打开',
   reported: '本次操作已提交，请返回',
   failed: '提交失败，请稍后再试',
+  badOutcome: '参数outcome错误',
 } as const;
 
 /** What PSBC's page posts to the app. */
@@ -66,8 +67,6 @@ const pageScript = (appOrigin: string) => `
 })();
 `;
 
-const stateMessage = (s: Exclude<PageState, { state: 'open' }>) => PSBC_PAGE_MSG[s.state];
-
 const psbcPages: RouteModule = async (app) => {
   const { repos, settings } = app;
   const notice = (message: string) =>
@@ -76,7 +75,7 @@ const psbcPages: RouteModule = async (app) => {
   app.get<{ Params: { token: string } }>('/psbc/:token', async (req, reply) => {
     const found = await psbcPage(repos, req.params.token);
     if (found.state !== 'open') {
-      return page(found.state === 'unknown' ? reply.code(404) : reply, settings.appOrigin, '中国邮政储蓄银行', notice(stateMessage(found)), '', STYLE);
+      return page(found.state === 'unknown' ? reply.code(404) : reply, settings.appOrigin, '中国邮政储蓄银行', notice(PSBC_PAGE_MSG[found.state]), '', STYLE);
     }
     const step = STEP_TITLE[found.page.h5_type] ?? '';
     return page(
@@ -94,13 +93,9 @@ const psbcPages: RouteModule = async (app) => {
   });
 
   app.post<{ Params: { token: string }; Body: unknown }>('/psbc/:token', { bodyLimit: 1024 }, async (req) => {
-    const body = req.body as { outcome?: unknown } | null;
-    const outcome = body?.outcome;
-    if (outcome !== 'success' && outcome !== 'failure') return { state: '9999', msg: '参数outcome错误' };
-    const found = await psbcPage(repos, req.params.token);
-    if (found.state !== 'open') return { state: '9999', msg: stateMessage(found) };
-    if (!(await reportPsbcOutcome(repos, found.page, outcome))) return { state: '9999', msg: PSBC_PAGE_MSG.reported };
-    return { state: '0000', msg: outcome === 'success' ? '办理成功' : '办理失败' };
+    const report = await reportPsbcOutcome(repos, req.params.token, (req.body as { outcome?: unknown } | null)?.outcome);
+    if (report.state !== 'recorded') return { state: '9999', msg: PSBC_PAGE_MSG[report.state] };
+    return { state: '0000', msg: report.outcome === 'success' ? '办理成功' : '办理失败' };
   });
 };
 

@@ -55,9 +55,17 @@ export async function psbcPage(repos: Repos, token: string, now = Date.now()): P
   return { state: 'open', page };
 }
 
-/** The page's bank reports the outcome of its step; false when it had reported before. */
-export function reportPsbcOutcome(repos: Repos, page: PsbcPageRow, outcome: 'success' | 'failure', now = Date.now()): Promise<boolean> {
-  return repos.loans.reportPsbcPage(page.id, outcome, now);
+export type PsbcOutcome = 'success' | 'failure';
+
+export type PageReport = { state: 'recorded'; outcome: PsbcOutcome } | { state: 'badOutcome' | 'reported' | 'expired' | 'unknown' };
+
+/** The page's bank reports the outcome of its step, once per page session. */
+export async function reportPsbcOutcome(repos: Repos, token: string, outcome: unknown, now = Date.now()): Promise<PageReport> {
+  if (outcome !== 'success' && outcome !== 'failure') return { state: 'badOutcome' };
+  const found = await psbcPage(repos, token, now);
+  if (found.state !== 'open') return { state: found.state };
+  if (!(await repos.loans.reportPsbcPage(found.page.id, outcome, now))) return { state: 'reported' };
+  return { state: 'recorded', outcome };
 }
 
 /** What a callback did to the case. */

@@ -4,11 +4,7 @@ import { caseTimeline } from './service';
 
 const timeline: RouteModule = async (app) => {
   const { repos } = app;
-  app.enveloped('caseTimeline', { auth: true, schema: {} }, async (_params, { merchant }) => {
-    const answer = await caseTimeline(repos, merchant.id);
-    if (!answer) throw new Error('the signed-in merchant has no row');
-    return ok(answer);
-  });
+  app.enveloped('caseTimeline', { auth: true, schema: {} }, async (_params, { merchant }) => ok(await caseTimeline(repos, merchant.id)));
 };
 
 export default timeline;

@@ -51,7 +51,8 @@ export function timelineOf(f: TimelineFacts): CaseTimeline {
 }
 
 /** The merchant's case timeline; null for no open account. */
-export async function caseTimeline(repos: Repos, merchantId: number): Promise<CaseTimeline | null> {
+export async function caseTimeline(repos: Repos, merchantId: number): Promise<CaseTimeline> {
   const facts = await repos.timeline.facts(merchantId);
-  return facts ? timelineOf(facts) : null;
+  if (!facts) throw new Error('the merchant has no row');
+  return timelineOf(facts);
 }

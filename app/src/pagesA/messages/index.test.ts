@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { MessageRecord } from '@lumora/protocol';
+import { ROUTE } from '@/routes';
 import { feedback, gateway, navigation, openScreen } from '@/testing/screen';
 import Messages from './index.vue';
 
@@ -13,7 +14,7 @@ const message = (id: number, o: Partial<MessageRecord> = {}): MessageRecord => (
   content: `内容${id}`,
   createdTime: '2031-01-10T02:00:00.000Z',
   readStatus: '0',
-  page: 'pages/repayment/index',
+  page: ROUTE.repayment,
   type: '',
   rejectReason: '',
   ...o,
@@ -53,22 +54,22 @@ describe('the message centre', () => {
   });
 
   it.each<[string, Partial<MessageRecord>, [string, string]]>([
-    ['a tab', { page: 'pages/repayment/index' }, ['switchTab', 'pages/repayment/index']],
-    ['the refusal with its reason', { kind: 'refused', page: 'pagesA/quotaCredit/signFailed', rejectReason: '经营年限不足' }, [
+    ['a tab', { page: ROUTE.repayment }, ['switchTab', ROUTE.repayment]],
+    ['the refusal with its reason', { kind: 'refused', page: ROUTE.signFailed, rejectReason: '经营年限不足' }, [
       'navigateTo',
-      `pagesA/quotaCredit/signFailed?rejectReason=${encodeURIComponent(JSON.stringify('经营年限不足'))}`,
+      `${ROUTE.signFailed}?rejectReason=${encodeURIComponent(JSON.stringify('经营年限不足'))}`,
     ]],
-    ['the review with the manager of a fresh home record', { kind: 'filed', page: 'pagesA/index/waitingCheck' }, [
+    ['the review with the manager of a fresh home record', { kind: 'filed', page: ROUTE.waitingCheck }, [
       'navigateTo',
-      'pagesA/index/waitingCheck?manager=周经理&managerPhone=13800001111',
+      `${ROUTE.waitingCheck}?manager=周经理&managerPhone=13800001111`,
     ]],
-    ['the channel\'s agreement with a fresh home record', { kind: 'agreement', page: 'pagesA/index/consultingServiceAgreement', type: 'icbcIndex' }, [
+    ['the channel\'s agreement with a fresh home record', { kind: 'agreement', page: ROUTE.consultingServiceAgreement, type: 'icbcIndex' }, [
       'navigateTo',
-      `pagesA/index/consultingServiceAgreement?data=${encodeURIComponent(JSON.stringify(HOME))}&type=icbcIndex`,
+      `${ROUTE.consultingServiceAgreement}?data=${encodeURIComponent(JSON.stringify(HOME))}&type=icbcIndex`,
     ]],
-    ['home, where the channel is no longer in the record', { kind: 'agreement', page: 'pagesA/index/consultingServiceAgreement', type: 'abcIndex' }, [
+    ['home, where the channel is no longer in the record', { kind: 'agreement', page: ROUTE.consultingServiceAgreement, type: 'abcIndex' }, [
       'switchTab',
-      'pages/index/index',
+      ROUTE.home,
     ]],
   ])('a tap marks the message read and opens %s', async (_name, o, move) => {
     answerList([message(7, o)]);
@@ -93,7 +94,7 @@ describe('the message centre', () => {
     await known.trigger('click');
     await flushPromises();
     expect(gateway.callsOf('readMessages')).toEqual([]);
-    expect(navigation.moves).toEqual([['switchTab', 'pages/repayment/index']]);
+    expect(navigation.moves).toEqual([['switchTab', ROUTE.repayment]]);
   });
 
   it('marks every message read', async () => {
