@@ -423,7 +423,9 @@ describe('refusals reach the console in Chinese', () => {
   });
 
   it('gives a refusal it has no text for as a Chinese message, never the English', () => {
-    expect(refusalText(new ChannelRefusal('a refusal nobody has written a text for'))).toBe(UNKNOWN_REFUSAL);
+    // A refusal whose code the console has no text for.
+    const unworded = Object.assign(new ChannelRefusal('notOpen', { channel: 'icbc' }), { code: 'a code nobody has written a text for' });
+    expect(refusalText(unworded)).toBe(UNKNOWN_REFUSAL);
     expect(UNKNOWN_REFUSAL).toMatch(/^[^A-Za-z]+$/);
   });
 });

@@ -3,6 +3,7 @@
 // for the one after it, which the home screen shows without a card; settling a loan gives its
 // principal back, and the channel returns to its drawdown state.
 import type { Channel, ChannelRow, Repos } from '../repos';
+import { ServiceRefusal, type Wordings } from '../core/refusal';
 
 /** The state in which a channel's quota is drawn (its drawdown card, PSBC's "去提款"). */
 export const DRAWDOWN_STATE: Record<Channel, number> = { icbc: 6, abc: 6, xd: 6, psbc: 7 };
@@ -10,7 +11,27 @@ export const DRAWDOWN_STATE: Record<Channel, number> = { icbc: 6, abc: 6, xd: 6,
 /** The state of a channel whose quota the loans in progress use up: no card on the home screen. */
 export const USED_UP_STATE: Record<Channel, number> = { icbc: 7, abc: 7, xd: 7, psbc: 8 };
 
-export class LoanRefusal extends Error {}
+/** Why a loan is refused, by code: the particulars of each (amounts in cents). */
+export interface LoanRefusalDetails {
+  notOpen: { channel: Channel };
+  notAtDrawdown: { channel: Channel; state: number; drawdownState: number };
+  overQuota: { channel: Channel; leftCents: number; approvalCents: number };
+}
+
+/** Cents as yuan with two decimals, as the refusals give amounts. */
+export const yuanText = (cents: number) => (cents / 100).toFixed(2);
+
+const LOAN_REFUSAL_ENGLISH: Wordings<LoanRefusalDetails> = {
+  notOpen: ({ channel }) => `no ${channel} channel open`,
+  notAtDrawdown: ({ channel, state, drawdownState }) => `${channel} is not at its drawdown state (state ${state}; loans are drawn at ${drawdownState})`,
+  overQuota: ({ channel, leftCents, approvalCents }) => `the loan is more than the ${channel} quota left (${yuanText(leftCents)} of ${yuanText(approvalCents)} yuan)`,
+};
+
+export class LoanRefusal<C extends keyof LoanRefusalDetails = keyof LoanRefusalDetails> extends ServiceRefusal<LoanRefusalDetails, C> {
+  constructor(code: C, details: LoanRefusalDetails[C]) {
+    super(code, details, LOAN_REFUSAL_ENGLISH);
+  }
+}
 
 /** Cents of the channel's quota that are left: the approval less the loans in progress, never below 0. */
 export const leftCents = (row: Pick<ChannelRow, 'approval_cents'>, inUseCents = 0) => Math.max(0, row.approval_cents - inUseCents);
@@ -51,12 +72,12 @@ export async function followQuota(tx: Repos, merchantId: number, channel: Channe
  */
 export async function checkDrawable(tx: Repos, merchantId: number, channel: Channel, amountCents: number): Promise<void> {
   const row = await tx.channels.get(merchantId, channel);
-  if (!row) throw new LoanRefusal(`no ${channel} channel open`);
+  if (!row) throw new LoanRefusal('notOpen', { channel });
   if (row.status !== DRAWDOWN_STATE[channel]) {
-    throw new LoanRefusal(`${channel} is not at its drawdown state (state ${row.status}; loans are drawn at ${DRAWDOWN_STATE[channel]})`);
+    throw new LoanRefusal('notAtDrawdown', { channel, state: row.status, drawdownState: DRAWDOWN_STATE[channel] });
   }
   const left = leftCents(row, (await tx.loans.inUseByChannel(merchantId)).get(channel));
   if (amountCents > left) {
-    throw new LoanRefusal(`the loan is more than the ${channel} quota left (${(left / 100).toFixed(2)} of ${(row.approval_cents / 100).toFixed(2)} yuan)`);
+    throw new LoanRefusal('overQuota', { channel, leftCents: left, approvalCents: row.approval_cents });
   }
 }

@@ -9,6 +9,7 @@ import { STAGE } from '../application/service';
 import { addContract } from '../contracts/service';
 import { DRAWDOWN_STATE, followQuota, leftCents } from './quota';
 import { recordMessage } from '../messages/service';
+import { ServiceRefusal, type Wordings } from '../core/refusal';
 
 /** The states of each channel, in their order; every other state is refused. */
 export const CHANNEL_STATES: Record<Channel, readonly number[]> = {
@@ -53,7 +54,30 @@ export interface ChannelOrder {
   guarantors?: Guarantor[];
 }
 
-export class ChannelRefusal extends Error {}
+/** Why a channel change is refused, by code: the particulars of each. */
+export interface ChannelRefusalDetails {
+  noSuchState: { channel: Channel; state: number; states: readonly number[] };
+  xdNoFeeNoGuarantee: Record<string, never>;
+  xdNoShareholder: Record<string, never>;
+  noSuchMerchant: Record<string, never>;
+  notAtBanks: { stage: number | undefined };
+  notOpen: { channel: Channel };
+}
+
+const CHANNEL_REFUSAL_ENGLISH: Wordings<ChannelRefusalDetails> = {
+  noSuchState: ({ channel, state, states }) => `${channel} has no state ${state} (its states: ${states.join(', ')})`,
+  xdNoFeeNoGuarantee: () => 'xd has no service fee and no guarantee agreements',
+  xdNoShareholder: () => 'xd has no shareholder resolution',
+  noSuchMerchant: () => 'no such merchant',
+  notAtBanks: ({ stage }) => `the application is not at the banks (stage ${stage})`,
+  notOpen: ({ channel }) => `${channel} is not open`,
+};
+
+export class ChannelRefusal<C extends keyof ChannelRefusalDetails = keyof ChannelRefusalDetails> extends ServiceRefusal<ChannelRefusalDetails, C> {
+  constructor(code: C, details: ChannelRefusalDetails[C]) {
+    super(code, details, CHANNEL_REFUSAL_ENGLISH);
+  }
+}
 
 export interface ChannelOutcome {
   before: ChannelRow | null;
@@ -91,15 +115,15 @@ const merchantName = (row: MerchantRow) => row.real_name || row.user_name || row
  */
 export function orderChannel(repos: Repos, merchantId: number, channel: Channel, order: ChannelOrder, now = Date.now()): Promise<ChannelOutcome> {
   if (!CHANNEL_STATES[channel].includes(order.status)) {
-    throw new ChannelRefusal(`${channel} has no state ${order.status} (its states: ${CHANNEL_STATES[channel].join(', ')})`);
+    throw new ChannelRefusal('noSuchState', { channel, state: order.status, states: CHANNEL_STATES[channel] });
   }
   if (!isBank(channel) && (order.feeCents !== undefined || order.guarantors?.length)) {
-    throw new ChannelRefusal('xd has no service fee and no guarantee agreements');
+    throw new ChannelRefusal('xdNoFeeNoGuarantee', {});
   }
   return repos.transaction(async (tx) => {
     const merchant = await tx.merchants.byId(merchantId);
-    if (!merchant) throw new ChannelRefusal('no such merchant');
-    if (merchant.stage !== STAGE.banks) throw new ChannelRefusal(`the application is not at the banks (stage ${merchant.stage})`);
+    if (!merchant) throw new ChannelRefusal('noSuchMerchant', {});
+    if (merchant.stage !== STAGE.banks) throw new ChannelRefusal('notAtBanks', { stage: merchant.stage });
     const before = (await tx.channels.get(merchantId, channel)) ?? null;
     if (!before) {
       await tx.channels.open({
@@ -160,12 +184,12 @@ export function orderChannel(repos: Repos, merchantId: number, channel: Channel,
 
 /** Confirms the channel's shareholder or board resolution, or sets it back to pending. */
 export function setShareholder(repos: Repos, merchantId: number, channel: Channel, confirmed: boolean, now = Date.now()) {
-  if (!isBank(channel)) throw new ChannelRefusal('xd has no shareholder resolution');
+  if (!isBank(channel)) throw new ChannelRefusal('xdNoShareholder', {});
   return repos.transaction(async (tx) => {
     const merchant = await tx.merchants.byId(merchantId);
-    if (!merchant || merchant.stage !== STAGE.banks) throw new ChannelRefusal(`the application is not at the banks (stage ${merchant?.stage})`);
+    if (!merchant || merchant.stage !== STAGE.banks) throw new ChannelRefusal('notAtBanks', { stage: merchant?.stage });
     const before = await tx.channels.get(merchantId, channel);
-    if (!before) throw new ChannelRefusal(`${channel} is not open`);
+    if (!before) throw new ChannelRefusal('notOpen', { channel });
     await tx.channels.setShareholdStatus(merchantId, channel, confirmed ? '1' : '0', now);
     return { before: before.sharehold_status, after: confirmed ? '1' : '0' };
   });

@@ -10,6 +10,7 @@ import { countFailure, lockedFor, minutesLeft } from '../core/guards/service';
 import type { Settings } from '../core/settings';
 import { recordOperatorChange, type Actor } from './audit';
 import { ROLES, type OperatorRow, type Role } from './repo';
+import { ServiceRefusal, type Wordings } from '../core/refusal';
 
 export { ROLES, type Role };
 
@@ -59,20 +60,43 @@ function oneTimePassword(): string {
   return [...randomBytes(16)].map((b) => alphabet[b % alphabet.length]).join('');
 }
 
-export class OperatorRefusal extends Error {}
+/** Why an operator change is refused, by code: the particulars of each. */
+export interface OperatorRefusalDetails {
+  badLogin: { login: string };
+  badName: Record<string, never>;
+  badRole: { role: string };
+  loginTaken: { login: string };
+  noSuchOperator: { login: string };
+  disabledAlready: { login: string };
+}
+
+const OPERATOR_REFUSAL_ENGLISH: Wordings<OperatorRefusalDetails> = {
+  badLogin: ({ login }) => `not a login: "${login}" (2 to 32 of a-z 0-9 . _ -, starting with a letter)`,
+  badName: () => 'the name must be 1 to 32 characters',
+  badRole: ({ role }) => `not a role: "${role}" (reviewer, officer or admin)`,
+  loginTaken: ({ login }) => `the login ${login} is taken`,
+  noSuchOperator: ({ login }) => `no operator with the login ${login}`,
+  disabledAlready: ({ login }) => `${login} is disabled already`,
+};
+
+export class OperatorRefusal<C extends keyof OperatorRefusalDetails = keyof OperatorRefusalDetails> extends ServiceRefusal<OperatorRefusalDetails, C> {
+  constructor(code: C, details: OperatorRefusalDetails[C]) {
+    super(code, details, OPERATOR_REFUSAL_ENGLISH);
+  }
+}
 
 const operatorValues = (o: OperatorRow | undefined): Record<string, string> =>
   o ? { name: o.name, role: o.role, state: o.disabled_at === null ? 'active' : 'disabled', totp: o.totp_secret ? 'enrolled' : 'none' } : { state: 'none' };
 
 /** Adds an operator; gives the one-time password (shown once, never stored). */
 export async function addOperator(repos: Repos, actor: Actor, login: string, name: string, role: Role, now = Date.now()): Promise<string> {
-  if (!LOGIN_RE.test(login)) throw new OperatorRefusal(`not a login: "${login}" (2 to 32 of a-z 0-9 . _ -, starting with a letter)`);
-  if (!name.trim() || [...name.trim()].length > 32) throw new OperatorRefusal('the name must be 1 to 32 characters');
-  if (!(ROLES as readonly string[]).includes(role)) throw new OperatorRefusal(`not a role: "${role}" (reviewer, officer or admin)`);
+  if (!LOGIN_RE.test(login)) throw new OperatorRefusal('badLogin', { login });
+  if (!name.trim() || [...name.trim()].length > 32) throw new OperatorRefusal('badName', {});
+  if (!(ROLES as readonly string[]).includes(role)) throw new OperatorRefusal('badRole', { role });
   const password = oneTimePassword();
   const hash = await hashPassword(password);
   await repos.transaction(async (tx) => {
-    if (!(await tx.console.addOperator(login, name.trim(), role, hash, now))) throw new OperatorRefusal(`the login ${login} is taken`);
+    if (!(await tx.console.addOperator(login, name.trim(), role, hash, now))) throw new OperatorRefusal('loginTaken', { login });
     await recordOperatorChange(tx, actor, 'operator.add', login, operatorValues(undefined), operatorValues(await tx.console.operatorByLogin(login)));
   });
   return password;
@@ -80,7 +104,7 @@ export async function addOperator(repos: Repos, actor: Actor, login: string, nam
 
 async function operatorOf(repos: Repos, login: string): Promise<OperatorRow> {
   const row = await repos.console.operatorByLogin(login);
-  if (!row) throw new OperatorRefusal(`no operator with the login ${login}`);
+  if (!row) throw new OperatorRefusal('noSuchOperator', { login });
   return row;
 }
 
@@ -88,7 +112,7 @@ async function operatorOf(repos: Repos, login: string): Promise<OperatorRow> {
 export async function disableOperator(repos: Repos, actor: Actor, login: string, now = Date.now()): Promise<void> {
   await repos.transaction(async (tx) => {
     const before = await operatorOf(tx, login);
-    if (!(await tx.console.disableOperator(before.id, now))) throw new OperatorRefusal(`${login} is disabled already`);
+    if (!(await tx.console.disableOperator(before.id, now))) throw new OperatorRefusal('disabledAlready', { login });
     await recordOperatorChange(tx, actor, 'operator.disable', login, operatorValues(before), operatorValues(await tx.console.operatorById(before.id)));
   });
 }

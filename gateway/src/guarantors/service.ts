@@ -7,6 +7,7 @@ import type { ChannelAgreementRow, MerchantRow, Repos } from '../repos';
 import type { Channel } from '../repos';
 import { issueSigningToken } from '../contracts/service';
 import type { SmsSender } from '../providers/sms';
+import { ServiceRefusal, type Wordings } from '../core/refusal';
 
 /** How long a texted signing address stays usable (the signing page's link lifetime). */
 export const GUARANTOR_LINK_MS = 30 * 60 * 1000;
@@ -46,17 +47,34 @@ export async function sendDueInvites(repos: Repos, sms: SmsSender, publicUrl: st
   return out;
 }
 
-export class GuarantorRefusal extends Error {}
+/** Why a new signing address for a guarantor is refused, by code: the particulars of each. */
+export interface GuarantorRefusalDetails {
+  noSuchGuarantor: { channel: Channel; name: string };
+  allSigned: { channel: Channel; name: string };
+  noMobile: { name: string };
+}
+
+const GUARANTOR_REFUSAL_ENGLISH: Wordings<GuarantorRefusalDetails> = {
+  noSuchGuarantor: ({ channel, name }) => `${channel} has no guarantor named ${name}`,
+  allSigned: ({ channel, name }) => `${name} has signed every ${channel} guarantee agreement`,
+  noMobile: ({ name }) => `no mobile number on record for ${name}: name the guarantor again with NAME:MOBILE:AGREEMENT`,
+};
+
+export class GuarantorRefusal<C extends keyof GuarantorRefusalDetails = keyof GuarantorRefusalDetails> extends ServiceRefusal<GuarantorRefusalDetails, C> {
+  constructor(code: C, details: GuarantorRefusalDetails[C]) {
+    super(code, details, GUARANTOR_REFUSAL_ENGLISH);
+  }
+}
 
 /** Asks for a new signing address for the guarantor `name` of the merchant's channel; gives the agreements it was asked for. */
 export async function resendInvites(repos: Repos, merchantId: number, channel: Channel, name: string, now = Date.now()): Promise<ChannelAgreementRow[]> {
   return repos.transaction(async (tx) => {
     const theirs = (await tx.channels.agreements(merchantId)).filter((a) => a.channel === channel && a.role === 'guarantee' && a.signer === name);
-    if (!theirs.length) throw new GuarantorRefusal(`${channel} has no guarantor named ${name}`);
+    if (!theirs.length) throw new GuarantorRefusal('noSuchGuarantor', { channel, name });
     const open = theirs.filter((a) => a.signed_at === null);
-    if (!open.length) throw new GuarantorRefusal(`${name} has signed every ${channel} guarantee agreement`);
+    if (!open.length) throw new GuarantorRefusal('allSigned', { channel, name });
     const withMobile = open.filter((a) => a.signer_mobile !== '');
-    if (!withMobile.length) throw new GuarantorRefusal(`no mobile number on record for ${name}: name the guarantor again with NAME:MOBILE:AGREEMENT`);
+    if (!withMobile.length) throw new GuarantorRefusal('noMobile', { name });
     for (const a of withMobile) await tx.channels.requestInvite(a.contract_id, now);
     return withMobile;
   });
