@@ -1,6 +1,6 @@
 // The console's calls to the gateway: plain JSON below /console/api/, the session in its cookie,
 // the CSRF token of the session sent with every change.
-import { ElMessage } from 'element-plus';
+import { ElMessage, ElMessageBox } from 'element-plus';
 import { reactive } from 'vue';
 
 export interface Operator {
@@ -77,4 +77,15 @@ export const ACTION_NAME: Record<string, string> = {
 };
 
 /** An audit record's values, field by field. */
-export const fmt = (v: Record<string, unknown>) => Object.entries(v).map(([k, x]) => `${k}: ${x ?? '-'}`).join(';') || '-';
+/** An audit record's changed fields, one a line (shown in a `.changes` cell, which keeps the line breaks). */
+export const fmt = (v: Record<string, unknown>) => Object.entries(v).map(([k, x]) => `${k}: ${x ?? '-'}`).join('\n') || '-';
+
+/** Asks the operator to confirm a change, listing what will change (one line each); true once confirmed. */
+export async function confirmChange(title: string, changes: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(changes, title, { confirmButtonText: '确认', cancelButtonText: '取消', type: 'warning', customStyle: { whiteSpace: 'pre-line' } });
+    return true;
+  } catch {
+    return false;
+  }
+}
