@@ -19,7 +19,7 @@ import {
   routePath,
 } from '@lumora/protocol';
 
-import { openDatabase } from '../gateway/src/core/db/index.ts';
+import { openSqlite } from '../gateway/src/core/db/index.ts';
 import { openRepos } from '../gateway/src/repos.ts';
 import { assertProjectRuntime } from '../gateway/src/core/runtime.ts';
 import { durableReplayMemory } from '../gateway/src/core/guards/service.ts';
@@ -76,7 +76,7 @@ async function envelopeFigures(): Promise<Figure[]> {
   });
   // The same, with the gateway's durable replay memory (a SQLite write per envelope).
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-  const db = openDatabase(dataDir);
+  const db = openSqlite(dataDir);
   const replay = durableReplayMemory(openRepos(db), DEFAULT_WINDOW_MS * 2);
   const fresh = await Promise.all(Array.from({ length: 4000 }, () => getSecretData(params, key, keys)));
   let j = 0;
@@ -84,8 +84,8 @@ async function envelopeFigures(): Promise<Figure[]> {
     const r = await openEnvelope(fresh[j++ % fresh.length], { privateKey: priv, signingConstant: keys.signingConstant, replay });
     if (!r.ok && j <= fresh.length) throw new Error('bench envelope refused');
   });
-  replay.stop();
-  db.close();
+  await replay.stop();
+  await db.close();
   rmSync(dataDir, { recursive: true, force: true });
   return [
     { name: 'envelope build (app side)', value: build, unit: 'ops/s', higherIsBetter: true },
@@ -139,9 +139,9 @@ async function gatewayFigures(): Promise<Figure[]> {
         if (a.state !== '0000') throw new Error(`saveQualification refused: ${a.msg}`);
       });
     const durable = await save();
-    gw.gateway.db.exec('PRAGMA synchronous = NORMAL');
+    await gw.gateway.db.exec('PRAGMA synchronous = NORMAL');
     const normal = await save();
-    gw.gateway.db.exec('PRAGMA synchronous = FULL');
+    await gw.gateway.db.exec('PRAGMA synchronous = FULL');
     // A 1 MiB upload, read and decoded as a stream (the rate per address does not apply to inject).
     const video = JSON.stringify({ fileContent: Buffer.alloc(1024 * 1024, 7).toString('base64'), fileName: 'v.mp4' });
     let n = 0;

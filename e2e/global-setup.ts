@@ -78,6 +78,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // Every journey signs in from this one address.
     ...TEST_ADDRESS_LIMITS,
   };
+  // A run on PostgreSQL (E2E_DATABASE_URL, a database of its own) with E2E_GATEWAY_WORKERS
+  // gateway processes: the desk and the set-ups of the journeys reach the same database.
+  if (process.env.E2E_DATABASE_URL) env.DATABASE_URL = process.env.DATABASE_URL = process.env.E2E_DATABASE_URL;
 
   // The app's build settings for exactly this gateway.
   const settings = loadSettings(env);

@@ -3,7 +3,8 @@
 // `saveQualification` (a booth write, one commit per call on the plain side) at 16. The load
 // comes from 200 merchants taking turns, each with a launch key of its own, as 200 phones would
 // send it. Beside the rates: the syncs to disk per call (strace) and the replay memory's bytes.
-import { getRandom, launchSealer, routePath } from '@lumora/protocol';
+import { getRandom, launchSealer, routePath, type LaunchSealer } from '@lumora/protocol';
+import type { EnvelopeKeys } from '../../gateway/test/support/client.ts';
 import { fire, postJson, startBenchGateway, type BenchGateway, type Merchant } from './load.ts';
 import { median } from '../common.ts';
 
@@ -13,21 +14,38 @@ export const MERCHANTS = 200;
 /** Most envelopes a slice may use per second (prepared before it; a replay would be refused). */
 const MAX_RATE = 20_000;
 
-/** `n` envelopes of `key` as the merchants' launches send them, the merchants taking turns. */
-export async function envelopeBodies(gw: BenchGateway, merchants: Merchant[], params: object, n: number): Promise<string[]> {
-  const sealers = merchants.map((m) => ({ seal: launchSealer(getRandom(16), gw.keys), params: { ...params, identity: m.token, loginAccount: m.loginAccount } }));
+export interface MerchantSealer {
+  seal: LaunchSealer;
+  merchant: Merchant;
+}
+
+/** A launch of each merchant: a launch key of its own, for every call of the launch. */
+export const merchantSealers = (keys: EnvelopeKeys, merchants: Merchant[]): MerchantSealer[] =>
+  merchants.map((merchant) => ({ seal: launchSealer(getRandom(16), keys), merchant }));
+
+/** `n` envelopes of `params` as the merchants' launches send them, the merchants taking turns. */
+export async function sealedBodies(sealers: MerchantSealer[], params: object, n: number): Promise<string[]> {
   const out: string[] = [];
   for (let i = 0; i < n; i += 1000) {
-    const batch = await Promise.all(Array.from({ length: Math.min(1000, n - i) }, (_, j) => sealers[(i + j) % sealers.length]).map((s) => s.seal(s.params)));
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(1000, n - i) }, (_, j) => {
+        const { seal, merchant } = sealers[(i + j) % sealers.length];
+        return seal({ ...params, identity: merchant.token, loginAccount: merchant.loginAccount });
+      }),
+    );
     for (const e of batch) out.push(JSON.stringify(e));
   }
   return out;
 }
 
+/** `n` envelopes of `params` from new launches of the merchants. */
+export const envelopeBodies = (gw: Pick<BenchGateway, 'keys'>, merchants: Merchant[], params: object, n: number): Promise<string[]> =>
+  sealedBodies(merchantSealers(gw.keys, merchants), params, n);
+
 /** Plain bodies for the merchants in turn. */
 const plainBodies = (merchants: Merchant[], params: object) => merchants.map((m) => JSON.stringify({ ...params, identity: m.token, loginAccount: m.loginAccount }));
 
-const cycling = (bodies: string[], what: string) => {
+export const cycling = (bodies: string[], what: string) => {
   let i = 0;
   return () => {
     if (i >= bodies.length) throw new Error(`(bench: the prepared ${what} ran out; raise MAX_RATE)`);

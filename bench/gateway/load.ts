@@ -9,11 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { EnvelopeKeys } from '../../gateway/test/support/client.ts';
+import type { Merchant } from './merchants.ts';
 
-export interface Merchant {
-  token: string;
-  loginAccount: string;
-}
+export type { Merchant } from './merchants.ts';
 
 export interface BenchGateway {
   url: string;
@@ -99,24 +97,42 @@ export interface Fired {
  * `connections` kept-alive connections POSTing for `seconds` to `url`, the bodies from `body()`;
  * every answer must carry state "0000" (the run throws otherwise).
  */
-export async function fire(url: URL, connections: number, seconds: number, body: () => string): Promise<Fired> {
+export function fire(url: URL, connections: number, seconds: number, body: () => string): Promise<Fired> {
+  return load(url, connections, { duration: seconds }, body);
+}
+
+/**
+ * The same for a fixed number of calls (`amount`, shared among the connections), timed from the
+ * start to the last answer: the bodies can be prepared to the number, none left over or missing.
+ */
+export function fireAmount(url: URL, connections: number, amount: number, body: () => string): Promise<Fired> {
+  return load(url, connections, { amount }, body);
+}
+
+async function load(url: URL, connections: number, limit: { duration: number } | { amount: number }, body: () => string): Promise<Fired> {
   let refused = '';
+  // autocannon ends a run of a fixed number of calls on its next one-second tick: the time is
+  // taken to the last answer.
+  const start = performance.now();
+  let last = start;
   const result = await autocannon({
     url: url.href,
     connections,
     pipelining: 1,
-    duration: seconds,
+    ...limit,
     headers: { 'content-type': 'application/json' },
     requests: [
       {
         method: 'POST',
         setupRequest: (req) => ({ ...req, body: body() }),
         onResponse: (status, text) => {
+          last = performance.now();
           if (!refused && (status !== 200 || !text.includes('"state":"0000"'))) refused = `${status} ${text.slice(0, 120)}`;
         },
       },
     ],
   });
+  const seconds = 'duration' in limit ? limit.duration : (last - start) / 1000;
   if (refused) throw new Error(`a benchmark call was refused: ${refused}`);
   if (result.errors || result.timeouts) throw new Error(`benchmark calls failed: ${result.errors} errors, ${result.timeouts} time-outs`);
   const calls = result.requests.total;

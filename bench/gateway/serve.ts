@@ -7,9 +7,11 @@
 import Fastify from 'fastify';
 import { homeRecord } from '../../gateway/src/home/service.ts';
 import { createServer } from '../../gateway/src/server.ts';
-import { hashPassword, openSession, resolveSession, sessionLimits } from '../../gateway/src/accounts/credentials.ts';
+import { resolveSession, sessionLimits } from '../../gateway/src/accounts/credentials.ts';
 import { loadSettings } from '../../gateway/src/core/settings.ts';
+import type { SqliteSql } from '../../gateway/src/core/db/index.ts';
 import { TEST_ADDRESS_LIMITS, readEnvelopeKeys } from '../../gateway/test/support/client.ts';
+import { signedInMerchants } from './merchants.ts';
 
 const dataDir = process.argv[2];
 const settings = loadSettings({
@@ -44,24 +46,12 @@ await plain.listen({ port: 0, host: '127.0.0.1' });
 const address = plain.server.address();
 const plainPort = typeof address === 'object' && address ? address.port : 0;
 
-/** `n` merchants, each signed in once (one password hash for all: the sign-in is not measured here). */
-async function merchants(n: number) {
-  const hash = await hashPassword('benchpass1');
-  const out: { token: string; loginAccount: string }[] = [];
-  for (let i = 0; i < n; i++) {
-    const celphone = `139${String(i).padStart(8, '0')}`;
-    await gw.repos.merchants.create(celphone, hash, Date.now());
-    const row = (await gw.repos.merchants.byCelphone(celphone))!;
-    out.push({ token: await openSession(gw.repos, row.id, sessionLimits(gw.settings)), loginAccount: row.login_account });
-  }
-  return out;
-}
-
-/** The replay memory's rows and bytes on disk (its B-tree's pages). */
+/** The replay memory's rows and bytes on disk (its B-tree's pages; the settings above give SQLite). */
 function replayTable() {
-  const rows = Number(gw.db.prepare('SELECT COUNT(*) AS n FROM seen_signs').get()!.n);
-  const pages = gw.db.prepare("SELECT COUNT(*) AS n FROM dbstat WHERE name = 'seen_signs'").get();
-  const pageSize = Number(gw.db.prepare('PRAGMA page_size').get()!.page_size);
+  const db = (gw.db as SqliteSql).raw;
+  const rows = Number(db.prepare('SELECT COUNT(*) AS n FROM seen_signs').get()!.n);
+  const pages = db.prepare("SELECT COUNT(*) AS n FROM dbstat WHERE name = 'seen_signs'").get();
+  const pageSize = Number(db.prepare('PRAGMA page_size').get()!.page_size);
   return { rows, bytes: Number(pages!.n) * pageSize };
 }
 
@@ -69,7 +59,7 @@ process.on('message', (m: { kind: string; n?: number }) => {
   if (m.kind === 'rss') {
     process.send!({ kind: 'rss', rss: process.memoryUsage().rss });
   } else if (m.kind === 'merchants') {
-    void merchants(m.n ?? 1).then((list) => process.send!({ kind: 'merchants', list }));
+    void signedInMerchants(gw.repos, gw.settings, m.n ?? 1).then((list) => process.send!({ kind: 'merchants', list }));
   } else if (m.kind === 'replayTable') {
     process.send!({ kind: 'replayTable', ...replayTable() });
   } else if (m.kind === 'stop') {

@@ -1,6 +1,6 @@
 // This run's database, opened the way the desk does (another process beside the gateway), for
 // set-ups that no endpoint or desk command makes.
-import { openDatabase, type Db } from '../../gateway/src/core/db';
+import { openDatabase, type Sql } from '../../gateway/src/core/db';
 import { openRepos, type Repos } from '../../gateway/src/repos';
 import { dataDir } from './gateway';
 
@@ -8,12 +8,12 @@ import { dataDir } from './gateway';
  * Opens this run's database the way the desk does (another process beside the gateway) and runs
  * `fn` on its repositories. For set-ups that no endpoint or desk command makes.
  */
-export async function withGatewayRepos<T>(fn: (repos: Repos, db: Db) => Promise<T>): Promise<T> {
-  const db = openDatabase(dataDir());
+export async function withGatewayRepos<T>(fn: (repos: Repos, db: Sql) => Promise<T>): Promise<T> {
+  const db = await openDatabase({ dataDir: dataDir(), databaseUrl: process.env.DATABASE_URL });
   try {
     return await fn(openRepos(db), db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -59,7 +59,7 @@ export async function ageFaceChecks(celphone: string, minutes: number): Promise<
     const merchant = await repos.merchants.byCelphone(celphone);
     if (!merchant) throw new Error(`no merchant ${celphone}`);
     const shift = minutes * 60_000;
-    db.prepare('UPDATE identities SET created_at = created_at - ? WHERE merchant_id = ?').run(shift, merchant.id);
-    db.prepare('UPDATE face_checks SET checked_at = checked_at - ? WHERE merchant_id = ?').run(shift, merchant.id);
+    await db.prepare('UPDATE identities SET created_at = created_at - ? WHERE merchant_id = ?').run(shift, merchant.id);
+    await db.prepare('UPDATE face_checks SET checked_at = checked_at - ? WHERE merchant_id = ?').run(shift, merchant.id);
   });
 }

@@ -20,7 +20,7 @@ export async function desk(...args: string[]): Promise<string> {
 /** The desk's merchant list (`npm run desk -- merchants`) as rows keyed by its column names. */
 export async function deskMerchants(): Promise<Record<string, string>[]> {
   const lines: string[] = [];
-  const code = await runDesk(['merchants'], dataDir(), { out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  const code = await runDesk(['merchants'], { dataDir: dataDir(), databaseUrl: process.env.DATABASE_URL }, { out: (l) => lines.push(l), err: (l) => lines.push(l) });
   if (code !== 0) throw new Error(`desk merchants: ${lines.join('\n')}`);
   const [head, ...rows] = lines.map((l) => l.split(/ {2,}/));
   return rows.map((cells) => Object.fromEntries(head.map((name, i) => [name, cells[i] ?? ''])));

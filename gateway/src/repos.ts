@@ -1,9 +1,10 @@
 // The gateway's repositories: all its SQL, one module per table group, each in the folder of its
 // feature. This list is the one place a repository is registered: `Repos` (the asynchronous
 // form with its transactions, core/db/repos.ts) and `openRepos` follow from it.
-import type { Db } from './core/db';
+import type { Sql } from './core/db';
 import { openRepoSet, type RepoSet } from './core/db/repos';
 import { guardsRepo } from './core/guards/repo';
+import { jobsRepo } from './core/jobsRepo';
 import { merchantsRepo } from './accounts/repos/merchants';
 import { sessionsRepo } from './accounts/repos/sessions';
 import { smsCodesRepo } from './accounts/repos/smsCodes';
@@ -15,6 +16,7 @@ import { consoleRepo } from './console/repo';
 import { contractsRepo } from './contracts/repo';
 import { errorLogsRepo } from './errorlog/repo';
 import { filesRepo } from './files/repo';
+import { uploadHoldsRepo } from './files/holds';
 import { loansRepo } from './loans/repo';
 import { messagesRepo } from './messages/repo';
 import { profileRepo } from './profile/repos';
@@ -26,6 +28,7 @@ export const REPOSITORIES = {
   sessions: sessionsRepo,
   smsCodes: smsCodesRepo,
   files: filesRepo,
+  uploadHolds: uploadHoldsRepo,
   identities: identitiesRepo,
   errorLogs: errorLogsRepo,
   profile: profileRepo,
@@ -33,6 +36,7 @@ export const REPOSITORIES = {
   contracts: contractsRepo,
   reports: reportsRepo,
   guards: guardsRepo,
+  jobs: jobsRepo,
   cancellations: cancellationsRepo,
   channels: channelsRepo,
   loans: loansRepo,
@@ -43,8 +47,8 @@ export const REPOSITORIES = {
 
 export type Repos = RepoSet<typeof REPOSITORIES>;
 
-/** The SQLite repositories of one open database. */
-export const openRepos = (db: Db): Repos => openRepoSet(db, REPOSITORIES);
+/** The repositories of one open database. */
+export const openRepos = (db: Sql): Repos => openRepoSet(db, REPOSITORIES);
 
 export type { Async, TransactionOptions } from './core/db/repos';
 export type { MerchantRow } from './accounts/repos/merchants';

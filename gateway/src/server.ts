@@ -1,10 +1,11 @@
 // The reference service gateway: keys, database, enveloped endpoints and static content.
 import { DEFAULT_WINDOW_MS, ENVELOPE_REFUSALS, type ReplayMemory } from '@lumora/protocol';
 import fastifyCompress from '@fastify/compress';
+import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import './core/api';
-import { openDatabase, type Db } from './core/db';
+import { openDatabase, type Sql } from './core/db';
 import { claimDataDir, secureDataDir } from './core/dataDir';
 import { envelope, GATEWAY_REFUSALS } from './core/envelope';
 import { ensureKeys, writeAppEnv } from './core/keys';
@@ -25,7 +26,7 @@ const COMPRESS_MIN = 1024;
 
 export interface Gateway {
   app: FastifyInstance;
-  db: Db;
+  db: Sql;
   repos: Repos;
   /** http://host:port/ of the listening server. */
   url: string;
@@ -66,17 +67,22 @@ export interface ServerOptions {
   face?: FaceService;
   /** Where the replay keys of accepted envelopes are remembered (default: the database). */
   replay?: ReplayMemory;
+  /**
+   * One of several processes of one gateway (`--workers`): the primary process holds DATA_DIR's
+   * lock, brought the schema up to date and wrote the keys, so this one only opens them.
+   */
+  worker?: boolean;
 }
 
 /** Starts the gateway on settings.port (0 = a free port). */
 export async function createServer(initial: Settings, options: ServerOptions = {}): Promise<Gateway> {
-  const release = claimDataDir(initial.dataDir);
-  let db: Db;
+  const release = options.worker ? () => {} : claimDataDir(initial.dataDir);
+  let db: Sql;
   let keys: ReturnType<typeof ensureKeys>;
   try {
-    secureDataDir(initial.dataDir);
+    if (!options.worker) secureDataDir(initial.dataDir);
     keys = ensureKeys(initial.dataDir);
-    db = openDatabase(initial.dataDir);
+    db = await openDatabase(initial);
   } catch (err) {
     release();
     throw err;
@@ -118,7 +124,7 @@ export async function createServer(initial: Settings, options: ServerOptions = {
     // texts carry sign-in codes.
     const sms =
       options.smsSender ??
-      (settings.devTools ? new DevSmsSender(settings.logLevel === 'silent' ? () => {} : undefined) : new NoSmsChannel());
+      (settings.devTools ? new DevSmsSender(settings.logLevel === 'silent' ? () => {} : undefined, path.join(settings.dataDir, 'dev-sms')) : new NoSmsChannel());
     if (sms instanceof NoSmsChannel) app.log.warn('no SMS channel: SMS codes cannot be sent while DEV_TOOLS is off');
     app.decorate('db', db);
     app.decorate('repos', repos);
@@ -155,14 +161,14 @@ export async function createServer(initial: Settings, options: ServerOptions = {
         try {
           await app.close();
         } finally {
-          db.close();
+          await db.close();
           release();
         }
       },
     };
   } catch (err) {
     await app.close().catch(() => {});
-    db.close();
+    await db.close();
     release();
     throw err;
   }

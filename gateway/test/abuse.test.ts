@@ -101,7 +101,7 @@ describe('password guessing', () => {
     expect({ wrong: tally(BAD_LOGIN), locked: tally(locked(15)), signedIn: tally(OK) }).toEqual({ wrong: 4, locked: 26, signedIn: 0 });
     expect(answers[29]).toMatchObject(locked(15));
     // Five wrong passwords were judged: the lock is there and a success could not lift it.
-    expect(scalar(gw.gateway.db, 'SELECT count FROM counters WHERE bucket = ?', `login-fail:${celphone}`)).toBe(5);
+    expect(await scalar(gw.gateway.db, 'SELECT count FROM counters WHERE bucket = ?', `login-fail:${celphone}`)).toBe(5);
     later(15 * MINUTE);
     expect(await right(gw, celphone)).toMatchObject(OK);
   });
@@ -272,7 +272,7 @@ describe('account cancellation', () => {
   async function desk(...argv: string[]) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) }, {
+    const code = await runDesk(argv, gw, { out: (l) => out.push(l), err: (l) => err.push(l) }, {
       send: async (m) => void sent.push(m),
     });
     return { code, out: out.join('\n'), err: err.join('\n') };
@@ -297,10 +297,10 @@ describe('account cancellation', () => {
     ]);
 
     expect(await desk('cancellations')).toEqual({ code: 0, out: `celphone     requested\n${celphone}  2030-01-01T02:00:00.000Z`, err: '' });
-    const row = gw.gateway.db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(celphone) as { id: number };
+    const row = (await gw.gateway.db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(celphone)) as { id: number };
     // An identity-card photo of the merchant and a file of someone else.
-    const photo = await saveFile(gw.gateway.repos.files, gw.dataDir, { ownerMerchantId: row.id, kind: FILE_KIND.portrait, ext: 'jpg', bytes: new Uint8Array(64) });
-    const stranger = await saveFile(gw.gateway.repos.files, gw.dataDir, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: new Uint8Array(64) });
+    const photo = await saveFile(gw.gateway.repos.files, gw.gateway.settings.filesDir, { ownerMerchantId: row.id, kind: FILE_KIND.portrait, ext: 'jpg', bytes: new Uint8Array(64) });
+    const stranger = await saveFile(gw.gateway.repos.files, gw.gateway.settings.filesDir, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: new Uint8Array(64) });
 
     const done = await desk('cancel', celphone);
     expect(done).toEqual({
@@ -313,11 +313,11 @@ describe('account cancellation', () => {
       err: '',
     });
     expect(sent).toEqual([{ celphone, code: '', text: CANCELLED_TEXT, at: Date.now() }]);
-    expect(scalar(gw.gateway.db, 'SELECT COUNT(*) FROM merchants WHERE celphone = ?', celphone)).toBe(0);
-    expect(scalar(gw.gateway.db, 'SELECT COUNT(*) FROM sms_codes WHERE celphone = ?', celphone)).toBe(0);
-    expect(fs.existsSync(filePath(gw.dataDir, photo))).toBe(false);
+    expect(await scalar(gw.gateway.db, 'SELECT COUNT(*) FROM merchants WHERE celphone = ?', celphone)).toBe(0);
+    expect(await scalar(gw.gateway.db, 'SELECT COUNT(*) FROM sms_codes WHERE celphone = ?', celphone)).toBe(0);
+    expect(fs.existsSync(filePath(gw.gateway.settings.filesDir, photo))).toBe(false);
     expect(await gw.gateway.repos.files.get(photo.id)).toBeNull();
-    expect(fs.existsSync(filePath(gw.dataDir, stranger))).toBe(true);
+    expect(fs.existsSync(filePath(gw.gateway.settings.filesDir, stranger))).toBe(true);
     expect((await desk('cancellations')).out).toBe('no cancellation requests waiting');
     expect(await desk('cancel', celphone)).toMatchObject({ code: 1, err: `no merchant with the number ${celphone}` });
 
@@ -330,8 +330,8 @@ describe('account cancellation', () => {
   it('keeps a merchant with a signed contract as its party, without a sign-in', async () => {
     const celphone = fresh();
     const { identity } = await gw.signUp(celphone);
-    const { id } = gw.gateway.db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(celphone) as { id: number };
-    gw.gateway.db
+    const { id } = (await gw.gateway.db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(celphone)) as { id: number };
+    await gw.gateway.db
       .prepare("INSERT INTO contracts (merchant_id, agreement_code, name, category, contract_type, signed_at, created_at) VALUES (?, ?, '授信协议', '授信协议', '3', ?, ?)")
       .run(id, `HOLD${id}`, Date.now(), Date.now());
     expect(await gw.call('cancelAccount', {}, { token: identity })).toMatchObject(OK);
@@ -343,7 +343,7 @@ describe('account cancellation', () => {
         `${celphone}: told by SMS`,
       ].join('\n'),
     });
-    expect(scalar(gw.gateway.db, 'SELECT COUNT(*) FROM contracts WHERE merchant_id = ?', id)).toBe(1);
+    expect(await scalar(gw.gateway.db, 'SELECT COUNT(*) FROM contracts WHERE merchant_id = ?', id)).toBe(1);
     expect(await login('secret123')(gw, celphone)).toMatchObject(BAD_LOGIN);
     expect((await desk('cancellations')).out).toBe('no cancellation requests waiting');
   });

@@ -32,9 +32,9 @@ describe('registration', () => {
     expect(login.state).toBe('0000');
     expect(login.data).toEqual({ identity: expect.stringMatching(/^[0-9a-f]{64}$/), celphone, loginAccount: celphone, userName: '' });
     // Only the token's digest is stored; the password only as scrypt.
-    const row = gw.gateway.db.prepare('SELECT token_hash FROM sessions ORDER BY id DESC LIMIT 1').get() as { token_hash: string };
+    const row = (await gw.gateway.db.prepare('SELECT token_hash FROM sessions ORDER BY id DESC LIMIT 1').get()) as { token_hash: string };
     expect(row.token_hash).not.toBe(login.data.identity);
-    const m = gw.gateway.db.prepare('SELECT password_hash FROM merchants WHERE celphone = ?').get(celphone) as { password_hash: string };
+    const m = (await gw.gateway.db.prepare('SELECT password_hash FROM merchants WHERE celphone = ?').get(celphone)) as { password_hash: string };
     expect(m.password_hash).toMatch(/^scrypt\$/);
     // The code is used up.
     expect((await gw.call(`${A}register`, { celphone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: sms.code })).msg).toBe('该手机号已注册');
@@ -62,7 +62,7 @@ describe('registration', () => {
   it('refuses an expired code', async () => {
     const celphone = fresh();
     await gw.call(`${A}sendRegisterVerifyCode`, { celphone });
-    gw.gateway.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE celphone = ?').run(Date.now() - 1, celphone);
+    await gw.gateway.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE celphone = ?').run(Date.now() - 1, celphone);
     const answer = await gw.call(`${A}register`, { celphone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: await gw.smsCode(celphone) });
     expect(answer.msg).toBe('验证码错误或已过期');
   });
@@ -70,7 +70,7 @@ describe('registration', () => {
   it('will not send a registration code to a registered number', async () => {
     const celphone = fresh();
     await gw.signUp(celphone);
-    allowResend(celphone);
+    await allowResend(celphone);
     expect((await gw.call(`${A}sendRegisterVerifyCode`, { celphone })).msg).toBe('该手机号已注册');
   });
 });
@@ -82,14 +82,14 @@ describe('SMS limits', () => {
     const first = await gw.smsCode(celphone);
     expect((await gw.call(`${A}sendRegisterVerifyCode`, { celphone })).msg).toBe('发送过于频繁，请稍后再试');
     expect(await gw.smsCode(celphone)).toBe(first);
-    allowResend(celphone);
+    await allowResend(celphone);
     expect((await gw.call(`${A}sendRegisterVerifyCode`, { celphone })).state).toBe('0000');
   });
 
   it('kills a code after 5 wrong tries, even for the right code', async () => {
     const celphone = fresh();
     await gw.signUp(celphone);
-    allowResend(celphone);
+    await allowResend(celphone);
     await gw.call(`${A}sendPhoneVerifyCode`, { celphone });
     const code = await gw.smsCode(celphone);
     const wrong = code === '000000' ? '111111' : '000000';
@@ -98,7 +98,7 @@ describe('SMS limits', () => {
     expect(msgs).toEqual([...Array(4).fill('验证码错误或已过期'), '验证码错误次数过多，请重新获取']);
     expect((await gw.call(`${A}dynamicLogin`, { celphone, verifyCode: code })).msg).toBe('验证码错误次数过多，请重新获取');
     // A new code works again.
-    allowResend(celphone);
+    await allowResend(celphone);
     await gw.call(`${A}sendPhoneVerifyCode`, { celphone });
     expect((await gw.call(`${A}dynamicLogin`, { celphone, verifyCode: await gw.smsCode(celphone) })).state).toBe('0000');
   });
@@ -112,7 +112,7 @@ describe('SMS delivery failure', () => {
         const answer = await failing.call(`${A}sendRegisterVerifyCode`, { celphone: '13800009999' });
         expect(answer.msg).toBe('短信发送失败，请稍后再试');
       }
-      expect(scalar(failing.gateway.db, 'SELECT COUNT(*) FROM sms_codes')).toBe(0);
+      expect(await scalar(failing.gateway.db, 'SELECT COUNT(*) FROM sms_codes')).toBe(0);
     } finally {
       await failing.close();
     }
@@ -127,7 +127,7 @@ describe('without development tools', () => {
       const answer = await prod.call(`${A}sendRegisterVerifyCode`, { celphone: '13800009998' });
       expect(answer.msg).toBe('短信发送失败，请稍后再试');
       expect(printed).not.toHaveBeenCalled();
-      expect(scalar(prod.gateway.db, 'SELECT COUNT(*) FROM sms_codes')).toBe(0);
+      expect(await scalar(prod.gateway.db, 'SELECT COUNT(*) FROM sms_codes')).toBe(0);
     } finally {
       printed.mockRestore();
       await prod.close();
@@ -139,7 +139,7 @@ describe('sign-in', () => {
   it('signs in by SMS code once per code', async () => {
     const celphone = fresh();
     await gw.signUp(celphone);
-    allowResend(celphone);
+    await allowResend(celphone);
     expect((await gw.call(`${A}sendPhoneVerifyCode`, { celphone })).state).toBe('0000');
     const code = await gw.smsCode(celphone);
     const answer = await gw.call(`${A}dynamicLogin`, { celphone, verifyCode: code });
@@ -153,7 +153,7 @@ describe('sign-in', () => {
     await gw.call(`${A}sendRegisterVerifyCode`, { celphone });
     const code = await gw.smsCode(celphone);
     await gw.call(`${A}register`, { celphone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: code });
-    allowResend(celphone);
+    await allowResend(celphone);
     await gw.call(`${A}sendForgetVerifyCode`, { celphone });
     const forgetCode = await gw.smsCode(celphone);
     expect((await gw.call(`${A}dynamicLogin`, { celphone, verifyCode: forgetCode })).msg).toBe('验证码错误或已过期');
@@ -178,7 +178,7 @@ describe('password reset', () => {
     const celphone = fresh();
     const { identity: first } = await gw.signUp(celphone, 'old-pass1');
     const { identity: second } = (await gw.call(`${A}loginByPassword`, { celphone, password: 'old-pass1' })).data;
-    allowResend(celphone);
+    await allowResend(celphone);
     expect((await gw.call(`${A}sendForgetVerifyCode`, { celphone })).state).toBe('0000');
     const code = await gw.smsCode(celphone);
     expect((await gw.call(`${A}forgetPassword`, { celphone, verifyCode: code, password: 'new-pass1', confirmPassword: 'other' })).msg).toBe('两次密码不一致');

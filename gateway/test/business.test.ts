@@ -20,8 +20,8 @@ afterAll(() => gw.close());
 /** A new merchant, and its business information's completeness code as stored. */
 async function merchant() {
   const m = await signedUp(gw);
-  const status = () =>
-    (gw.gateway.db.prepare('SELECT business_license_status AS s FROM merchants WHERE celphone = ?').get(m.celphone) as { s: string }).s;
+  const status = async () =>
+    ((await gw.gateway.db.prepare('SELECT business_license_status AS s FROM merchants WHERE celphone = ?').get(m.celphone)) as { s: string }).s;
   return { call: m.call, status };
 }
 type M = Awaited<ReturnType<typeof merchant>>;
@@ -64,7 +64,7 @@ describe('licence OCR', () => {
     for (const field of ['address', 'companyType', 'registeredCapital', 'registrationCode', 'scope', 'code', 'message', 'traceNo', 'txSN']) {
       expect(typeof (read as unknown as Record<string, unknown>)[field]).toBe('string');
     }
-    const file = gw.gateway.db.prepare('SELECT kind, claimed FROM stored_files WHERE id = ?').get(read.uploadFile.id);
+    const file = await gw.gateway.db.prepare('SELECT kind, claimed FROM stored_files WHERE id = ?').get(read.uploadFile.id);
     expect(file).toEqual({ kind: 'business-licence', claimed: 0 });
   });
 
@@ -78,9 +78,9 @@ describe('licence OCR', () => {
     ['an oversized picture', { businessLicenseImage: OVERSIZED }, '营业执照照片过大，请压缩后重新上传'],
   ])('refuses %s and stores nothing', async (_label, params, msg) => {
     const m = await merchant();
-    const before = gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM stored_files').get();
+    const before = await gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM stored_files').get();
     refusal(await m.call('ocrBusinessLicense', params), msg);
-    expect(gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM stored_files').get()).toEqual(before);
+    expect(await gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM stored_files').get()).toEqual(before);
   });
 });
 
@@ -269,7 +269,7 @@ describe('brand search', () => {
 
   it('answers at most 50 brands', async () => {
     const insert = gw.gateway.db.prepare('INSERT INTO brand_catalogue (name) VALUES (?)');
-    for (let i = 1; i <= 60; i += 1) insert.run(`Zephyra${i}号`);
+    for (let i = 1; i <= 60; i += 1) await insert.run(`Zephyra${i}号`);
     const names = await search(await merchant(), { brandName: 'zephyra' });
     expect(names).toHaveLength(50);
     expect(names[0]).toBe('Zephyra1号');
@@ -284,22 +284,22 @@ describe('completeness of the business information', () => {
   it('needs a brand (catalogue or other) and a licence, and follows deletions', async () => {
     const m = await merchant();
     await m.call('saveBrandInfo', { brand: '栖木家居', otherBrand: '' });
-    expect(m.status()).toBe('0');
+    expect(await m.status()).toBe('0');
     const entry = await addLicence(m);
-    expect(m.status()).toBe('1');
+    expect(await m.status()).toBe('1');
     await m.call('saveBrandInfo', { brand: '', otherBrand: '我的小品牌' });
-    expect(m.status()).toBe('1');
+    expect(await m.status()).toBe('1');
     await m.call('saveBrandInfo', { brand: '', otherBrand: '' });
-    expect(m.status()).toBe('0');
+    expect(await m.status()).toBe('0');
     await m.call('saveBrandInfo', { brand: 'Norvik北境', otherBrand: '' });
-    expect(m.status()).toBe('1');
+    expect(await m.status()).toBe('1');
     await m.call('deleteBusinessLicenseInfo', { id: entry.id });
-    expect(m.status()).toBe('0');
+    expect(await m.status()).toBe('0');
   });
 
   it('a licence alone does not complete it', async () => {
     const m = await merchant();
     await addLicence(m);
-    expect(m.status()).toBe('0');
+    expect(await m.status()).toBe('0');
   });
 });

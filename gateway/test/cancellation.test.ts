@@ -10,7 +10,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scalar } from '../src/core/db';
 import { runDesk } from '../src/desk';
-import { filesDir } from '../src/files/service';
 import { call as callAs, merchant as signedUp, startGateway, type TestGateway } from './support';
 import { PNG } from './support/pictures';
 
@@ -44,7 +43,7 @@ afterAll(() => gw.close());
 async function desk(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) }, { send: async () => {} }, { lenderAnnualRate: 12 });
+  const code = await runDesk(argv, gw, { out: (l) => out.push(l), err: (l) => err.push(l) }, { send: async () => {} }, { lenderAnnualRate: 12 });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -57,7 +56,7 @@ async function signaturePng(): Promise<string> {
 /** Every file address (`files/<token>.<ext>`, `contract-files/<id>.<ext>`) in an answer. */
 const fileAddresses = (answer: unknown) => [...JSON.stringify(answer).matchAll(/(?:contract-)?files\/[A-Za-z0-9_-]+\.[a-z0-9]+/g)].map((m) => m[0]);
 const fetchStatus = async (address: string) => (await fetch(new URL(address, gw.url))).status;
-const storedOnDisk = () => fs.readdirSync(filesDir(gw.dataDir)).filter((n) => /^[0-9a-f]{32}\./.test(n)).map((n) => n.split('.')[0]);
+const storedOnDisk = () => fs.readdirSync(gw.gateway.settings.filesDir).filter((n) => /^[0-9a-f]{32}\./.test(n)).map((n) => n.split('.')[0]);
 
 /** A merchant with a whole case, built through the endpoints where the app builds it. */
 async function wholeCase(): Promise<{ id: number; token: string }> {
@@ -88,7 +87,7 @@ async function wholeCase(): Promise<{ id: number; token: string }> {
   const { repos, db } = gw.gateway;
   const id = (await repos.merchants.byCelphone(CELPHONE))!.id;
   // The business information (brands and a confirmed licence) is a long flow of its own.
-  db.prepare("UPDATE merchants SET business_license_status = '1' WHERE id = ?").run(id);
+  await db.prepare("UPDATE merchants SET business_license_status = '1' WHERE id = ?").run(id);
   const applied = await call('quotaApply');
   expect(await call('signCreditAuthorizationContract', { agreementCode: applied.data.ktAuthorization!.agreementCode, signImage: await signaturePng() })).toMatchObject(OK);
   // Filed once signed; the platform approved; ICBC granted a quota that was drawn down.
@@ -122,9 +121,9 @@ describe('a carried-out cancellation of an account with signed contracts and a l
     // Two licence pictures and the signed authorisation.
     expect(addresses).toHaveLength(3);
     for (const address of addresses) expect(await fetchStatus(address), address).toBe(200);
-    const identityFiles = gw.gateway.db
+    const identityFiles = (await gw.gateway.db
       .prepare('SELECT portrait_file_id AS a, emblem_file_id AS b, video_id AS c FROM identities WHERE merchant_id = ?')
-      .get(id) as { a: string; b: string; c: string };
+      .get(id)) as { a: string; b: string; c: string };
     for (const file of Object.values(identityFiles)) expect(storedOnDisk()).toContain(file);
 
     expect(await call('cancelAccount')).toMatchObject(OK);
@@ -157,25 +156,33 @@ describe('a carried-out cancellation of an account with signed contracts and a l
     // What is left of the merchant: the closed account row, the signed authorisation with its
     // files, the loan with its plan, and the record of the request.
     const db = gw.gateway.db;
-    const left = (db
-      .prepare(
-        `SELECT m.name AS tbl, f."from" AS col FROM sqlite_schema m, pragma_foreign_key_list(m.name) f
-         WHERE m.type = 'table' AND f."table" = 'merchants'`,
+    const references = await db
+      .prepare<{ tbl: string; col: string }>(
+        db.dialect === 'postgres'
+          ? `SELECT k.table_name AS tbl, k.column_name AS col FROM information_schema.referential_constraints r
+             JOIN information_schema.key_column_usage k ON k.constraint_schema = r.constraint_schema AND k.constraint_name = r.constraint_name
+             JOIN information_schema.constraint_table_usage t ON t.constraint_schema = r.constraint_schema AND t.constraint_name = r.constraint_name
+             WHERE r.constraint_schema = current_schema() AND t.table_name = 'merchants'`
+          : `SELECT m.name AS tbl, f."from" AS col FROM sqlite_schema m, pragma_foreign_key_list(m.name) f
+             WHERE m.type = 'table' AND f."table" = 'merchants'`,
       )
-      .all() as { tbl: string; col: string }[])
-      .map(({ tbl, col }) => [tbl, Number(scalar(db, `SELECT COUNT(*) FROM ${tbl} WHERE ${col} = ?`, id))] as const)
-      .filter(([, n]) => n > 0);
-    expect(Object.fromEntries(left)).toEqual({ cancellations: 1, contracts: 1, loans: 1, stored_files: 2 });
-    expect(db.prepare('SELECT celphone, password_hash, user_name, real_name, stage, real_status, manager FROM merchants WHERE id = ?').get(id)).toEqual({
+      .all();
+    const left: Record<string, number> = {};
+    for (const { tbl, col } of references) {
+      const n = Number(await scalar(db, `SELECT COUNT(*) FROM ${tbl} WHERE ${col} = ?`, id));
+      if (n > 0) left[tbl] = n;
+    }
+    expect(left).toEqual({ cancellations: 1, contracts: 1, loans: 1, stored_files: 2 });
+    expect(await db.prepare('SELECT celphone, password_hash, user_name, real_name, stage, real_status, manager FROM merchants WHERE id = ?').get(id)).toEqual({
       celphone: CELPHONE, password_hash: '', user_name: '', real_name: '张三', stage: 0, real_status: '0', manager: '',
     });
-    expect(scalar(db, 'SELECT closed_at FROM merchants WHERE id = ?', id)).toBeTypeOf('number');
-    expect(scalar(db, 'SELECT COUNT(*) FROM contracts WHERE merchant_id = ? AND signed_at IS NOT NULL', id)).toBe(1);
-    expect(scalar(db, 'SELECT COUNT(*) FROM file_links l JOIN stored_files f ON f.id = l.file_id WHERE f.owner_merchant_id = ?', id)).toBe(0);
-    const kept = (db.prepare('SELECT id FROM stored_files WHERE owner_merchant_id = ?').all(id) as { id: string }[]).map((r) => r.id);
+    expect(await scalar(db, 'SELECT closed_at FROM merchants WHERE id = ?', id)).toBeTypeOf('number');
+    expect(await scalar(db, 'SELECT COUNT(*) FROM contracts WHERE merchant_id = ? AND signed_at IS NOT NULL', id)).toBe(1);
+    expect(await scalar(db, 'SELECT COUNT(*) FROM file_links l JOIN stored_files f ON f.id = l.file_id WHERE f.owner_merchant_id = ?', id)).toBe(0);
+    const kept = (await db.prepare<{ id: string }>('SELECT id FROM stored_files WHERE owner_merchant_id = ?').all(id)).map((r) => r.id);
     for (const file of Object.values(identityFiles)) expect(storedOnDisk()).not.toContain(file);
     for (const file of kept) expect(storedOnDisk()).toContain(file);
-    expect(scalar(db, 'SELECT COUNT(*) FROM error_logs WHERE celphone = ?', CELPHONE)).toBe(0);
+    expect(await scalar(db, 'SELECT COUNT(*) FROM error_logs WHERE celphone = ?', CELPHONE)).toBe(0);
 
     // The number registers again, as a new account with none of the old data.
     expect(await gw.call('sendRegisterVerifyCode', { celphone: CELPHONE })).toMatchObject(OK);

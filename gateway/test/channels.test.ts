@@ -20,8 +20,8 @@ async function merchant(stage = 2): Promise<Merchant> {
   const m = await signedUp(gw);
   const { id } = m;
   const db = gw.gateway.db;
-  db.prepare("UPDATE merchants SET real_status = '1', real_name = '李四', user_name = '李四', stage = ? WHERE id = ?").run(stage, id);
-  if (stage > 0) db.prepare("INSERT INTO cases (merchant_id, filed_at, decision) VALUES (?, ?, 'approved')").run(id, Date.now());
+  await db.prepare("UPDATE merchants SET real_status = '1', real_name = '李四', user_name = '李四', stage = ? WHERE id = ?").run(stage, id);
+  if (stage > 0) await db.prepare("INSERT INTO cases (merchant_id, filed_at, decision) VALUES (?, ?, 'approved')").run(id, Date.now());
   return m;
 }
 
@@ -35,7 +35,7 @@ const home = (m: Merchant) => call(m, P.index);
 async function desk(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runDesk(argv, gw, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 async function deskOk(...argv: string[]) {
@@ -177,9 +177,9 @@ describe('the agreements of a channel', () => {
       ],
     });
     // The merchant cannot open a guarantee agreement by its code.
-    const guarantee = gw.gateway.db
+    const guarantee = (await gw.gateway.db
       .prepare("SELECT c.agreement_code FROM contracts c JOIN channel_agreements a ON a.contract_id = c.id WHERE a.merchant_id = ? AND a.signer = '赵六'")
-      .get(m.id) as { agreement_code: string };
+      .get(m.id)) as { agreement_code: string };
     expect(await gw.call(P.contractSign, { agreementCode: guarantee.agreement_code, type: '2' }, { token: m.token })).toMatchObject({
       state: '9999',
       msg: '协议不存在，请刷新后重试',
@@ -211,7 +211,7 @@ describe('the agreements of a channel', () => {
     );
     const second = await guarantorAddress('13700000011', '王五', '保证合同', first);
     expect(await signAt(first)).toEqual({ state: '9999', msg: '签署地址无效或已被新地址取代，请联系借款商户重新发送' });
-    gw.gateway.db.prepare('UPDATE signing_links SET expires_at = ? WHERE used_at IS NULL').run(Date.now() - 1);
+    await gw.gateway.db.prepare('UPDATE signing_links SET expires_at = ? WHERE used_at IS NULL').run(Date.now() - 1);
     expect(await (await fetch(second)).text()).toContain('签署地址已过期，请联系借款商户重新发送');
     await deskOk('guarantor', 'resend', m.celphone, 'psbc', '王五');
     const third = await guarantorAddress('13700000011', '王五', '保证合同', second);
@@ -312,7 +312,7 @@ describe('desk refusals', () => {
       err: `${early.celphone}: the application is not at the banks (stage ${stage})`,
     });
     expect(await desk('shareholder', early.celphone, 'icbc', 'confirmed')).toMatchObject({ code: 1 });
-    expect(gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM channels WHERE merchant_id = ?').get(early.id)).toEqual({ n: 0 });
+    expect(await gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM channels WHERE merchant_id = ?').get(early.id)).toEqual({ n: 0 });
   });
 });
 
@@ -356,7 +356,7 @@ describe('the simulated bank pages', () => {
     page = await get(url);
     expect(page.html).toContain('身份核验已完成');
     expect(page.html).not.toContain('id="verify"');
-    expect(gw.gateway.db.prepare("SELECT verified_at FROM channels WHERE merchant_id = ? AND channel = 'abc'").get(m.id)).not.toEqual({ verified_at: null });
+    expect(await gw.gateway.db.prepare("SELECT verified_at FROM channels WHERE merchant_id = ? AND channel = 'abc'").get(m.id)).not.toEqual({ verified_at: null });
   });
 
   it('the drawdown page shows the amount at the drawdown state; unknown and PSBC tokens find nothing', async () => {
@@ -369,7 +369,8 @@ describe('the simulated bank pages', () => {
     expect(page.html).toContain('上海律墨拉小额贷款有限公司');
 
     await deskOk('channel', m.celphone, 'psbc', '7');
-    const psbcToken = (gw.gateway.db.prepare("SELECT page_token FROM channels WHERE merchant_id = ? AND channel = 'psbc'").get(m.id) as { page_token: string }).page_token;
+    const psbcToken = ((await gw.gateway.db.prepare("SELECT page_token FROM channels WHERE merchant_id = ? AND channel = 'psbc'").get(m.id)) as { page_token: string })
+      .page_token;
     for (const bad of [`bank/drawdown/${psbcToken}`, `bank/drawdown/${'A'.repeat(32)}`, 'bank/drawdown/short', `bank/abc/verify/${psbcToken}`]) {
       const res = await get(new URL(bad, gw.url).toString());
       expect(res.status, bad).toBe(404);

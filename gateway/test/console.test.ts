@@ -20,7 +20,7 @@ async function desk(...argv: string[]) {
 async function deskOf(at: TestGateway, argv: string[], settings: { devTools?: boolean } = {}) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runDesk(argv, at.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) }, undefined, settings);
+  const code = await runDesk(argv, at, { out: (l) => out.push(l), err: (l) => err.push(l) }, undefined, settings);
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -96,8 +96,8 @@ async function operator(role: 'reviewer' | 'officer' | 'admin', login = `${role}
 async function filedMerchant(): Promise<string> {
   const { id, celphone } = await signedUp(gw);
   const db = gw.gateway.db;
-  db.prepare("UPDATE merchants SET real_status = '1', real_name = '赵六', user_name = '赵六', stage = 1 WHERE id = ?").run(id);
-  db.prepare('INSERT INTO cases (merchant_id, filed_at) VALUES (?, ?)').run(id, Date.now());
+  await db.prepare("UPDATE merchants SET real_status = '1', real_name = '赵六', user_name = '赵六', stage = 1 WHERE id = ?").run(id);
+  await db.prepare('INSERT INTO cases (merchant_id, filed_at) VALUES (?, ?)').run(id, Date.now());
   return celphone;
 }
 
@@ -283,11 +283,11 @@ describe('a case through the console, recorded in the audit trail', () => {
     expect((await desk('loans', celphone)).out).toMatch(new RegExp(`^${loan.json.loanCode}  icbc  1000.50 yuan  3 months`));
   });
 
-  it('never updates or deletes an audit record', () => {
+  it('never updates or deletes an audit record', async () => {
     const db = gw.gateway.db;
-    expect(Number((db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n)).toBeGreaterThan(0);
-    expect(() => db.prepare("UPDATE audit_log SET operator = 'someone'").run()).toThrow(/audit records are never changed/);
-    expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow(/audit records are never deleted/);
+    expect(Number((await db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log').get())!.n)).toBeGreaterThan(0);
+    await expect(db.prepare("UPDATE audit_log SET operator = 'someone'").run()).rejects.toThrow(/audit records are never changed/);
+    await expect(db.prepare('DELETE FROM audit_log').run()).rejects.toThrow(/audit records are never deleted/);
   });
 });
 
@@ -397,7 +397,7 @@ describe('refusals reach the console in Chinese', () => {
     const celphone = await bankMerchant();
     expect((await b.req('POST', `cases/${celphone}/channels/icbc`, { status: 2, approvalAmount: '1000', guarantors: [{ name: '老李', mobile: '13712345678', agreement: '保证合同' }] })).status).toBe(200);
     // A guarantor named before mobile numbers were kept.
-    gw.gateway.db.prepare("UPDATE channel_agreements SET signer_mobile = '' WHERE signer = '老李'").run();
+    await gw.gateway.db.prepare("UPDATE channel_agreements SET signer_mobile = '' WHERE signer = '老李'").run();
     const cases: [string, string, unknown, string][] = [
       [`cases/${filed}/channels/icbc`, 'POST', { status: 2 }, '该申请不在银行渠道阶段(当前阶段:平台审核中)'],
       [`cases/${filed}/channels/icbc/shareholder`, 'POST', { confirmed: true }, '该申请不在银行渠道阶段(当前阶段:平台审核中)'],
@@ -476,7 +476,7 @@ describe('the reminders\' development clock', () => {
         { via: 'console', operator: login, detail: 'reset', before: { clockOffsetDays: days }, after: { clockOffsetDays: 0 } },
       ]);
     } finally {
-      gw.gateway.repos.messages.setClockOffsetDays(0);
+      await gw.gateway.repos.messages.setClockOffsetDays(0);
     }
   });
 

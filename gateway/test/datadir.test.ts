@@ -51,7 +51,9 @@ describe('file modes', () => {
       process.umask(old);
     }
     const seen = modes(gw.dataDir);
-    for (const name of ['lumora.sqlite', 'lumora.sqlite-wal', 'lumora.sqlite-shm', 'app.env', 'keys/gateway-private.pem', 'keys/gateway-public.pem', 'keys/signing-constant.txt']) {
+    // The SQLite database lives in the folder; a PostgreSQL one does not.
+    const database = gw.databaseUrl ? [] : ['lumora.sqlite', 'lumora.sqlite-wal', 'lumora.sqlite-shm'];
+    for (const name of [...database, 'app.env', 'keys/gateway-private.pem', 'keys/gateway-public.pem', 'keys/signing-constant.txt']) {
       expect(seen[name], name).toBe('600');
     }
     expect(Object.keys(seen).filter((n) => n.startsWith('files/') && !n.endsWith('/')).length).toBe(2); // the photo and the video

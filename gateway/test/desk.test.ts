@@ -18,7 +18,7 @@ afterAll(() => gw.close());
 async function desk(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runDesk(argv, gw, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 const home = async () => (await gw.call('/app/app/index', {}, { token })).data;
@@ -121,7 +121,7 @@ describe('desk', () => {
     const unknown = await desk('\x1b[2J\x1b]0;title\x07frob\u202enice\x9b');
     expect(unknown.err).toContain('unknown command "\\x1B[2J\\x1B]0;title\\x07frob\\u202Enice\\x9B"');
     expect(unknown.err).toContain('\nusage: npm run desk');
-    gw.gateway.db.prepare("UPDATE merchants SET manager = ? WHERE celphone = '13500000001'").run('\x1b[31m王经理\r');
+    await gw.gateway.db.prepare("UPDATE merchants SET manager = ? WHERE celphone = '13500000001'").run('\x1b[31m王经理\r');
     const moved = await desk('manager', '13500000001', '李经理', '021-5566-7788');
     expect(moved.out).toContain('manager "\\x1B[31m王经理\\x0D"');
     // eslint-disable-next-line no-control-regex
@@ -131,8 +131,9 @@ describe('desk', () => {
   it('runs as a command with exit code 1 on bad input', () => {
     const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
     const script = path.resolve(__dirname, '../src/desk/index.ts');
-    expect(execFileSync(tsx, [script, 'merchants'], { env: { ...process.env, DATA_DIR: gw.dataDir } }).toString()).toContain('13500000001');
-    expect(() => execFileSync(tsx, [script, 'sync', '13500000001'], { env: { ...process.env, DATA_DIR: gw.dataDir }, stdio: 'pipe' })).toThrow(
+    const env = { ...process.env, DATA_DIR: gw.dataDir, ...(gw.databaseUrl ? { DATABASE_URL: gw.databaseUrl } : {}) };
+    expect(execFileSync(tsx, [script, 'merchants'], { env }).toString()).toContain('13500000001');
+    expect(() => execFileSync(tsx, [script, 'sync', '13500000001'], { env, stdio: 'pipe' })).toThrow(
       /usage: sync/,
     );
   });

@@ -1,6 +1,6 @@
 // Durability of a real gateway process: killed with SIGKILL in the middle of a load of enveloped
-// writes and started again on the same data folder, it still has every write it answered "0000",
-// and every envelope it accepted before the kill is refused as a replay afterwards.
+// writes and started again on the same data folder (and database), it still has every write it
+// answered "0000", and every envelope it accepted before the kill is refused as a replay afterwards.
 import { ENVELOPE_REFUSALS, getRandom, getSecretData, routePath, type SignInRecord } from '@lumora/protocol';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,13 +8,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/core/settings';
-import { envelopeClient, readEnvelopeKeys, startGateway, TEST_ADDRESS_LIMITS, type EnvelopeKeys } from './support/client';
+import { envelopeClient, readEnvelopeKeys, startGateway, testDatabase, TEST_ADDRESS_LIMITS, type EnvelopeKeys } from './support/client';
+import { dropSchema } from './support/postgres';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-durable-'));
+/** The run's database: in a run on PostgreSQL a schema of its own, else SQLite in `dataDir`. */
+const database = await testDatabase();
+const databaseEnv: Record<string, string> = database.DATABASE_URL ? { DATABASE_URL: database.DATABASE_URL } : {};
 const running = new Set<ChildProcess>();
-afterAll(() => {
+afterAll(async () => {
   for (const child of running) child.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
+  if (database.schema) await dropSchema(process.env.TEST_DATABASE_URL!, database.schema);
 });
 
 const MERCHANTS = 6;
@@ -30,7 +35,7 @@ const until = async (what: string, ok: () => boolean, tries = 1200) => {
 async function gatewayProcess(): Promise<{ child: ChildProcess; url: string; exited: Promise<unknown> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(REPO_ROOT, 'gateway'),
-    env: { ...process.env, ...TEST_ADDRESS_LIMITS, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), DEV_TOOLS: '1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...TEST_ADDRESS_LIMITS, ...databaseEnv, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), DEV_TOOLS: '1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -66,7 +71,7 @@ const booth = (merchant: number, n: number) => ({ hasMerchantInfo: 1, mallCode: 
 describe('a gateway killed under load', () => {
   it('keeps every write it answered and refuses the accepted envelopes again after a restart', async () => {
     // Merchants signed up beforehand, on the same data folder.
-    const setup = await startGateway({ DATA_DIR: dataDir });
+    const setup = await startGateway({ DATA_DIR: dataDir, ...databaseEnv });
     const merchants: SignInRecord[] = [];
     for (let m = 0; m < MERCHANTS; m++) merchants.push(await setup.signUp(`1370000${String(m).padStart(4, '0')}`));
     await setup.close();

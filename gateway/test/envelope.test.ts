@@ -144,7 +144,7 @@ describe('envelope refusals', () => {
     );
     for (const e of captured) expect((await first.post(ROUTE, e)).json.state).toBe('0000');
     await first.close({ keepData: true });
-    const again = await startGateway({ DATA_DIR: first.dataDir });
+    const again = await startGateway({ DATA_DIR: first.dataDir, ...(first.databaseUrl ? { DATABASE_URL: first.databaseUrl } : {}) });
     try {
       for (const e of captured) expect((await again.post(ROUTE, e)).json).toEqual(ENVELOPE_REFUSALS.replay);
     } finally {
@@ -154,19 +154,19 @@ describe('envelope refusals', () => {
   });
 
   it('forgets signs once their window has passed, in bounded batches along their time', async () => {
-    const count = (where: string, ...args: number[]) => scalar(gw.gateway.db, `SELECT COUNT(*) FROM seen_signs WHERE ${where}`, ...args) as number;
+    const count = async (where: string, ...args: number[]) => (await scalar(gw.gateway.db, `SELECT COUNT(*) FROM seen_signs WHERE ${where}`, ...args)) as number;
     const early = [...(await Promise.all(Array.from({ length: 20 }, () => envelope())))];
     for (const e of early) await gw.post(ROUTE, e);
     const lastEarly = Math.max(...early.map((e) => e.timestamp));
-    expect(count('sent_at <= ?', lastEarly)).toBeGreaterThanOrEqual(20);
+    expect(await count('sent_at <= ?', lastEarly)).toBeGreaterThanOrEqual(20);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(Date.now() + 2 * DEFAULT_WINDOW_MS + 1);
       const later = await Promise.all(Array.from({ length: 20 }, () => envelope()));
       for (const e of later) await gw.post(ROUTE, e);
       // The timer removes every early sign; the new ones are held.
-      await vi.waitFor(() => expect(count('sent_at <= ?', lastEarly)).toBe(0), { timeout: 5000 });
-      expect(count('sent_at >= ?', Math.min(...later.map((e) => e.timestamp)))).toBeGreaterThanOrEqual(20);
+      await vi.waitFor(async () => expect(await count('sent_at <= ?', lastEarly)).toBe(0), { timeout: 5000 });
+      expect(await count('sent_at >= ?', Math.min(...later.map((e) => e.timestamp)))).toBeGreaterThanOrEqual(20);
     } finally {
       vi.useRealTimers();
     }
@@ -203,10 +203,10 @@ describe('sign-in checks of enveloped endpoints', () => {
 
   it('expires a token that was idle too long', async () => {
     const { identity } = await gw.call('/app/app/loginByPassword', { celphone: '13700000001', password: 'secret123' }).then((a) => a.data);
-    gw.gateway.db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now() - 169 * 3600_000);
+    await gw.gateway.db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now() - 169 * 3600_000);
     expect((await gw.call('/app/app/index', {}, { token: identity })).state).toBe('0001');
     // The session is gone for good, not revived by the failed call.
-    gw.gateway.db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now());
+    await gw.gateway.db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now());
     expect((await gw.call('/app/app/index', {}, { token: identity })).state).toBe('0001');
   });
 });

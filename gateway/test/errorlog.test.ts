@@ -51,7 +51,7 @@ describe('the error log', () => {
     gw = await startGateway({ ERROR_LOG_KEEP_RECORDS: '100' });
     for (let i = 0; i < 130; i++) expect((await send({ errorMsg: `e${i}` }, `10.6.${i >> 8}.${i & 255}`)).status).toBe(200);
     expect(await count()).toBe(100);
-    const rows = gw.gateway.db.prepare('SELECT error_msg FROM error_logs ORDER BY id').all() as { error_msg: string }[];
+    const rows = await gw.gateway.db.prepare<{ error_msg: string }>('SELECT error_msg FROM error_logs ORDER BY id').all();
     expect([rows[0].error_msg, rows[99].error_msg]).toEqual(['e30', 'e129']);
   });
 
@@ -61,7 +61,7 @@ describe('the error log', () => {
     const now = Date.now();
     for (const age of [40, 31, 29, 1]) await repos.errorLogs.add({ ...blank, error_msg: `${age}` }, now - age * day);
     expect(await repos.errorLogs.prune(now - 30 * day, 100_000)).toBe(2);
-    expect((gw.gateway.db.prepare('SELECT error_msg FROM error_logs ORDER BY id').all() as { error_msg: string }[]).map((r) => r.error_msg)).toEqual(['29', '1']);
+    expect((await gw.gateway.db.prepare<{ error_msg: string }>('SELECT error_msg FROM error_logs ORDER BY id').all()).map((r) => r.error_msg)).toEqual(['29', '1']);
   });
 });
 

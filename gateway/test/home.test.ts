@@ -30,13 +30,13 @@ describe('syncXdInfo', () => {
   it.each(['1', '0'])('records the answer %s and ends the offer', async (isSync) => {
     const celphone = `1360000001${isSync}`;
     const { identity } = await gw.signUp(celphone);
-    gw.gateway.db.prepare("UPDATE merchants SET sync_status = '1' WHERE celphone = ?").run(celphone);
+    await gw.gateway.db.prepare("UPDATE merchants SET sync_status = '1' WHERE celphone = ?").run(celphone);
     expect((await gw.call('/app/app/index', {}, { token: identity })).data.syncStatus).toBe('1');
     expect((await gw.call('/app/app/syncXdInfo', { isSync }, { token: identity })).state).toBe('0000');
     expect((await gw.call('/app/app/index', {}, { token: identity })).data.syncStatus).toBe('0');
-    const choice = gw.gateway.db
+    const choice = (await gw.gateway.db
       .prepare('SELECT is_sync FROM sync_choices s JOIN merchants m ON m.id = s.merchant_id WHERE m.celphone = ?')
-      .get(celphone) as { is_sync: string };
+      .get(celphone)) as { is_sync: string };
     expect(choice.is_sync).toBe(isSync);
   });
 
@@ -44,7 +44,7 @@ describe('syncXdInfo', () => {
   it.each([['2'], [''], [null], [undefined], [{ a: 1 }]])('refuses isSync %j', async (isSync) => {
     const celphone = `136000000${n++}`;
     const { identity } = await gw.signUp(celphone);
-    gw.gateway.db.prepare("UPDATE merchants SET sync_status = '1' WHERE celphone = ?").run(celphone);
+    await gw.gateway.db.prepare("UPDATE merchants SET sync_status = '1' WHERE celphone = ?").run(celphone);
     const answer = await gw.call('/app/app/syncXdInfo', { isSync }, { token: identity });
     expect(answer.state).not.toMatch(/^000[01]$/);
     expect((await gw.call('/app/app/index', {}, { token: identity })).data.syncStatus).toBe('1');
@@ -76,7 +76,7 @@ describe('appErrorLog', () => {
     const res = await gw.post('/manage/sys/appErrorLog/saveOrUpdate', { ...record, errorMsg: 'e'.repeat(20_000), extra: 'dropped', osVersion: 14 });
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ state: '0000', msg: '成功' });
-    const row = gw.gateway.db.prepare('SELECT * FROM error_logs ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+    const row = (await gw.gateway.db.prepare('SELECT * FROM error_logs ORDER BY id DESC LIMIT 1').get()) as Record<string, unknown>;
     expect(row).toMatchObject({ celphone: '13600000001', device_brand: 'Xiaomi', os_time: '2026-12-23 08:00:00', os_version: '14' });
     expect((row.error_msg as string).length).toBe(8000);
     expect(Object.keys(row)).not.toContain('extra');

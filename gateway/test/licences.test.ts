@@ -21,8 +21,8 @@ async function merchant() {
     expect(answer.state).toBe('0000');
     return answer.data;
   };
-  const status = () =>
-    (gw.gateway.db.prepare('SELECT license_info_status AS s FROM merchants WHERE celphone = ?').get(celphone) as { s: string }).s;
+  const status = async () =>
+    ((await gw.gateway.db.prepare('SELECT license_info_status AS s FROM merchants WHERE celphone = ?').get(celphone)) as { s: string }).s;
   return { call, upload, status };
 }
 type M = Awaited<ReturnType<typeof merchant>>;
@@ -67,9 +67,9 @@ describe('licence pictures record', () => {
     const m = await merchant();
     expect((await m.call('getLincenseInfo')).data).toEqual(empty);
     const [a, b, c, d] = [await m.upload(), await m.upload(JPEG), await m.upload(), await m.upload()];
-    expect(m.status()).toBe('0');
+    expect(await m.status()).toBe('0');
     expect((await save(m, [b.uploadFileId, a.uploadFileId], [c.uploadFileId], [d.uploadFileId])).state).toBe('0000');
-    expect(m.status()).toBe('1');
+    expect(await m.status()).toBe('1');
     const entry = (p: { picUrl: string; uploadFileId: string }) => ({ fileUrlOriginal: p.picUrl, id: p.uploadFileId });
     expect((await m.call('getLincenseInfo')).data).toEqual({
       marriageCertificate: [entry(b), entry(a)],
@@ -84,7 +84,7 @@ describe('licence pictures record', () => {
   it('three empty groups are a complete section', async () => {
     const m = await merchant();
     expect((await save(m, [], [], [])).state).toBe('0000');
-    expect(m.status()).toBe('1');
+    expect(await m.status()).toBe('1');
     expect((await m.call('getLincenseInfo')).data).toEqual(empty);
   });
 
@@ -121,7 +121,7 @@ describe('licence pictures record', () => {
   ])('refuses %j', async (params, msg) => {
     const m = await merchant();
     refusal(await m.call('saveLincenseInfo', params), msg);
-    expect(m.status()).toBe('0');
+    expect(await m.status()).toBe('0');
   });
 
   it('refuses one picture in two places', async () => {

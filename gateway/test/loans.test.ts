@@ -33,7 +33,7 @@ async function atBanks(m: Merchant, channels: Partial<Record<Channel, { status: 
 async function desk(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) }, undefined, { lenderAnnualRate: RATE });
+  const code = await runDesk(argv, gw, { out: (l) => out.push(l), err: (l) => err.push(l) }, undefined, { lenderAnnualRate: RATE });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 

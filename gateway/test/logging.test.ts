@@ -109,8 +109,8 @@ async function capabilityJourney(g: TestGateway): Promise<string[]> {
   const { repos, db } = g.gateway;
   const login = await g.signUp('13400000077');
   const token = login.identity;
-  const { id } = db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(login.celphone) as { id: number };
-  db.prepare("UPDATE merchants SET real_status = '1', real_name = '李四', user_name = '李四' WHERE id = ?").run(id);
+  const { id } = (await db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(login.celphone)) as { id: number };
+  await db.prepare("UPDATE merchants SET real_status = '1', real_name = '李四', user_name = '李四' WHERE id = ?").run(id);
   const get = (address: string, init?: RequestInit) => fetch(new URL(address, g.url), init);
   const post = (address: string, body: unknown) => get(address, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const used: string[] = [];

@@ -78,7 +78,7 @@ describe('the reminder job', () => {
     const repos = gw.gateway.repos;
     if (before === 'paid') await repayInstalments(repos, m.loan, 1, at(-1));
     if (before === 'settled') await settleLoan(repos, m.loan, at(-1));
-    if (before === 'closed') gw.gateway.db.prepare('UPDATE merchants SET closed_at = ? WHERE id = ?').run(Date.now(), m.id);
+    if (before === 'closed') await gw.gateway.db.prepare('UPDATE merchants SET closed_at = ? WHERE id = ?').run(Date.now(), m.id);
     const sms = new Outbox();
 
     const first = await runReminders(repos, sms, run);
@@ -123,7 +123,7 @@ describe('the desk clock', () => {
   const desk = async (argv: string[], devTools = true) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) }, new Outbox(), { devTools });
+    const code = await runDesk(argv, gw, { out: (l) => out.push(l), err: (l) => err.push(l) }, new Outbox(), { devTools });
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
   afterAll(() => desk(['clock', 'reset']));
@@ -150,7 +150,7 @@ describe('messages', () => {
   it('records the events of the case, newest first, with their screens, and pages them', async () => {
     const m = await merchant();
     const repos = gw.gateway.repos;
-    gw.gateway.db.prepare("UPDATE merchants SET real_name = '张三' WHERE id = ?").run(m.id);
+    await gw.gateway.db.prepare("UPDATE merchants SET real_name = '张三' WHERE id = ?").run(m.id);
     expect(await fileCase(repos, m.id, T0)).toBe(true);
     expect(await decideCase(repos, m.id, { decision: 'approve' }, T0 + 1000)).toBe(true);
     await orderChannel(repos, m.id, 'icbc', { status: 2, feeCents: 100_000 }, T0 + 2000);
@@ -241,13 +241,13 @@ describe('caseTimeline', () => {
     const repos = gw.gateway.repos;
     const db = gw.gateway.db;
     const t = (n: number) => T0 + n * 60_000;
-    db.prepare(
+    await db.prepare(
       `INSERT INTO identities (merchant_id, id_num, name, expire_start, portrait_file_id, emblem_file_id, video_id, created_at)
        VALUES (?, '110101199001011234', '张三', '2020.01.01', 'p', 'e', 'v', ?)`,
     ).run(m.id, t(1));
-    db.prepare("UPDATE merchants SET real_name = '张三', qualification_status = '1', base_info_status = '1' WHERE id = ?").run(m.id);
-    db.prepare('INSERT INTO booths (merchant_id, has_booth, saved_at) VALUES (?, 0, ?)').run(m.id, t(3));
-    db.prepare(
+    await db.prepare("UPDATE merchants SET real_name = '张三', qualification_status = '1', base_info_status = '1' WHERE id = ?").run(m.id);
+    await db.prepare('INSERT INTO booths (merchant_id, has_booth, saved_at) VALUES (?, 0, ?)').run(m.id, t(3));
+    await db.prepare(
       "INSERT INTO base_infos (merchant_id, province, city, district, address, marriage_status, has_children, mate_name, mate_id_num, mate_celphone, saved_at) VALUES (?, '', '', '', '', '0', '', '', '', '', ?)",
     ).run(m.id, t(2));
     expect((await timeline(m.token)).entries.map((e) => e.kind)).toEqual(['registered', 'verified', 'section', 'section']);
@@ -267,7 +267,7 @@ describe('caseTimeline', () => {
 
     await orderChannel(repos, m.id, 'xd', { status: 6, approvalCents: 1_000_000 }, t(7));
     await orderChannel(repos, m.id, 'icbc', { status: 2 }, t(6));
-    const fee = db.prepare("SELECT id FROM contracts WHERE merchant_id = ? AND contract_type = '1'").get(m.id) as { id: number };
+    const fee = (await db.prepare<{ id: number }>("SELECT id FROM contracts WHERE merchant_id = ? AND contract_type = '1'").get(m.id))!;
     await repos.contracts.markSigned(fee.id, 'signed-file', null, t(8));
     await repos.channels.setState(m.id, 'icbc', 3, 2, t(9));
     const loan = await disburseLoan(repos, { merchantId: m.id, channel: 'xd', amountCents: 1_000_000, period: 1, annualRate: 0, now: t(10) });

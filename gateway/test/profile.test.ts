@@ -11,12 +11,12 @@ afterAll(() => gw.close());
 
 async function merchant() {
   const { call, celphone } = await signedUp(gw);
-  const statuses = () =>
-    gw.gateway.db
+  const statuses = async () =>
+    (await gw.gateway.db
       .prepare(
         'SELECT qualification_status AS q, base_info_status AS b, business_license_status AS l, license_info_status AS p FROM merchants WHERE celphone = ?',
       )
-      .get(celphone) as { q: string; b: string; l: string; p: string };
+      .get(celphone)) as { q: string; b: string; l: string; p: string };
   return { call, statuses, celphone };
 }
 
@@ -70,7 +70,7 @@ describe('booth', () => {
   it('is empty before a save, and a saved booth loads as saved', async () => {
     const m = await merchant();
     expect((await m.call('qualificationInfo')).data).toEqual({ mallCode: '', mallName: '', renterName: '', renterIdNum: '' });
-    expect(m.statuses().q).toBe('0');
+    expect((await m.statuses()).q).toBe('0');
     expect((await m.call('saveQualification', booth)).state).toBe('0000');
     expect((await m.call('qualificationInfo')).data).toEqual({
       mallCode: 'KST-HZ01',
@@ -78,7 +78,7 @@ describe('booth', () => {
       renterName: '张三',
       renterIdNum: '91330106MA2CK4TQ5A',
     });
-    expect(m.statuses().q).toBe('1');
+    expect((await m.statuses()).q).toBe('1');
   });
 
   it('"no booth" clears a saved booth and still completes the section', async () => {
@@ -86,7 +86,7 @@ describe('booth', () => {
     await m.call('saveQualification', booth);
     expect((await m.call('saveQualification', { hasMerchantInfo: 0, mallCode: 'KST-HZ01', renterName: 'x' })).state).toBe('0000');
     expect((await m.call('qualificationInfo')).data).toEqual({ mallCode: '', mallName: '', renterName: '', renterIdNum: '' });
-    expect(m.statuses().q).toBe('1');
+    expect((await m.statuses()).q).toBe('1');
   });
 
   it('keeps the mall\'s own name for a given code, and a name without code as sent', async () => {
@@ -122,7 +122,7 @@ describe('booth', () => {
     const answer = await m.call('saveQualification', params as Record<string, unknown>);
     expect(answer).toMatchObject({ status: 200, msg });
     expect(answer.state).not.toMatch(/^000[01]$/);
-    expect(m.statuses().q).toBe('0');
+    expect((await m.statuses()).q).toBe('0');
   });
 });
 
@@ -166,9 +166,9 @@ describe('base information', () => {
       mateName: '',
       province: '',
     });
-    expect(m.statuses().b).toBe('0');
+    expect((await m.statuses()).b).toBe('0');
     expect((await m.call('saveBaseInfo', single)).state).toBe('0000');
-    expect(m.statuses().b).toBe('1');
+    expect((await m.statuses()).b).toBe('1');
     const loaded = (await m.call('getBaseInfo')).data;
     expect({ ...loaded, contacts: loaded.contacts.map((c: { id: string }) => ({ ...c, id: '' })) }).toEqual(single);
     expect(loaded.contacts.every((c: { id: string }) => /^\d+$/.test(c.id))).toBe(true);
@@ -200,7 +200,7 @@ describe('base information', () => {
     const theirs = (await a.call('getBaseInfo')).data.contacts[0];
     const answer = await b.call('saveBaseInfo', { ...married, contacts: [theirs] });
     expect(answer.msg).toBe('联系人不存在，请刷新后重试');
-    expect(b.statuses().b).toBe('0');
+    expect((await b.statuses()).b).toBe('0');
     expect((await a.call('getBaseInfo')).data.contacts[0]).toEqual(theirs);
   });
 
@@ -233,7 +233,7 @@ describe('base information', () => {
     const answer = await m.call('saveBaseInfo', params as Record<string, unknown>);
     expect(answer).toMatchObject({ status: 200, msg });
     expect(answer.state).not.toMatch(/^000[01]$/);
-    expect(m.statuses().b).toBe('0');
+    expect((await m.statuses()).b).toBe('0');
   });
 
   it.each([

@@ -196,12 +196,12 @@ describe('wxsaveRealName', () => {
     expect(answer.state).toBe('0000');
 
     expect((await call('/app/app/index', {}, m.token)).payload).toMatchObject({ realStatus: '1' });
-    expect(gw.gateway.db.prepare('SELECT real_status, real_name, user_name FROM merchants WHERE id = ?').get(m.id)).toEqual({
+    expect(await gw.gateway.db.prepare('SELECT real_status, real_name, user_name FROM merchants WHERE id = ?').get(m.id)).toEqual({
       real_status: '1',
       real_name: '张三',
       user_name: '张三',
     });
-    expect(gw.gateway.db.prepare('SELECT id_num, expire_end, video_id FROM identities WHERE merchant_id = ?').all(m.id)).toEqual([
+    expect(await gw.gateway.db.prepare('SELECT id_num, expire_end, video_id FROM identities WHERE merchant_id = ?').all(m.id)).toEqual([
       { id_num: ID_NUM, expire_end: '20400101', video_id: m.params.videoId },
     ]);
     expect(await files().get(m.params.videoId)).toMatchObject({ claimed: true, ownerMerchantId: m.id });
@@ -221,7 +221,7 @@ describe('wxsaveRealName', () => {
     const m = await readyToSave();
     const answer = await call(PATHS.wxsaveRealName, { ...m.params, videoId: await uploadVideo(10 * 1024) }, m.token);
     expect(answer).toMatchObject({ state: '9999', msg: '人脸比对未通过，请重新录制' });
-    expect(gw.gateway.db.prepare('SELECT real_status FROM merchants WHERE id = ?').get(m.id)).toEqual({ real_status: '0' });
+    expect(await gw.gateway.db.prepare('SELECT real_status FROM merchants WHERE id = ?').get(m.id)).toEqual({ real_status: '0' });
   });
 
   it('refuses the photos of another merchant', async () => {
@@ -303,13 +303,13 @@ describe('wxsaveRealName: what a client sends as the identity', () => {
   ])('refuses %s', async (_what, change, msg) => {
     const m = await readyToSave();
     expect(await call(PATHS.wxsaveRealName, { ...m.params, ...change }, m.token)).toMatchObject({ state: '9999', msg });
-    expect(gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM identities WHERE merchant_id = ?').get(m.id)).toEqual({ n: 0 });
+    expect(await gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM identities WHERE merchant_id = ?').get(m.id)).toEqual({ n: 0 });
   });
 
   it.each([['张三'], ['阿依古丽·买买提'], ['欧阳娜娜'], ['Zhang'], ['  王小明  ']])('accepts the name %j', async (name) => {
     const m = await readyToSave();
     expect((await call(PATHS.wxsaveRealName, { ...m.params, name }, m.token)).state).toBe('0000');
-    expect(gw.gateway.db.prepare('SELECT name FROM identities WHERE merchant_id = ?').get(m.id)).toEqual({ name: name.trim() });
+    expect(await gw.gateway.db.prepare('SELECT name FROM identities WHERE merchant_id = ?').get(m.id)).toEqual({ name: name.trim() });
   });
 
   it.each([

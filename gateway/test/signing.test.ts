@@ -27,10 +27,10 @@ type Merchant = TestMerchant;
 const merchant = () => newMerchant(gw);
 
 /** Real-name verification as its endpoint leaves it (the identity row is the face check's time). */
-function verify(m: Merchant, at = Date.now()) {
+async function verify(m: Merchant, at = Date.now()) {
   const db = gw.gateway.db;
-  db.prepare("UPDATE merchants SET real_status = '1', real_name = '李四', user_name = '李四' WHERE id = ?").run(m.id);
-  db.prepare(
+  await db.prepare("UPDATE merchants SET real_status = '1', real_name = '李四', user_name = '李四' WHERE id = ?").run(m.id);
+  await db.prepare(
     `INSERT INTO identities (merchant_id, id_num, name, expire_start, portrait_file_id, emblem_file_id, video_id, created_at)
      VALUES (?, '110101199001010015', '李四', '20200101', 'p', 'e', 'v', ?)`,
   ).run(m.id, at);
@@ -38,9 +38,9 @@ function verify(m: Merchant, at = Date.now()) {
 
 const SECTION_COLUMNS = ['qualification_status', 'base_info_status', 'business_license_status', 'license_info_status'] as const;
 
-function sections(m: Merchant, complete: Partial<Record<(typeof SECTION_COLUMNS)[number], boolean>> = {}) {
+async function sections(m: Merchant, complete: Partial<Record<(typeof SECTION_COLUMNS)[number], boolean>> = {}) {
   for (const col of SECTION_COLUMNS) {
-    gw.gateway.db.prepare(`UPDATE merchants SET ${col} = ? WHERE id = ?`).run(complete[col] === false ? '0' : '1', m.id);
+    await gw.gateway.db.prepare(`UPDATE merchants SET ${col} = ? WHERE id = ?`).run(complete[col] === false ? '0' : '1', m.id);
   }
 }
 
@@ -53,7 +53,7 @@ async function call(m: Merchant | null, path: string, params: Record<string, unk
 async function desk(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runDesk(argv, gw.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runDesk(argv, gw, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -74,8 +74,8 @@ async function fetchBytes(relative: string) {
 /** A verified merchant with a complete profile whose authorisation is signed by hand. */
 async function signedUp(): Promise<Merchant> {
   const m = await merchant();
-  verify(m);
-  sections(m);
+  await verify(m);
+  await sections(m);
   const first = await call(m, P.quotaApply);
   const sign = await call(m, P.signAuth, { agreementCode: first.data.ktAuthorization.agreementCode, signImage: await signaturePng() });
   expect(sign.state).toBe('0000');
@@ -93,15 +93,15 @@ describe('quotaApply', () => {
     ['not verified', () => {}, { state: '9999', msg: '请先完成实名认证' }],
     [
       'verification expired',
-      (m) => void gw.gateway.db.prepare("UPDATE merchants SET real_status = '2' WHERE id = ?").run(m.id),
+      async (m) => void (await gw.gateway.db.prepare("UPDATE merchants SET real_status = '2' WHERE id = ?").run(m.id)),
       { state: '9999', msg: '您的实名信息已过期,请重新认证' },
     ],
-    ['base information incomplete', (m) => (verify(m), sections(m, { base_info_status: false, business_license_status: false })), { state: '9999', msg: '您的基本信息未完成,请补充' }],
-    ['business information incomplete', (m) => (verify(m), sections(m, { business_license_status: false })), { state: '9999', msg: '您的经营信息未完成,请补充' }],
-    ['authorisation unsigned', (m) => (verify(m), sections(m)), { state: '0000', operateCode: 3 }],
+    ['base information incomplete', async (m) => (await verify(m), await sections(m, { base_info_status: false, business_license_status: false })), { state: '9999', msg: '您的基本信息未完成,请补充' }],
+    ['business information incomplete', async (m) => (await verify(m), await sections(m, { business_license_status: false })), { state: '9999', msg: '您的经营信息未完成,请补充' }],
+    ['authorisation unsigned', async (m) => (await verify(m), await sections(m)), { state: '0000', operateCode: 3 }],
     [
       'booth and licences incomplete, authorisation unsigned',
-      (m) => (verify(m), sections(m, { qualification_status: false, license_info_status: false })),
+      async (m) => (await verify(m), await sections(m, { qualification_status: false, license_info_status: false })),
       { state: '0000', operateCode: 3 },
     ],
   ];
@@ -119,8 +119,8 @@ describe('quotaApply', () => {
 
   it('names the same authorisation on every call until it is signed', async () => {
     const m = await merchant();
-    verify(m);
-    sections(m);
+    await verify(m);
+    await sections(m);
     const a = await call(m, P.quotaApply);
     const b = await call(m, P.quotaApply);
     expect(a.data.ktAuthorization).toEqual({ agreementCode: expect.stringMatching(/^AG[0-9A-F]{24}$/), contractType: '3' });
@@ -142,7 +142,7 @@ describe('quotaApply', () => {
     expect(filed.data).toEqual({ operateCode: 1, managerRes: { manager: '陈经理', managerPhone: '400-820-6600' } });
     const again = await Promise.all([call(m, P.quotaApply), call(m, P.quotaApply)]);
     for (const a of again) expect(a.data.operateCode).toBe(1);
-    expect(gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM cases WHERE merchant_id = ?').get(m.id)).toEqual({ n: 1 });
+    expect(await gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM cases WHERE merchant_id = ?').get(m.id)).toEqual({ n: 1 });
     expect((await call(m, P.index)).data).toMatchObject({ status: 1, unSignContracts: 0, manager: '陈经理' });
 
     // The desk's manager replaces the default one.
@@ -157,7 +157,7 @@ describe('quotaApply', () => {
     const refused = await call(m, P.quotaApply);
     expect(refused.data).toMatchObject({ operateCode: 2, rejectReason: '经营年限不足' });
     expect((await call(m, P.index)).data.status).toBe(3);
-    expect(gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM cases WHERE merchant_id = ?').get(m.id)).toEqual({ n: 1 });
+    expect(await gw.gateway.db.prepare('SELECT COUNT(*) AS n FROM cases WHERE merchant_id = ?').get(m.id)).toEqual({ n: 1 });
   });
 
   it('needs a sign-in', async () => {
@@ -181,10 +181,10 @@ describe('signContractIsFace', () => {
     try {
       const db = five.gateway.db;
       let n = 13800000100;
-      const fresh = async (setup: (id: number) => void) => {
+      const fresh = async (setup: (id: number) => Promise<unknown> | void) => {
         const login = await five.signUp(String((n += 1)));
-        const { id } = db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(login.celphone) as { id: number };
-        setup(id);
+        const { id } = (await db.prepare('SELECT id FROM merchants WHERE celphone = ?').get(login.celphone)) as { id: number };
+        await setup(id);
         return (await five.call(P.isFace, {}, { token: login.identity })).data.isFace;
       };
       const identityAt = (at: number) => (id: number) =>
@@ -205,9 +205,9 @@ describe('signContractIsFace', () => {
       expect(await fresh(identityAt(Date.now() - window - 1))).toBe('1');
       // An old verification followed by a fresh check before signing.
       expect(
-        await fresh((id) => {
-          identityAt(Date.now() - 3 * window)(id);
-          faceCheckAt(id, Date.now() - 1000);
+        await fresh(async (id) => {
+          await identityAt(Date.now() - 3 * window)(id);
+          await faceCheckAt(id, Date.now() - 1000);
         }),
       ).toBe('0');
     } finally {
@@ -219,8 +219,8 @@ describe('signContractIsFace', () => {
 describe('the hand-signed authorisation', () => {
   it('opens as the document image with the name, then signs into an image that differs from it', async () => {
     const m = await merchant();
-    verify(m);
-    sections(m);
+    await verify(m);
+    await sections(m);
     const code = (await call(m, P.quotaApply)).data.ktAuthorization.agreementCode;
 
     const open = await call(m, P.contractSign, { agreementCode: code, type: '3' });
@@ -268,8 +268,8 @@ describe('the hand-signed authorisation', () => {
     ...NOT_PICTURES.map(([name, image]): [string, string | undefined, string] => [name, image, '签名图片无效，请重新签名']),
   ])('refuses %s with a message and stays unsigned', async (_name, signImage, msg) => {
     const m = await merchant();
-    verify(m);
-    sections(m);
+    await verify(m);
+    await sections(m);
     const code = (await call(m, P.quotaApply)).data.ktAuthorization.agreementCode;
     const answer = await call(m, P.signAuth, { agreementCode: code, signImage });
     expect(answer).toMatchObject({ state: '9999', msg });
@@ -278,11 +278,11 @@ describe('the hand-signed authorisation', () => {
 
   it("refuses another merchant's agreement code without touching it", async () => {
     const owner = await merchant();
-    verify(owner);
-    sections(owner);
+    await verify(owner);
+    await sections(owner);
     const code = (await call(owner, P.quotaApply)).data.ktAuthorization.agreementCode;
     const other = await merchant();
-    verify(other);
+    await verify(other);
     for (const [path, params] of [
       [P.contractSign, { agreementCode: code, type: '3' }],
       [P.signAuth, { agreementCode: code, signImage: await signaturePng() }],
@@ -294,7 +294,7 @@ describe('the hand-signed authorisation', () => {
 
   it('serves no image at a guessed, malformed or signature path', async () => {
     const m = await signedUp();
-    const sig = gw.gateway.db.prepare("SELECT id, ext FROM stored_files WHERE owner_merchant_id = ? AND kind = 'contract-signature'").get(m.id) as {
+    const sig = (await gw.gateway.db.prepare("SELECT id, ext FROM stored_files WHERE owner_merchant_id = ? AND kind = 'contract-signature'").get(m.id)) as {
       id: string;
       ext: string;
     };
@@ -308,7 +308,7 @@ describe('the signing page', () => {
   /** A verified merchant with an agreement signed on the page; gives its link. */
   async function withAgreement() {
     const m = await merchant();
-    verify(m);
+    await verify(m);
     const c = await addContract(gw.gateway.repos, m.id, { name: '咨询服务协议', category: '服务协议', contractType: '1' });
     const open = await call(m, P.contractSign, { agreementCode: c.agreement_code, type: '1' });
     expect(open.data.signed).toBe('0');
@@ -338,7 +338,7 @@ describe('the signing page', () => {
     // Reused: refused, and the page says so.
     expect(await sign(url)).toEqual({ state: '9999', msg: '该签署链接已使用，协议已签署完成' });
     expect(await (await fetch(url)).text()).toContain('该签署链接已使用，协议已签署完成');
-    expect(gw.gateway.db.prepare("SELECT COUNT(*) AS n FROM stored_files WHERE owner_merchant_id = ? AND kind = 'contract-signed'").get(m.id)).toEqual({ n: 1 });
+    expect(await gw.gateway.db.prepare("SELECT COUNT(*) AS n FROM stored_files WHERE owner_merchant_id = ? AND kind = 'contract-signed'").get(m.id)).toEqual({ n: 1 });
   });
 
   it('refuses a forged, a superseded and an expired link with a clear message', async () => {
@@ -352,7 +352,7 @@ describe('the signing page', () => {
       expect(await sign(bad)).toEqual({ state: '9999', msg: '签署链接无效，请返回协议列表重新打开' });
       expect(await (await fetch(bad)).text()).toContain('签署链接无效，请返回协议列表重新打开');
     }
-    gw.gateway.db.prepare('UPDATE signing_links SET expires_at = ? WHERE used_at IS NULL').run(Date.now() - 1);
+    await gw.gateway.db.prepare('UPDATE signing_links SET expires_at = ? WHERE used_at IS NULL').run(Date.now() - 1);
     expect(await sign(second)).toEqual({ state: '9999', msg: '签署链接已过期，请返回协议列表重新打开' });
     expect((await call(m, P.contractSign, { agreementCode: code, type: '1' })).data.signed).toBe('0');
   });
@@ -386,8 +386,8 @@ describe('myInfo and the service reports', () => {
       skipCode: '',
     });
 
-    verify(m);
-    sections(m, { license_info_status: false });
+    await verify(m);
+    await sections(m, { license_info_status: false });
     await call(m, P.quotaApply);
     const r1 = await addReport(gw.gateway.repos, m.id, 'V3');
     await addReport(gw.gateway.repos, m.id, 'V10');

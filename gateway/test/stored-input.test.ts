@@ -48,9 +48,9 @@ describe('pictures', () => {
     '%s refuses %s and stores nothing',
     async (endpoint, _what, send, image) => {
       const m = await merchant();
-      const before = m.files();
+      const before = await m.files();
       expect(await send(m, image)).toEqual({ refusal: REFUSALS[endpoint] });
-      expect(m.files()).toBe(before);
+      expect(await m.files()).toBe(before);
     },
   );
 
@@ -58,7 +58,7 @@ describe('pictures', () => {
     const m = await merchant();
     const png = await send(m, `data:image/jpeg;base64,${PNG}`);
     const jpeg = await send(m, `data:image/png;base64,${JPEG}`);
-    expect([extOf(png.fileId!), extOf(jpeg.fileId!)]).toEqual(['png', 'jpg']);
+    expect([await extOf(png.fileId!), await extOf(jpeg.fileId!)]).toEqual(['png', 'jpg']);
   });
 
   it('a picture taken out of the licences form is served no more once the form is saved', async () => {
@@ -70,7 +70,7 @@ describe('pictures', () => {
     expect((await save([kept.uploadFileId])).state).toBe('0000');
     expect((await fetch(gw.url + removed.picUrl)).status).toBe(404);
     expect((await fetch(gw.url + kept.picUrl)).status).toBe(200);
-    expect(extOf(removed.uploadFileId)).toBeUndefined();
+    expect(await extOf(removed.uploadFileId)).toBeUndefined();
     expect((await m.call('getLincenseInfo')).data.marriageCertificate).toEqual([{ fileUrlOriginal: kept.picUrl, id: kept.uploadFileId }]);
   });
 });
@@ -85,7 +85,7 @@ describe('the face-video upload', () => {
   ])('stores %s under the extension of what it holds', async (_what, bytes, fileName, ext) => {
     const up = await gw.post(routePath('cfcaBigFileUploadBase64'), { fileContent: bytes.toString('base64'), fileName });
     expect(up.json.data.Code).toBe('2000');
-    expect(extOf(up.json.data.Files[0].FileID)).toBe(ext);
+    expect(await extOf(up.json.data.Files[0].FileID)).toBe(ext);
   });
 });
 

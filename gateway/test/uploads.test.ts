@@ -161,6 +161,18 @@ describe('uploads written at once and in flight', () => {
     expect(await first[1].answer).toMatchObject({ code: '2000' });
   });
 
+  it('counts a slot left by a process that ended until its time passes, then removes it', async () => {
+    gw = await startGateway({ UPLOAD_ADDRESS_CONCURRENCY: '1' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.now();
+    await gw.gateway.repos.uploadHolds.add('slot', '10.11.0.1', 0, now + 60_000);
+    const video = body(1024);
+    expect(await inject(video, '10.11.0.1')).toEqual(TOO_FREQUENT);
+    vi.setSystemTime(now + 60_000);
+    expect(await inject(video, '10.11.0.1')).toMatchObject({ code: '2000' });
+    expect(await gw.gateway.db.prepare('SELECT id FROM upload_holds').all()).toEqual([]);
+  });
+
   it('over a real connection: cuts a slow body, closes its connection, and serves a fresh address', async () => {
     // One client address (all sockets come from 127.0.0.1), two in flight, two written at once, a 1 s stall window.
     const log = await loggedGateway({ UPLOAD_CONCURRENCY: '2', UPLOAD_ADDRESS_CONCURRENCY: '2', UPLOAD_STALL_SECONDS: '1' });

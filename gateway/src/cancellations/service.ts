@@ -26,7 +26,7 @@ export interface CarriedOut extends Omit<CancellationOutcome, 'files'> {
 
 export async function carryOutCancellation(
   repos: Repos,
-  dataDir: string,
+  filesDir: string,
   sms: SmsSender,
   request: CancellationRow & { merchant_id: number },
   now = Date.now(),
@@ -41,7 +41,7 @@ export async function carryOutCancellation(
   let filesLeft = 0;
   for (const file of files) {
     try {
-      await rm(filePath(dataDir, file), { force: true });
+      await rm(filePath(filesDir, file), { force: true });
     } catch {
       filesLeft += 1;
     }

@@ -357,11 +357,11 @@ export async function cancellationQueue(repos: Repos) {
 }
 
 /** Carries out the merchant's cancellation request (not atomic: files are removed and an SMS sent as it goes). */
-export async function cancelAccount(repos: Repos, actor: Actor, celphone: string, dataDir: string, sms: SmsSender) {
+export async function cancelAccount(repos: Repos, actor: Actor, celphone: string, filesDir: string, sms: SmsSender) {
   const m = await merchantByCelphone(repos, celphone);
   const request = await repos.cancellations.pendingFor(m.id);
   if (!request) throw new CaseRefusal('该商户未申请注销');
-  return recordChange(repos, actor, { merchant: m, action: 'cancel', detail: '' }, (tx) => carryOutCancellation(tx, dataDir, sms, { ...request, merchant_id: m.id }), {
+  return recordChange(repos, actor, { merchant: m, action: 'cancel', detail: '' }, (tx) => carryOutCancellation(tx, filesDir, sms, { ...request, merchant_id: m.id }), {
     atomic: false,
   });
 }

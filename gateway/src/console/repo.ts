@@ -1,6 +1,6 @@
 // The operator console's SQL: operators, their sessions, the append-only audit trail, and the
 // reads of a merchant's case that the console shows beyond what the app's endpoints read.
-import type { Db, SqlValue } from '../core/db';
+import type { Sql, SqlValue } from '../core/db';
 
 export const ROLES = ['reviewer', 'officer', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -91,10 +91,10 @@ export interface CaseEventRow {
 /** LIKE pattern of a text searched anywhere, its wildcards taken literally. */
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-export function consoleRepo(db: Db) {
-  const operatorByLogin = db.prepare('SELECT * FROM operators WHERE login = ?');
-  const operatorById = db.prepare('SELECT * FROM operators WHERE id = ?');
-  const operators = db.prepare('SELECT * FROM operators ORDER BY id');
+export function consoleRepo(db: Sql) {
+  const operatorByLogin = db.prepare<OperatorRow>('SELECT * FROM operators WHERE login = ?');
+  const operatorById = db.prepare<OperatorRow>('SELECT * FROM operators WHERE id = ?');
+  const operators = db.prepare<OperatorRow>('SELECT * FROM operators ORDER BY id');
   const insertOperator = db.prepare(
     'INSERT INTO operators (login, name, role, password_hash, must_change, created_at) VALUES (?, ?, ?, ?, 1, ?) ON CONFLICT (login) DO NOTHING',
   );
@@ -108,7 +108,7 @@ export function consoleRepo(db: Db) {
   const useTotpStep = db.prepare('UPDATE operators SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)');
 
   const openSession = db.prepare('INSERT INTO console_sessions (operator_id, token_hash, csrf_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)');
-  const sessionByHash = db.prepare('SELECT * FROM console_sessions WHERE token_hash = ?');
+  const sessionByHash = db.prepare<ConsoleSessionRow>('SELECT * FROM console_sessions WHERE token_hash = ?');
   const touchSession = db.prepare('UPDATE console_sessions SET last_used_at = ? WHERE id = ?');
   const endSession = db.prepare('DELETE FROM console_sessions WHERE id = ?');
   const endSessions = db.prepare('DELETE FROM console_sessions WHERE operator_id = ?');
@@ -118,59 +118,74 @@ export function consoleRepo(db: Db) {
     `INSERT INTO audit_log (at, via, operator, operator_name, address, celphone, merchant_id, action, detail, before_json, after_json)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const auditAll = db.prepare('SELECT * FROM audit_log ORDER BY id');
-  const auditOf = db.prepare('SELECT * FROM audit_log WHERE celphone = ? ORDER BY id');
+  const auditAll = db.prepare<AuditRow>('SELECT * FROM audit_log ORDER BY id');
+  const auditOf = db.prepare<AuditRow>('SELECT * FROM audit_log WHERE celphone = ? ORDER BY id');
 
-  const identity = db.prepare(
+  const identity = db.prepare<IdentityDetailRow>(
     `SELECT id_num, name, issue_organs, address, expire_start, expire_end, portrait_file_id, emblem_file_id, video_id,
             created_at, ocr_differences
      FROM identities WHERE merchant_id = ? ORDER BY id DESC LIMIT 1`,
   );
-  const caseRow = db.prepare('SELECT filed_at, decision, refuse_reason, decided_at FROM cases WHERE merchant_id = ?');
-  const fileOwner = db.prepare('SELECT id, owner_merchant_id, kind, ext FROM stored_files WHERE id = ?');
+  const caseRow = db.prepare<CaseEventRow>('SELECT filed_at, decision, refuse_reason, decided_at FROM cases WHERE merchant_id = ?');
+  const fileOwner = db.prepare<{ id: string; owner_merchant_id: number | null; kind: string; ext: string }>(
+    'SELECT id, owner_merchant_id, kind, ext FROM stored_files WHERE id = ?',
+  );
+  const postgres = db.dialect === 'postgres';
+  // The search ignores the case of Latin letters (SQLite's LIKE does; PostgreSQL's needs ILIKE).
+  const like = postgres ? 'ILIKE' : 'LIKE';
+  // An account's channels with their states as one text ("abc:2 xd:1"), by channel.
+  const channelList = `${postgres ? 'string_agg' : 'group_concat'}(channel || ':' || status, ' ' ORDER BY channel)`;
 
   return {
-    operatorByLogin: (login: string) => operatorByLogin.get(login) as OperatorRow | undefined,
-    operatorById: (id: number) => operatorById.get(id) as OperatorRow | undefined,
-    operators: () => operators.all() as unknown as OperatorRow[],
+    operatorByLogin: (login: string) => operatorByLogin.get(login),
+    operatorById: (id: number) => operatorById.get(id),
+    operators: () => operators.all(),
     /** A new operator with a one-time password; false when the login is taken. */
-    addOperator: (login: string, name: string, role: Role, passwordHash: string, now: number) =>
-      insertOperator.run(login, name, role, passwordHash, now).changes === 1,
-    setPassword: (id: number, passwordHash: string, mustChange: boolean) => void setPassword.run(passwordHash, mustChange ? 1 : 0, id),
-    /** A new one-time password; the second factor is enrolled again and a disabled operator may sign in again. */
-    resetOperator(id: number, passwordHash: string): void {
-      resetOperator.run(passwordHash, id);
-      endSessions.run(id);
+    addOperator: async (login: string, name: string, role: Role, passwordHash: string, now: number) =>
+      (await insertOperator.run(login, name, role, passwordHash, now)).changes === 1,
+    async setPassword(id: number, passwordHash: string, mustChange: boolean): Promise<void> {
+      await setPassword.run(passwordHash, mustChange ? 1 : 0, id);
     },
-    disableOperator(id: number, now: number): boolean {
-      const changed = disable.run(now, id).changes === 1;
-      endSessions.run(id);
+    /** A new one-time password; the second factor is enrolled again and a disabled operator may sign in again. */
+    async resetOperator(id: number, passwordHash: string): Promise<void> {
+      await resetOperator.run(passwordHash, id);
+      await endSessions.run(id);
+    },
+    async disableOperator(id: number, now: number): Promise<boolean> {
+      const changed = (await disable.run(now, id)).changes === 1;
+      await endSessions.run(id);
       return changed;
     },
-    offerTotp: (id: number, secret: string) => void offerTotp.run(secret, id),
-    confirmTotp: (id: number, step: number) => confirmTotp.run(step, id).changes === 1,
+    async offerTotp(id: number, secret: string): Promise<void> {
+      await offerTotp.run(secret, id);
+    },
+    confirmTotp: async (id: number, step: number) => (await confirmTotp.run(step, id)).changes === 1,
     /** Records the time step of an accepted code; false when it (or a later one) was used before. */
-    useTotpStep: (id: number, step: number) => useTotpStep.run(step, id, step).changes === 1,
+    useTotpStep: async (id: number, step: number) => (await useTotpStep.run(step, id, step)).changes === 1,
 
-    openSession(operatorId: number, tokenHash: string, csrfHash: string, now: number, idleBefore: number): void {
-      dropIdle.run(idleBefore);
-      openSession.run(operatorId, tokenHash, csrfHash, now, now);
+    async openSession(operatorId: number, tokenHash: string, csrfHash: string, now: number, idleBefore: number): Promise<void> {
+      await dropIdle.run(idleBefore);
+      await openSession.run(operatorId, tokenHash, csrfHash, now, now);
     },
-    sessionByHash: (tokenHash: string) => sessionByHash.get(tokenHash) as ConsoleSessionRow | undefined,
-    touchSession: (id: number, now: number) => void touchSession.run(now, id),
-    endSession: (id: number) => void endSession.run(id),
+    sessionByHash: (tokenHash: string) => sessionByHash.get(tokenHash),
+    async touchSession(id: number, now: number): Promise<void> {
+      await touchSession.run(now, id);
+    },
+    async endSession(id: number): Promise<void> {
+      await endSession.run(id);
+    },
 
-    audit(a: NewAudit): void {
-      insertAudit.run(a.at, a.via, a.operator, a.operator_name, a.address, a.celphone, a.merchant_id, a.action, a.detail, a.before_json, a.after_json);
+    async audit(a: NewAudit): Promise<void> {
+      await insertAudit.run(a.at, a.via, a.operator, a.operator_name, a.address, a.celphone, a.merchant_id, a.action, a.detail, a.before_json, a.after_json);
     },
-    auditTrail: (celphone?: string) => (celphone === undefined ? auditAll.all() : auditOf.all(celphone)) as unknown as AuditRow[],
+    auditTrail: (celphone?: string) => (celphone === undefined ? auditAll.all() : auditOf.all(celphone)),
 
     /** The cases, newest account first, with the total before paging. */
-    cases(f: CaseListFilter): { total: number; rows: CaseListRow[] } {
+    async cases(f: CaseListFilter): Promise<{ total: number; rows: CaseListRow[] }> {
       const where: string[] = [];
       const params: SqlValue[] = [];
       if (f.q) {
-        where.push("(m.celphone LIKE ? ESCAPE '\\' OR m.real_name LIKE ? ESCAPE '\\' OR m.user_name LIKE ? ESCAPE '\\')");
+        where.push(`(m.celphone ${like} ? ESCAPE '\\' OR m.real_name ${like} ? ESCAPE '\\' OR m.user_name ${like} ? ESCAPE '\\')`);
         params.push(containing(f.q), containing(f.q), containing(f.q));
       }
       if (f.stage !== undefined) {
@@ -182,19 +197,24 @@ export function consoleRepo(db: Db) {
         params.push(f.channel, ...(f.state === undefined ? [] : [f.state]));
       }
       const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-      const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM merchants m ${clause}`).get(...params) as { n: number }).n);
-      const rows = db
-        .prepare(
-          `SELECT m.id, m.celphone, COALESCE(NULLIF(m.real_name, ''), m.user_name) AS name, m.stage, m.real_status, m.created_at,
-                  (SELECT filed_at FROM cases WHERE merchant_id = m.id) AS filed_at,
-                  (SELECT group_concat(channel || ':' || status, ' ') FROM channels WHERE merchant_id = m.id) AS channels
-           FROM merchants m ${clause} ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...params, f.limit, f.offset) as unknown as CaseListRow[];
-      return { total, rows };
+      const count = db.prepare<{ n: number }>(`SELECT COUNT(*) AS n FROM merchants m ${clause}`);
+      const list = db.prepare<CaseListRow>(
+        `SELECT m.id, m.celphone, COALESCE(NULLIF(m.real_name, ''), m.user_name) AS name, m.stage, m.real_status, m.created_at,
+                (SELECT filed_at FROM cases WHERE merchant_id = m.id) AS filed_at,
+                (SELECT ${channelList} FROM channels WHERE merchant_id = m.id) AS channels
+         FROM merchants m ${clause} ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+      );
+      // The total and the page from one view of the data.
+      return db.transaction(
+        async () => {
+          const total = Number((await count.get(...params))!.n);
+          return { total, rows: await list.all(...params, f.limit, f.offset) };
+        },
+        { immediate: false },
+      );
     },
-    identity: (merchantId: number) => identity.get(merchantId) as IdentityDetailRow | undefined,
-    caseRow: (merchantId: number) => caseRow.get(merchantId) as CaseEventRow | undefined,
-    file: (id: string) => fileOwner.get(id) as { id: string; owner_merchant_id: number | null; kind: string; ext: string } | undefined,
+    identity: (merchantId: number) => identity.get(merchantId),
+    caseRow: (merchantId: number) => caseRow.get(merchantId),
+    file: (id: string) => fileOwner.get(id),
   };
 }

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../core/api';
 import { CHANNELS, type Channel } from '../repos';
-import { filesDir } from '../files/service';
+import { filePath } from '../files/service';
 import { REPO_ROOT } from '../core/settings';
 import { auditEntry } from './audit';
 import { CLOCK_CHANGE, moveReminderClock, reminderClock } from './clock';
@@ -258,7 +258,7 @@ const consoleRoutes: RouteModule = async (app) => {
       need(req, 'viewCases');
       const file = await caseFile(repos, (req.params as { id: string }).id);
       if (!file) throw new ApiError(404, '文件不存在');
-      const full = path.join(filesDir(settings.dataDir), `${file.id}.${file.ext}`);
+      const full = filePath(settings.filesDir, file);
       if (!fs.existsSync(full)) throw new ApiError(404, '文件不存在');
       reply.header('Cache-Control', 'private, no-store');
       reply.header('Content-Length', fs.statSync(full).size);
@@ -405,7 +405,7 @@ const consoleRoutes: RouteModule = async (app) => {
 
     api.post('/cases/:celphone/cancel', { schema: { ...celphoneParams, ...body({}) } }, async (req) => {
       const actor = actorOf(req, 'cancellation');
-      const done = await cancelAccount(repos, actor, (req.params as CelphoneParams).celphone, settings.dataDir, app.sms);
+      const done = await cancelAccount(repos, actor, (req.params as CelphoneParams).celphone, settings.filesDir, app.sms);
       return { ok: true, ...done };
     });
 

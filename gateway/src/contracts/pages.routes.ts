@@ -93,7 +93,7 @@ const signingPages: RouteModule = async (app) => {
       const token = req.params.token;
       const link = await linkOf(token);
       if (link.state !== 'open') return { state: '9999', msg: message(link) };
-      if (!(await signOnPage(repos, settings.dataDir, token, link.contract, link.merchant))) return { state: '9999', msg: msg.used };
+      if (!(await signOnPage(repos, settings.filesDir, token, link.contract, link.merchant))) return { state: '9999', msg: msg.used };
       return { state: '0000', msg: '签署成功' };
     });
   };
@@ -134,7 +134,7 @@ const signingPages: RouteModule = async (app) => {
   app.get<{ Params: { name: string } }>('/contract-files/:name', async (req, reply) => {
     const file = await servedCaseImage(repos, req.params.name);
     if (!file) return reply.code(404).send({ state: '404', msg: '地址不存在' });
-    const bytes = await readFile(filePath(settings.dataDir, file));
+    const bytes = await readFile(filePath(settings.filesDir, file));
     return reply
       .header('Cache-Control', 'private, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')

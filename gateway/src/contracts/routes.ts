@@ -32,7 +32,7 @@ const contracts: RouteModule = async (app) => {
       // The Base64 image inside the enciphered (and again Base64) parameters, with room to spare.
       bodyLimit: Math.ceil(((signImage.maxLength! * 4) / 3) * 1.05) + 64 * 1024,
     },
-    async ({ agreementCode, signImage }, { merchant }) => signAuthorisation(repos, settings.dataDir, merchant.id, agreementCode, signImage),
+    async ({ agreementCode, signImage }, { merchant }) => signAuthorisation(repos, settings.filesDir, merchant.id, agreementCode, signImage),
   );
 
   app.enveloped('queryAllContract', { auth: true, schema: {} }, async (_p, { merchant }) => ok(await contractList(repos, merchant.id)));

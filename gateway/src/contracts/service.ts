@@ -131,12 +131,12 @@ export async function signingOf(repos: Repos, contract: ContractRow, merchant: M
 }
 
 /** Signs an agreement on its signing page: the signed image, then the link used; false when it was used meanwhile. */
-export async function signOnPage(repos: Repos, dataDir: string, token: string, contract: ContractRow, merchant: MerchantRow): Promise<boolean> {
+export async function signOnPage(repos: Repos, filesDir: string, token: string, contract: ContractRow, merchant: MerchantRow): Promise<boolean> {
   const { doc, signer } = await signingOf(repos, contract, merchant);
   const png = await renderSigned(doc, { date: chineseDate(), name: signer });
-  const file = await saveFile(repos.files, dataDir, { ownerMerchantId: merchant.id, kind: CASE_FILE_KIND.signed, ext: 'png', bytes: png });
+  const file = await saveFile(repos.files, filesDir, { ownerMerchantId: merchant.id, kind: CASE_FILE_KIND.signed, ext: 'png', bytes: png });
   if (await signThroughLink(repos, token, contract, file.id)) return true;
-  await dropFiles(repos, dataDir, [file]);
+  await dropFiles(repos, filesDir, [file]);
   return false;
 }
 
@@ -153,30 +153,30 @@ export async function servedCaseImage(repos: Repos, name: string): Promise<Store
 }
 
 /** Stores an image of the case: owned by the merchant and claimed, so never swept as an unclaimed upload. */
-async function storeCaseImage(repos: Repos, dataDir: string, merchantId: number, kind: string, bytes: Buffer, ext: string) {
-  const file = await saveFile(repos.files, dataDir, { ownerMerchantId: merchantId, kind, ext, bytes });
+async function storeCaseImage(repos: Repos, filesDir: string, merchantId: number, kind: string, bytes: Buffer, ext: string) {
+  const file = await saveFile(repos.files, filesDir, { ownerMerchantId: merchantId, kind, ext, bytes });
   await repos.files.claim(file.id, merchantId);
   return file;
 }
 
-async function dropFiles(repos: Repos, dataDir: string, files: StoredFile[]) {
+async function dropFiles(repos: Repos, filesDir: string, files: StoredFile[]) {
   for (const f of files) {
     const row = await repos.files.get(f.id);
     if (row) await repos.files.remove(row);
-    await rm(filePath(dataDir, f), { force: true });
+    await rm(filePath(filesDir, f), { force: true });
   }
 }
 
 /** The unsigned authorisation's document image, rendered at its first demand. */
-async function authorisationImage(repos: Repos, dataDir: string, contract: ContractRow): Promise<StoredFile> {
+async function authorisationImage(repos: Repos, filesDir: string, contract: ContractRow): Promise<StoredFile> {
   const existing = contract.document_file_id ? await repos.files.get(contract.document_file_id) : null;
   if (existing) return existing;
   const row = await merchantRow(repos, contract.merchant_id);
   const png = await renderDocument(authorisationText(merchantName(row)));
-  const file = await storeCaseImage(repos, dataDir, row.id, CASE_FILE_KIND.document, png, 'png');
+  const file = await storeCaseImage(repos, filesDir, row.id, CASE_FILE_KIND.document, png, 'png');
   if (await repos.contracts.setDocument(contract.id, file.id)) return file;
   // Two first demands at once: the image recorded first stays.
-  await dropFiles(repos, dataDir, [file]);
+  await dropFiles(repos, filesDir, [file]);
   const now = await repos.contracts.byId(contract.id);
   return (await repos.files.get(now?.document_file_id))!;
 }
@@ -187,7 +187,7 @@ async function authorisationImage(repos: Repos, dataDir: string, contract: Contr
  */
 export async function openContract(
   repos: Repos,
-  settings: { dataDir: string; publicUrl: string },
+  settings: { filesDir: string; publicUrl: string },
   merchantId: number,
   agreementCode: string,
   type: string,
@@ -201,14 +201,14 @@ export async function openContract(
     return ok({ signed: '1', url: caseImagePath(signed) });
   }
   if (contract.contract_type === AUTHORISATION_TYPE) {
-    return ok({ signed: '0', url: caseImagePath(await authorisationImage(repos, settings.dataDir, contract)) });
+    return ok({ signed: '0', url: caseImagePath(await authorisationImage(repos, settings.filesDir, contract)) });
   }
   const token = await issueSigningToken(repos, contract, SIGNING_LINK_MS);
   return ok({ signed: '0', url: `${settings.publicUrl}sign/${token}` });
 }
 
 /** Signs the merchant's credit authorisation with the hand-drawn signature (Base64 PNG or JPEG). */
-export async function signAuthorisation(repos: Repos, dataDir: string, merchantId: number, agreementCode: string, signImage: string): Promise<Result<void>> {
+export async function signAuthorisation(repos: Repos, filesDir: string, merchantId: number, agreementCode: string, signImage: string): Promise<Result<void>> {
   const contract = await repos.contracts.byCode(merchantId, agreementCode);
   if (!contract) return refuse(MSG.noContract);
   if (contract.contract_type !== AUTHORISATION_TYPE) return refuse(MSG.notHandSigned);
@@ -225,10 +225,10 @@ export async function signAuthorisation(repos: Repos, dataDir: string, merchantI
 
   const row = await merchantRow(repos, contract.merchant_id);
   const signedPng = await renderSigned(authorisationText(merchantName(row)), { date: chineseDate(), image: bytes });
-  const signature = await storeCaseImage(repos, dataDir, row.id, CASE_FILE_KIND.signature, bytes, sniffed === 'jpeg' ? 'jpg' : 'png');
-  const signed = await storeCaseImage(repos, dataDir, row.id, CASE_FILE_KIND.signed, signedPng, 'png');
+  const signature = await storeCaseImage(repos, filesDir, row.id, CASE_FILE_KIND.signature, bytes, sniffed === 'jpeg' ? 'jpg' : 'png');
+  const signed = await storeCaseImage(repos, filesDir, row.id, CASE_FILE_KIND.signed, signedPng, 'png');
   if (!(await repos.contracts.markSigned(contract.id, signed.id, signature.id, Date.now()))) {
-    await dropFiles(repos, dataDir, [signature, signed]);
+    await dropFiles(repos, filesDir, [signature, signed]);
     return refuse(MSG.alreadySigned);
   }
   return ok();

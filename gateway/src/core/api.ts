@@ -6,7 +6,7 @@
 // endpoint does and returns `ok(payload)` or `refuse(msg)`.
 import type { EndpointKey, ParamsOf, PayloadOf } from '@lumora/protocol';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import type { Sql } from './db';
 import type { Repos } from '../repos';
 import type { OpenedParams, ParamsSchema } from './schema';
 import type { Merchant } from '../accounts/credentials';
@@ -75,7 +75,7 @@ export type RouteModule = FastifyPluginAsync;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    db: Sql;
     repos: Repos;
     settings: Settings;
     sms: SmsSender;

@@ -14,6 +14,17 @@ export function ensurePrivateDir(dir: string): void {
   fs.chmodSync(dir, PRIVATE_DIR);
 }
 
+/**
+ * Writes `file` whole under a temporary name beside it, then renames it into place: a reader (in
+ * this process or another) finds the old file or the new one, never a part.
+ */
+export function writeFileAtomic(file: string, text: string | Uint8Array, mode = PRIVATE_FILE): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, text, { mode });
+  fs.chmodSync(tmp, mode);
+  fs.renameSync(tmp, file);
+}
+
 /** Makes every folder below DATA_DIR 0700 and every file 0600 (symbolic links are left alone). */
 export function secureDataDir(dataDir: string): void {
   ensurePrivateDir(dataDir);

@@ -3,7 +3,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateDir, PRIVATE_FILE } from './dataDir';
+import { ensurePrivateDir, PRIVATE_FILE, writeFileAtomic } from './dataDir';
 import type { Settings } from './settings';
 
 export interface GatewayKeys {
@@ -16,13 +16,6 @@ export interface GatewayKeys {
 }
 
 const SIGNING_CONSTANT_RE = /^[A-Za-z0-9+/]{22}==$/;
-
-function writeFileAtomic(file: string, text: string, mode: number) {
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, text, { mode });
-  fs.chmodSync(tmp, mode);
-  fs.renameSync(tmp, file);
-}
 
 /** Reads the keys from DATA_DIR/keys/, generating whatever is missing; later starts reuse them. */
 export function ensureKeys(dataDir: string): GatewayKeys {

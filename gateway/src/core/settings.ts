@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url';
 /** The repository root (gateway/src/core/../../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
+/** The stored files' folder when FILES_DIR is not given. */
+export const defaultFilesDir = (dataDir: string) => path.join(dataDir, 'files');
+
 /** The app build variables that may be overridden from the gateway's environment. */
 export const APP_ENV_OVERRIDABLE = [
   'VITE_AGREEMENT_SITE',
@@ -33,6 +36,15 @@ export interface Settings {
   /** Whether PUBLIC_URL was given (otherwise it follows the port actually taken). */
   publicUrlGiven: boolean;
   dataDir: string;
+  /**
+   * Where the stored files live (FILES_DIR, default DATA_DIR/files): one folder that every gateway
+   * process, on every machine, reads and writes.
+   */
+  filesDir: string;
+  /** postgres://… : the database server that holds the gateway's data (SQLite in DATA_DIR without it). */
+  databaseUrl?: string;
+  /** Connections each gateway process keeps to PostgreSQL. */
+  databasePool: number;
   devTools: boolean;
   appDist: string;
   logLevel: string;
@@ -186,6 +198,31 @@ function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return `${url.protocol}//${url.host}`;
 }
 
+/** Gateway processes to start: `--workers N` on the command line, else WORKERS, else 1. */
+export function workerCount(argv: string[], env: NodeJS.ProcessEnv): number {
+  const i = argv.indexOf('--workers');
+  const given = i >= 0 ? argv[i + 1] : env.WORKERS?.trim();
+  if (given === undefined || given === '') return 1;
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new SettingsError(`--workers (WORKERS) must be a whole number from 1 to 256, got "${given}"`);
+  return n;
+}
+
+/** DATABASE_URL: a postgres:// or postgresql:// address, or nothing (SQLite). */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The address itself is not repeated: it may carry the database's password.
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  return raw;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: LoadOptions = {}): Settings {
   const port = int(env, 'PORT', 8787, 0, 65535);
   const givenUrl = env.PUBLIC_URL?.trim();
@@ -201,12 +238,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: Load
     const v = env[name]?.trim();
     if (v) appEnv[name] = v;
   }
+  const dataDir = path.resolve(REPO_ROOT, env.DATA_DIR?.trim() || '.data');
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     publicUrl,
     publicUrlGiven: !!givenUrl,
-    dataDir: path.resolve(REPO_ROOT, env.DATA_DIR?.trim() || '.data'),
+    dataDir,
+    filesDir: env.FILES_DIR?.trim() ? path.resolve(REPO_ROOT, env.FILES_DIR.trim()) : defaultFilesDir(dataDir),
+    databaseUrl: databaseUrl(env),
+    databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
     devTools,
     appDist: path.resolve(REPO_ROOT, env.APP_DIST?.trim() || path.join('app', 'dist')),
     logLevel: env.LOG_LEVEL?.trim() || 'info',

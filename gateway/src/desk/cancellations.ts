@@ -20,7 +20,7 @@ export const cancellationCommands: CommandGroup = {
       const row = await merchantOf(repos, celphone);
       const request = await repos.cancellations.pendingFor(row.id);
       if (!request) throw new DeskError(`${row.celphone} has not asked to cancel the account`);
-      const done = await carryOutCancellation(repos, ctx.dataDir, ctx.sms, { ...request, merchant_id: row.id });
+      const done = await carryOutCancellation(repos, ctx.filesDir, ctx.sms, { ...request, merchant_id: row.id });
       const rows = Object.entries(done.erased).map(([table, n]) => `${table} ${n}`);
       io.out(`${row.celphone}: cancelled; erased ${rows.join(', ') || 'nothing'}; ${done.files} file(s) removed`);
       if (done.filesLeft) io.out(`${row.celphone}: ${done.filesLeft} file(s) could not be removed now; the file sweep removes them`);

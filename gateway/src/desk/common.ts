@@ -26,7 +26,8 @@ export function printable(text: string): string {
 
 /** What a command works with besides the repositories. */
 export interface DeskContext {
-  dataDir: string;
+  /** The stored files' folder (FILES_DIR). */
+  filesDir: string;
   sms: SmsSender;
   /** Annual interest rate of the lender company's new loans, percent (LENDER_ANNUAL_RATE). */
   lenderAnnualRate: number;

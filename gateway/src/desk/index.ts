@@ -5,9 +5,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONSOLE_USAGE, consoleCommands, runAudited } from '../console/desk';
-import { openDatabase } from '../core/db';
+import { openDatabase, type DatabaseSettings } from '../core/db';
 import { assertProjectRuntime } from '../core/runtime';
-import { loadSettings, type Settings } from '../core/settings';
+import { defaultFilesDir, loadSettings, type Settings } from '../core/settings';
 import { DevSmsSender, NoSmsChannel, type SmsSender } from '../providers/sms';
 import { openRepos } from '../repos';
 import { cancellationCommands } from './cancellations';
@@ -38,7 +38,7 @@ const commands: Record<string, Command> = {
  */
 export async function runDesk(
   argv: string[],
-  dataDir: string,
+  where: DatabaseSettings & { filesDir?: string },
   io: DeskIo,
   sms?: SmsSender,
   settings: Partial<Pick<Settings, 'devTools' | 'lenderAnnualRate'>> = {},
@@ -52,12 +52,24 @@ export async function runDesk(
     io.err(name ? `unknown command "${name}"\n${USAGE}` : USAGE);
     return 1;
   }
-  const db = openDatabase(dataDir);
+  const filesDir = where.filesDir ?? defaultFilesDir(where.dataDir);
+  const db = await openDatabase(where);
   try {
     const env = { ...loadSettings(), ...settings };
     const sender = sms ?? (env.devTools ? new DevSmsSender(io.out) : new NoSmsChannel());
-    // A change of a case goes into the audit trail with the operating-system user.
-    await runAudited(openRepos(db), name, args, (repos) => command(repos, args, io, { dataDir, sms: sender, lenderAnnualRate: env.lenderAnnualRate, devTools: env.devTools }));
+    // A change of a case goes into the audit trail with the operating-system user. The command
+    // runs in the change's transaction, which PostgreSQL may run again after a conflict: what it
+    // prints is kept per attempt and printed once the command is through.
+    const printed: Array<[keyof DeskIo, string]> = [];
+    const kept: DeskIo = { out: (line) => printed.push(['out', line]), err: (line) => printed.push(['err', line]) };
+    try {
+      await runAudited(openRepos(db), name, args, (repos) => {
+        printed.length = 0;
+        return command(repos, args, kept, { filesDir, sms: sender, lenderAnnualRate: env.lenderAnnualRate, devTools: env.devTools });
+      });
+    } finally {
+      for (const [to, line] of printed) io[to](line);
+    }
     return 0;
   } catch (err) {
     if (err instanceof DeskError) {
@@ -66,13 +78,13 @@ export async function runDesk(
     }
     throw err;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   assertProjectRuntime();
-  process.exitCode = await runDesk(process.argv.slice(2), loadSettings().dataDir, {
+  process.exitCode = await runDesk(process.argv.slice(2), loadSettings(), {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });

@@ -1,5 +1,5 @@
 // Error-log records uploaded by the app.
-import type { Db } from '../core/db';
+import type { Sql } from '../core/db';
 
 /** The record's columns (all texts). */
 export const ERROR_LOG_COLUMNS = [
@@ -19,25 +19,26 @@ export const ERROR_LOG_COLUMNS = [
 ] as const;
 export type ErrorLogColumn = (typeof ERROR_LOG_COLUMNS)[number];
 
-export function errorLogsRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO error_logs (received_at, ${ERROR_LOG_COLUMNS.join(', ')}) VALUES (?, ${ERROR_LOG_COLUMNS.map(() => '?').join(', ')})`,
+export function errorLogsRepo(db: Sql) {
+  const insert = db.prepare<{ id: number }>(
+    `INSERT INTO error_logs (received_at, ${ERROR_LOG_COLUMNS.join(', ')}) VALUES (?, ${ERROR_LOG_COLUMNS.map(() => '?').join(', ')})
+     RETURNING id`,
   );
   const dropOlder = db.prepare('DELETE FROM error_logs WHERE received_at < ?');
   const dropBeyond = db.prepare('DELETE FROM error_logs WHERE id <= (SELECT id FROM error_logs ORDER BY id DESC LIMIT 1 OFFSET ?)');
   // Ids count up and records go oldest first, so the newest `keep` are those above the last id less `keep`.
   const dropUpTo = db.prepare('DELETE FROM error_logs WHERE id <= ?');
-  const count = db.prepare('SELECT COUNT(*) AS n FROM error_logs');
+  const count = db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM error_logs');
   return {
     /** Adds a record and deletes those beyond the newest `keep`. */
-    add(record: Record<ErrorLogColumn, string>, now: number, keep = Number.MAX_SAFE_INTEGER): void {
-      const id = Number(insert.run(now, ...ERROR_LOG_COLUMNS.map((c) => record[c])).lastInsertRowid);
-      if (id > keep) dropUpTo.run(id - keep);
+    async add(record: Record<ErrorLogColumn, string>, now: number, keep = Number.MAX_SAFE_INTEGER): Promise<void> {
+      const { id } = (await insert.get(now, ...ERROR_LOG_COLUMNS.map((c) => record[c])))!;
+      if (id > keep) await dropUpTo.run(id - keep);
     },
     /** Deletes the records received before `before` and all but the newest `keep`; gives how many went. */
-    prune(before: number, keep: number): number {
-      return Number(dropOlder.run(before).changes) + Number(dropBeyond.run(keep).changes);
+    async prune(before: number, keep: number): Promise<number> {
+      return (await dropOlder.run(before)).changes + (await dropBeyond.run(keep)).changes;
     },
-    count: () => (count.get() as { n: number }).n,
+    count: async () => (await count.get())!.n,
   };
 }

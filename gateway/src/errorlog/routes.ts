@@ -3,6 +3,7 @@
 // of a record, and what is kept.
 import { routePath } from '@lumora/protocol';
 import type { RouteModule } from '../core/api';
+import { periodicJob } from '../core/jobs';
 import { errorLogService } from './service';
 
 export const ERROR_LOG_REFUSALS = {
@@ -13,10 +14,19 @@ export const ERROR_LOG_REFUSALS = {
 const errorlog: RouteModule = async (app) => {
   const { settings } = app;
   const errorLog = errorLogService(app.repos, settings, app.log);
-  const timer = setInterval(() => void errorLog.prune(), 3600_000);
-  timer.unref();
-  app.addHook('onReady', () => errorLog.prune());
-  app.addHook('onClose', async () => clearInterval(timer));
+  // Hourly, one run over all the gateway's processes (and at the start when one is due).
+  const pruning = periodicJob(
+    app.repos,
+    'error-log-prune',
+    3600_000,
+    () => errorLog.prune(),
+    (err) => app.log.warn({ err }, 'pruning the error log failed'),
+  );
+  app.addHook('onReady', async () => {
+    pruning.start();
+    await pruning.idle();
+  });
+  app.addHook('onClose', () => pruning.stop());
 
   app.post(
     routePath('appErrorLog'),
@@ -24,7 +34,7 @@ const errorlog: RouteModule = async (app) => {
       bodyLimit: settings.errorLogRecordBytes,
       // Counted before the body is read.
       onRequest: async (req, reply) => {
-        if (!errorLog.admit(req.ip)) return reply.code(429).send({ ...ERROR_LOG_REFUSALS.tooFrequent });
+        if (!(await errorLog.admit(req.ip))) return reply.code(429).send({ ...ERROR_LOG_REFUSALS.tooFrequent });
       },
     },
     async (req, reply) => {

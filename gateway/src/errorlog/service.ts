@@ -1,8 +1,9 @@
-// The app's error log: what is kept of a record, how often one address may send one, and how
-// long records are kept (by count at every record, by age at start and hourly).
+// The app's error log: what is kept of a record, how often one address may send one (a counter
+// of the database, so every gateway process counts it alike), and how long records are kept (by
+// count at every record, by age at start and hourly).
 import type { FastifyBaseLogger } from 'fastify';
+import { spend } from '../core/guards/service';
 import type { Settings } from '../core/settings';
-import { AddressRate } from '../core/rates';
 import type { Repos } from '../repos';
 import type { ErrorLogColumn } from './repo';
 import { addressGroup } from '../files/uploads';
@@ -37,18 +38,20 @@ export function cleanRecord(body: Record<string, unknown>): Record<ErrorLogColum
 
 type ErrorLogSettings = Pick<Settings, 'errorLogPerMinute' | 'errorLogKeepMs' | 'errorLogKeepRecords'>;
 
+/** The counter of records per client address (`spend`: a fixed window of a minute). */
+const recordsFrom = (address: string) => `errorlog-addr:${address}`;
+
 export function errorLogService(repos: Repos, settings: ErrorLogSettings, log: FastifyBaseLogger) {
-  const rate = new AddressRate(settings.errorLogPerMinute, 60_000);
   return {
     /** Whether the client at `ip` may send a record now (counted). */
-    admit: (ip: string) => rate.take(addressGroup(ip)),
+    admit: async (ip: string) => !(await spend(repos, recordsFrom(addressGroup(ip)), settings.errorLogPerMinute, 60_000)),
     /** Keeps a record; false when the body is no JSON object. */
     async record(body: unknown, now = Date.now()): Promise<boolean> {
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
       await repos.errorLogs.add(cleanRecord(body as Record<string, unknown>), now, settings.errorLogKeepRecords);
       return true;
     },
-    /** Deletes the records past their age or beyond the newest kept, and forgets idle addresses. */
+    /** Deletes the records past their age or beyond the newest kept. */
     async prune(now = Date.now()) {
       try {
         const gone = await repos.errorLogs.prune(now - settings.errorLogKeepMs, settings.errorLogKeepRecords);
@@ -56,7 +59,6 @@ export function errorLogService(repos: Repos, settings: ErrorLogSettings, log: F
       } catch (err) {
         log.warn({ err }, 'pruning the error log failed');
       }
-      rate.prune();
     },
   };
 }

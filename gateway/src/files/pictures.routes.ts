@@ -15,7 +15,7 @@ const pictures: RouteModule = async (app) => {
     const file = m ? await linkedFile(repos, m[1]) : null;
     const type = file ? CONTENT_TYPES[file.ext] : undefined;
     if (!m || !file || file.ext !== m[2] || !type) return reply.code(404).send(NOT_FOUND);
-    const path = filePath(settings.dataDir, file);
+    const path = filePath(settings.filesDir, file);
     try {
       await stat(path);
     } catch {

@@ -86,10 +86,10 @@ export interface StoredPicture {
 /** Stores a picture for a merchant and gives it its public link. */
 export async function savePicture(
   repos: Repos,
-  dataDir: string,
+  filesDir: string,
   input: { ownerMerchantId: number; kind: string; type: PictureType; bytes: Uint8Array },
 ): Promise<StoredPicture> {
-  const file = await saveFile(repos.files, dataDir, {
+  const file = await saveFile(repos.files, filesDir, {
     ownerMerchantId: input.ownerMerchantId,
     kind: input.kind,
     ext: extensionOf(input.type),
@@ -99,7 +99,7 @@ export async function savePicture(
   try {
     await repos.profile.addLink(file.id, token);
   } catch (err) {
-    await deleteStoredFile(repos, dataDir, file);
+    await deleteStoredFile(repos, filesDir, file);
     throw err;
   }
   return { file, url: pictureUrl(token, file.ext) };
@@ -119,7 +119,7 @@ export async function pictureUrls(repos: Repos, fileIds: string[]): Promise<Map<
 }
 
 /** Removes a stored file, record (and its link) first, then its bytes. */
-export async function deleteStoredFile(repos: Repos, dataDir: string, file: Pick<StoredFile, 'id' | 'ext'>): Promise<void> {
+export async function deleteStoredFile(repos: Repos, filesDir: string, file: Pick<StoredFile, 'id' | 'ext'>): Promise<void> {
   await repos.profile.deleteFile(file.id);
-  await rm(filePath(dataDir, file), { force: true });
+  await rm(filePath(filesDir, file), { force: true });
 }

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../core/db';
+import type { Sql } from '../core/db';
+import { openTestDatabase, type TestDatabase } from '../../test/support/database';
 import { openRepos, type Repos } from '../repos';
 import {
   Base64Stream,
@@ -96,42 +97,46 @@ describe('stored extensions', () => {
 
 describe('file store', () => {
   let dir: string;
-  let db: Db;
+  /** The store's folder: FILES_DIR as it is by default, DATA_DIR/files. */
+  let store: string;
+  let database: TestDatabase;
+  let db: Sql;
   let files: Repos['files'];
   let merchant: number;
   let other: number;
 
-  const addMerchant = (celphone: string) =>
-    Number(
-      db.prepare("INSERT INTO merchants (celphone, login_account, password_hash, created_at) VALUES (?, ?, 'x', 0)").run(celphone, celphone)
-        .lastInsertRowid,
-    );
+  const addMerchant = async (celphone: string) =>
+    (await db
+      .prepare<{ id: number }>("INSERT INTO merchants (celphone, login_account, password_hash, created_at) VALUES (?, ?, 'x', 0) RETURNING id")
+      .get(celphone, celphone))!.id;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-files-'));
-    db = openDatabase(dir);
+    store = join(dir, 'files');
+    database = await openTestDatabase(dir);
+    db = database.db;
     files = openRepos(db).files;
-    merchant = addMerchant('13800000001');
-    other = addMerchant('13800000002');
+    merchant = await addMerchant('13800000001');
+    other = await addMerchant('13800000002');
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await database.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   it('keeps bytes under a generated name inside DATA_DIR/files', async () => {
-    const file = await saveFile(files, dir, { ownerMerchantId: merchant, kind: FILE_KIND.portrait, ext: 'jpg', bytes: ascii('abc') });
+    const file = await saveFile(files, store, { ownerMerchantId: merchant, kind: FILE_KIND.portrait, ext: 'jpg', bytes: ascii('abc') });
     expect(file.id).toMatch(/^[0-9a-f]{32}$/);
     expect(readdirSync(join(dir, 'files'))).toEqual([`${file.id}.jpg`]);
-    expect(readFileSync(filePath(dir, file), 'latin1')).toBe('abc');
+    expect(readFileSync(filePath(store, file), 'latin1')).toBe('abc');
     expect(await files.get(file.id)).toEqual(file);
     expect(await files.get(`../${file.id}`)).toBeNull();
     expect(await files.get('f'.repeat(32))).toBeNull();
   });
 
   it('lets an upload be claimed once, by one merchant', async () => {
-    const upload = await saveFile(files, dir, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('v') });
-    const mine = await saveFile(files, dir, { ownerMerchantId: merchant, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('w') });
+    const upload = await saveFile(files, store, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('v') });
+    const mine = await saveFile(files, store, { ownerMerchantId: merchant, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('w') });
     expect(await files.claim(mine.id, other)).toBe(false);
     expect(await files.claim(upload.id, merchant)).toBe(true);
     expect(await files.claim(upload.id, merchant)).toBe(false);
@@ -143,7 +148,7 @@ describe('file store', () => {
     const t0 = Date.UTC(2026, 0, 1);
     const min = 60_000;
     const save = (kind: string, owner: number | null, at: number) =>
-      saveFile(files, dir, { ownerMerchantId: owner, kind, ext: 'bin', bytes: ascii('0123456789'), now: at });
+      saveFile(files, store, { ownerMerchantId: owner, kind, ext: 'bin', bytes: ascii('0123456789'), now: at });
     const oldUpload = await save(FILE_KIND.upload, null, t0);
     const freshUpload = await save(FILE_KIND.upload, null, t0 + 10 * min);
     const claimedUpload = await save(FILE_KIND.upload, null, t0);
@@ -151,54 +156,52 @@ describe('file store', () => {
     const photo = await save(FILE_KIND.portrait, merchant, t0);
     expect(await files.pendingUploadBytes()).toBe(20);
 
-    expect(await purgeExpiredFiles(files, dir, t0 + 30 * min)).toBe(1);
+    expect(await purgeExpiredFiles(files, store, t0 + 30 * min)).toBe(1);
     expect(await files.get(oldUpload.id)).toBeNull();
-    expect(existsSync(filePath(dir, oldUpload))).toBe(false);
+    expect(existsSync(filePath(store, oldUpload))).toBe(false);
     for (const kept of [freshUpload, claimedUpload, photo]) {
       expect(await files.get(kept.id)).not.toBeNull();
-      expect(existsSync(filePath(dir, kept))).toBe(true);
+      expect(existsSync(filePath(store, kept))).toBe(true);
     }
     expect(await files.pendingUploadBytes()).toBe(10);
 
-    await purgeExpiredFiles(files, dir, t0 + 24 * 60 * min);
+    await purgeExpiredFiles(files, store, t0 + 24 * 60 * min);
     expect(await files.get(photo.id)).toBeNull();
     expect(await files.get(claimedUpload.id)).not.toBeNull();
   });
 
   it('sweeps the parts that an interrupted upload left behind, not one being written', async () => {
-    const filesDir = join(dir, 'files');
-    mkdirSync(filesDir, { recursive: true });
+    mkdirSync(store, { recursive: true });
     const now = Date.now();
-    const stale = join(filesDir, 'a'.repeat(32) + '.part');
-    const writing = join(filesDir, 'b'.repeat(32) + '.part');
+    const stale = join(store, 'a'.repeat(32) + '.part');
+    const writing = join(store, 'b'.repeat(32) + '.part');
     writeFileSync(stale, 'half a video');
     writeFileSync(writing, 'the start of a video');
     utimesSync(stale, new Date(now - 31 * 60_000), new Date(now - 31 * 60_000));
-    expect(await purgeExpiredFiles(files, dir, now)).toBe(1);
+    expect(await purgeExpiredFiles(files, store, now)).toBe(1);
     expect([existsSync(stale), existsSync(writing)]).toEqual([false, true]);
   });
 
   it('sweeps stored bytes whose record is gone, not a recorded file nor one being saved', async () => {
-    const filesDir = join(dir, 'files');
-    mkdirSync(filesDir, { recursive: true });
+    mkdirSync(store, { recursive: true });
     const now = Date.now();
     const old = new Date(now - 31 * 60_000);
-    const recorded = await saveFile(files, dir, { ownerMerchantId: merchant, kind: FILE_KIND.portrait, ext: 'jpg', bytes: ascii('p') });
-    const stray = join(filesDir, 'c'.repeat(32) + '.jpg');
-    const saving = join(filesDir, 'd'.repeat(32) + '.mp4');
-    const foreign = join(filesDir, 'notes.txt');
+    const recorded = await saveFile(files, store, { ownerMerchantId: merchant, kind: FILE_KIND.portrait, ext: 'jpg', bytes: ascii('p') });
+    const stray = join(store, 'c'.repeat(32) + '.jpg');
+    const saving = join(store, 'd'.repeat(32) + '.mp4');
+    const foreign = join(store, 'notes.txt');
     for (const path of [stray, saving, foreign]) writeFileSync(path, 'bytes');
-    for (const path of [stray, foreign, filePath(dir, recorded)]) utimesSync(path, old, old);
-    expect(await purgeExpiredFiles(files, dir, now)).toBe(1);
-    expect([stray, saving, foreign, filePath(dir, recorded)].map((p) => existsSync(p))).toEqual([false, true, true, true]);
+    for (const path of [stray, foreign, filePath(store, recorded)]) utimesSync(path, old, old);
+    expect(await purgeExpiredFiles(files, store, now)).toBe(1);
+    expect([stray, saving, foreign, filePath(store, recorded)].map((p) => existsSync(p))).toEqual([false, true, true, true]);
   });
 
   it('removes the files of a deleted account', async () => {
-    const upload = await saveFile(files, dir, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('v') });
+    const upload = await saveFile(files, store, { ownerMerchantId: null, kind: FILE_KIND.upload, ext: 'mp4', bytes: ascii('v') });
     await files.claim(upload.id, other);
-    db.prepare('DELETE FROM merchants WHERE id = ?').run(other);
-    await purgeExpiredFiles(files, dir);
+    await db.prepare('DELETE FROM merchants WHERE id = ?').run(other);
+    await purgeExpiredFiles(files, store);
     expect(await files.get(upload.id)).toBeNull();
-    expect(existsSync(filePath(dir, upload))).toBe(false);
+    expect(existsSync(filePath(store, upload))).toBe(false);
   });
 });

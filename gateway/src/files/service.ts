@@ -1,6 +1,9 @@
-// The gateway's file store: identity-card photos and uploaded face videos, kept under
-// DATA_DIR/files/ with generated names. Nothing a client sends becomes part of a path:
-// ids are random hex, and extensions name the type found in the content.
+// The gateway's file store: identity-card photos, uploaded face videos, pictures and rendered
+// documents, kept in FILES_DIR (default DATA_DIR/files/, one folder that every gateway process
+// shares) with generated names. Nothing a client sends becomes part of a path: ids are random
+// hex, and extensions name the type found in the content. Every file is written under a
+// temporary name (`<id>.part`) and renamed into place once complete, so no process ever reads a
+// part of one.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -12,14 +15,14 @@ import type { Repos } from '../repos';
 
 export { FILE_KIND, type StoredFile } from './repo';
 
-export function filesDir(dataDir: string): string {
-  return join(dataDir, 'files');
+/** Where a stored file of the store in `filesDir` lives. */
+export function filePath(filesDir: string, file: Pick<StoredFile, 'id' | 'ext'>): string {
+  if (!FILE_ID.test(file.id) || !/^[a-z0-9]{1,8}$/.test(file.ext)) throw new Error('invalid stored file name');
+  return join(filesDir, `${file.id}.${file.ext}`);
 }
 
-export function filePath(dataDir: string, file: Pick<StoredFile, 'id' | 'ext'>): string {
-  if (!FILE_ID.test(file.id) || !/^[a-z0-9]{1,8}$/.test(file.ext)) throw new Error('invalid stored file name');
-  return join(filesDir(dataDir), `${file.id}.${file.ext}`);
-}
+/** The temporary name a file of `id` is written under until it is complete. */
+const partPath = (filesDir: string, id: string) => join(filesDir, `${id}.part`);
 
 /** The extension a client's file name suggests, reduced to 1-8 lower-case letters/digits ("bin" otherwise). */
 export function safeExtension(fileName: unknown): string {
@@ -101,12 +104,19 @@ const newFile = (input: Omit<SaveInput, 'bytes'>, size: number): StoredFile => (
   claimed: false,
 });
 
-/** Writes the bytes under a new id and records them; the row exists only once the file does. */
-export async function saveFile(files: Repos['files'], dataDir: string, input: SaveInput): Promise<StoredFile> {
+/** Writes the bytes under a new id and records them; the row exists only once the whole file does. */
+export async function saveFile(files: Repos['files'], filesDir: string, input: SaveInput): Promise<StoredFile> {
   const file = newFile(input, input.bytes.length);
-  await mkdir(filesDir(dataDir), { recursive: true, mode: PRIVATE_DIR });
-  const path = filePath(dataDir, file);
-  await writeFile(path, input.bytes, { flag: 'wx', mode: PRIVATE_FILE });
+  await mkdir(filesDir, { recursive: true, mode: PRIVATE_DIR });
+  const path = filePath(filesDir, file);
+  const part = partPath(filesDir, file.id);
+  try {
+    await writeFile(part, input.bytes, { flag: 'wx', mode: PRIVATE_FILE });
+    await rename(part, path);
+  } catch (err) {
+    await rm(part, { force: true });
+    throw err;
+  }
   try {
     await files.add(file);
   } catch (err) {
@@ -165,16 +175,19 @@ export type StreamOutcome = { kind: 'saved'; file: StoredFile } | { kind: 'empty
  */
 export async function saveBase64Stream(
   files: Repos['files'],
-  dataDir: string,
-  input: Omit<SaveInput, 'bytes' | 'ext'> & { uploadAddress?: string; maxBytes: number },
+  filesDir: string,
+  input: Omit<SaveInput, 'bytes' | 'ext'> & {
+    uploadAddress?: string;
+    maxBytes: number;
+  },
   pieces: AsyncIterable<string>,
-  /** Runs the recording of the finished file (a caller may hold other work off meanwhile). */
-  settle: (record: () => Promise<void>) => Promise<void> = (record) => record(),
+  /** Runs the recording of the finished file with the `files` it is given (a caller may record it in a transaction of its own). */
+  settle: (record: (files: Repos['files']) => Promise<void>) => Promise<void> = (record) => record(files),
 ): Promise<StreamOutcome> {
-  await mkdir(filesDir(dataDir), { recursive: true, mode: PRIVATE_DIR });
+  await mkdir(filesDir, { recursive: true, mode: PRIVATE_DIR });
   const id = randomBytes(16).toString('hex');
-  const partPath = join(filesDir(dataDir), `${id}.part`);
-  const out = createWriteStream(partPath, { flags: 'wx', mode: PRIVATE_FILE });
+  const part = partPath(filesDir, id);
+  const out = createWriteStream(part, { flags: 'wx', mode: PRIVATE_FILE });
   // A write failure is thrown from the next write or the end (never left unheard: it would end the
   // process); one that follows our own cleanup, such as a pending write after a client broke off, is moot.
   let failure: Error | null = null;
@@ -227,11 +240,14 @@ export async function saveBase64Stream(
     if (failure) throw failure;
     out.end();
     await once(out, 'finish');
-    const file: StoredFile = { ...newFile({ ...input, ext: sniffVideo(lead) ?? 'bin' }, size), uploadAddress: input.uploadAddress ?? '' };
-    const path = filePath(dataDir, file);
-    await rename(partPath, path);
+    const file: StoredFile = {
+      ...newFile({ ...input, ext: sniffVideo(lead) ?? 'bin' }, size),
+      uploadAddress: input.uploadAddress ?? '',
+    };
+    const path = filePath(filesDir, file);
+    await rename(part, path);
     try {
-      await settle(() => files.add(file));
+      await settle((into) => into.add(file));
     } catch (err) {
       await rm(path, { force: true });
       throw err;
@@ -241,7 +257,7 @@ export async function saveBase64Stream(
   } finally {
     if (outcome?.kind !== 'saved') {
       out.destroy();
-      await rm(partPath, { force: true });
+      await rm(part, { force: true });
     }
   }
 }
@@ -259,29 +275,24 @@ export const DEFAULT_EXPIRY: Expiry = { uploadTtlMs: 30 * 60 * 1000, photoTtlMs:
 
 /**
  * Deletes expired files, row and bytes: unclaimed uploads and photos past their lifetime, and
- * claimed files whose owner account no longer exists; the `.part` files that an upload cut
- * short by a crash left behind (a part older than an upload's lifetime is being written by no
- * one: a request ends long before); and stored files without a record (their record was erased,
+ * claimed files whose owner account no longer exists; the `.part` files that a save cut short
+ * by a crash (of any process that shares the folder) left behind (a part untouched for an
+ * upload's lifetime is being written by no one: a request ends long before); and stored files without a record (their record was erased,
  * as by an account cancellation, and a crash or a failed removal kept the bytes; one older than an
  * upload's lifetime is no save in progress, which writes the bytes just before the record).
  * Returns how many went.
  */
-export async function purgeExpiredFiles(
-  files: Repos['files'],
-  dataDir: string,
-  now = Date.now(),
-  expiry: Expiry = DEFAULT_EXPIRY,
-): Promise<number> {
+export async function purgeExpiredFiles(files: Repos['files'], filesDir: string, now = Date.now(), expiry: Expiry = DEFAULT_EXPIRY): Promise<number> {
   let removed = 0;
   for (const file of await files.expired(now - expiry.uploadTtlMs, now - expiry.photoTtlMs)) {
     // The record goes first, so a file claimed meanwhile is kept (the removal then matches nothing).
     if (!(await files.remove(file))) continue;
-    await rm(filePath(dataDir, file), { force: true });
+    await rm(filePath(filesDir, file), { force: true });
     removed += 1;
   }
   let names: string[];
   try {
-    names = await readdir(filesDir(dataDir));
+    names = await readdir(filesDir);
   } catch {
     return removed;
   }
@@ -289,7 +300,7 @@ export async function purgeExpiredFiles(
     const stored = /^([0-9a-f]{32})\.[a-z0-9]{1,8}$/.exec(name);
     const part = name.endsWith('.part');
     if (!part && !stored) continue;
-    const path = join(filesDir(dataDir), name);
+    const path = join(filesDir, name);
     const info = await stat(path).catch(() => null);
     const ttl = part ? (expiry.partTtlMs ?? expiry.uploadTtlMs) : expiry.uploadTtlMs;
     if (!info || info.mtimeMs > now - ttl) continue;

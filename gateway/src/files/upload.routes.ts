@@ -4,6 +4,8 @@ import { routePath, type CfcaUploadAnswer } from '@lumora/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { RouteModule } from '../core/api';
+import { ensurePrivateDir } from '../core/dataDir';
+import { periodicJob } from '../core/jobs';
 import type { StreamOutcome } from './service';
 import { UPLOAD_LIMITS, UploadBodyError, UploadRefused, UploadStalled, UploadTooLarge, type Reservation } from './uploads';
 import { uploadService } from './upload.service';
@@ -23,16 +25,26 @@ declare module 'fastify' {
   interface FastifyRequest {
     uploadRoom?: Reservation;
     /** Gives back this upload's place among its address's uploads in flight. */
-    uploadSlot?: () => void;
+    uploadSlot?: () => Promise<void>;
   }
 }
 
 const upload: RouteModule = async (app) => {
   const uploads = uploadService(app.repos, app.settings, app.log);
-  const timer = setInterval(() => void uploads.sweep(), UPLOAD_LIMITS.sweepEveryMs);
-  timer.unref();
-  app.addHook('onReady', () => uploads.sweep());
-  app.addHook('onClose', async () => clearInterval(timer));
+  // One sweep per period over all the gateway's processes (and one at the start when it is due).
+  const sweeper = periodicJob(
+    app.repos,
+    'file-sweep',
+    UPLOAD_LIMITS.sweepEveryMs,
+    () => uploads.sweep(),
+    (err) => app.log.warn({ err }, 'sweeping expired files failed'),
+  );
+  app.addHook('onReady', async () => {
+    ensurePrivateDir(app.settings.filesDir);
+    sweeper.start();
+    await sweeper.idle();
+  });
+  app.addHook('onClose', () => sweeper.stop());
 
   const answer = (reply: FastifyReply, data: CfcaUploadAnswer) =>
     reply.code(200).send({ state: '0000', msg: data.Code === '2000' ? '成功' : data.Message, data });
@@ -50,20 +62,26 @@ const upload: RouteModule = async (app) => {
     {
       // Counted before the body is read, so a refused client costs no parsing.
       onRequest: async (request, reply) => {
-        const admitted = uploads.admit({ ip: request.ip, contentLength: request.headers['content-length'], log: request.log });
+        const admitted = await uploads.admit({
+          ip: request.ip,
+          contentLength: request.headers['content-length'],
+          log: request.log,
+        });
         if ('refused' in admitted) return refuseUnread(reply, UPLOAD_FAILURES[admitted.refused]);
         request.uploadSlot = admitted.slot;
       },
-      onResponse: async (request) => giveBack(request),
+      // The room and the slot go back before the answer does, so a client's next upload finds them free.
+      onSend: async (request, _reply, payload) => {
+        await giveBack(request);
+        return payload;
+      },
       onRequestAbort: async (request) => giveBack(request),
       errorHandler: (err: { statusCode?: number; code?: string; message?: string }, request: FastifyRequest, reply: FastifyReply) => {
-        request.uploadRoom?.release();
         if (err instanceof UploadRefused) {
-          request.log.warn({ reason: err.reason, active: uploads.active }, 'upload refused: no room');
+          request.log.warn({ reason: err.reason }, 'upload refused: no room');
           return answer(reply, UPLOAD_FAILURES.storeFull);
         }
         if (err instanceof UploadStalled) {
-          giveBack(request);
           request.log.info({ reason: err.message }, 'upload cut: its body stalled');
           return refuseUnread(reply, UPLOAD_FAILURES.tooSlow);
         }
@@ -94,9 +112,13 @@ const upload: RouteModule = async (app) => {
     return reply;
   }
 
-  function giveBack(request: FastifyRequest) {
-    request.uploadRoom?.release();
-    request.uploadSlot?.();
+  /** Gives back what the upload holds (a hold that cannot be given back counts until its time passes). */
+  async function giveBack(request: FastifyRequest) {
+    try {
+      await Promise.all([request.uploadRoom?.release(), request.uploadSlot?.()]);
+    } catch (err) {
+      request.log.warn({ err }, "giving back an upload's hold failed");
+    }
   }
 };
 

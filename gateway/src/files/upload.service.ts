@@ -2,6 +2,7 @@
 // by the uploads written at once, by a ceiling on what is held unclaimed (with a share per
 // address, see `UploadSpace`), by the least pace of the body and by the expiry of unclaimed
 // uploads (swept here; when the ceiling is reached, those past their claim window go at once).
+// Every count is the database's, so the limits hold over all the gateway's processes together.
 // An upload takes its room and its place among those written at once only when its body begins,
 // and gives them back when its body stalls. The body is read as a stream and its Base64 decoded
 // into the file as it arrives: memory holds one piece at a time.
@@ -10,7 +11,19 @@ import type { Readable } from 'node:stream';
 import type { Settings } from '../core/settings';
 import type { Repos } from '../repos';
 import { FILE_KIND, purgeExpiredFiles, saveBase64Stream, type StreamOutcome } from './service';
-import { AddressSlots, UPLOAD_LIMITS, UploadRate, UploadRefused, UploadSpace, addressGroup, uploadBodyPieces, type Reservation } from './uploads';
+import { spend } from '../core/guards/service';
+import {
+  AddressSlots,
+  HOLD_MARGIN_MS,
+  UPLOAD_LIMITS,
+  UploadRefused,
+  UploadSpace,
+  addressGroup,
+  serialQueue,
+  uploadBodyPieces,
+  uploadsFrom,
+  type Reservation,
+} from './uploads';
 
 /** Why an upload is turned away before its body is read. */
 export type UploadGateRefusal = 'tooFrequent' | 'tooLarge';
@@ -24,8 +37,9 @@ export interface UploadClient {
 
 export function uploadService(repos: Repos, settings: Settings, log: FastifyBaseLogger) {
   const limits = UPLOAD_LIMITS;
-  const rate = new UploadRate(settings.uploadAddressPerMinute, limits.uploadWindowMs);
-  const inFlight = new AddressSlots(settings.uploadAddressConcurrency);
+  const holdMs = settings.requestTimeoutMs + HOLD_MARGIN_MS;
+  const admitting = serialQueue();
+  const inFlight = new AddressSlots(repos, settings.uploadAddressConcurrency, holdMs);
   const space = new UploadSpace(
     {
       ceiling: settings.uploadPendingBytes,
@@ -33,18 +47,22 @@ export function uploadService(repos: Repos, settings: Settings, log: FastifyBase
       fileBytes: limits.uploadBytes,
       concurrency: settings.uploadConcurrency,
     },
-    { total: () => repos.files.pendingUploadBytes(), from: (address) => repos.files.pendingUploadBytesFrom(address) },
+    repos,
+    holdMs,
   );
 
   /** Deletes what has expired; `uploadTtlMs` shortens the lifetime of unclaimed uploads (to their claim window), not of parts. */
   const sweep = async (uploadTtlMs = limits.expiry.uploadTtlMs) => {
     try {
-      const expiry = { ...limits.expiry, uploadTtlMs, partTtlMs: limits.expiry.uploadTtlMs };
-      await purgeExpiredFiles(repos.files, settings.dataDir, Date.now(), expiry);
+      const expiry = {
+        ...limits.expiry,
+        uploadTtlMs,
+        partTtlMs: limits.expiry.uploadTtlMs,
+      };
+      await purgeExpiredFiles(repos.files, settings.filesDir, Date.now(), expiry);
     } catch (err) {
       log.warn({ err }, 'sweeping expired files failed');
     }
-    rate.prune();
   };
 
   /** The most a body can decode to: three bytes for every four characters its length announces. */
@@ -71,24 +89,24 @@ export function uploadService(repos: Repos, settings: Settings, log: FastifyBase
 
   return {
     sweep,
-    /** Uploads being written now. */
-    get active() {
-      return space.active;
-    },
 
-    /** Counted before the body is read, so a refused client costs no parsing: the refusal, or the place to give back. */
-    admit(client: UploadClient): { refused: UploadGateRefusal } | { slot: () => void } {
-      const address = addressGroup(client.ip);
-      if (!rate.take(address)) return { refused: 'tooFrequent' };
-      const length = Number(client.contentLength);
-      if (Number.isFinite(length) && length > settings.uploadBodyLimit) return { refused: 'tooLarge' };
-      const slot = inFlight.take(address);
-      if (!slot) {
-        client.log.warn({ address }, 'upload refused: too many in flight from one address');
-        return { refused: 'tooFrequent' };
-      }
-      return { slot };
-    },
+    /**
+     * Counted before the body is read, so a refused client costs no parsing: the refusal, or the
+     * place to give back. Uploads are admitted one at a time, in the order they arrive.
+     */
+    admit: (client: UploadClient): Promise<{ refused: UploadGateRefusal } | { slot: () => Promise<void> }> =>
+      admitting(async () => {
+        const address = addressGroup(client.ip);
+        if (await spend(repos, uploadsFrom(address), settings.uploadAddressPerMinute, limits.uploadWindowMs)) return { refused: 'tooFrequent' };
+        const length = Number(client.contentLength);
+        if (Number.isFinite(length) && length > settings.uploadBodyLimit) return { refused: 'tooLarge' };
+        const slot = await inFlight.take(address);
+        if (!slot) {
+          client.log.warn({ address }, 'upload refused: too many in flight from one address');
+          return { refused: 'tooFrequent' as const };
+        }
+        return { slot };
+      }),
 
     /**
      * Streams the body into the file store. Room is taken once the body has begun (a client that
@@ -100,8 +118,13 @@ export function uploadService(repos: Repos, settings: Settings, log: FastifyBase
       let held: Reservation | undefined;
       return saveBase64Stream(
         repos.files,
-        settings.dataDir,
-        { ownerMerchantId: null, kind: FILE_KIND.upload, maxBytes: limits.uploadBytes, uploadAddress: addressGroup(client.ip) },
+        settings.filesDir,
+        {
+          ownerMerchantId: null,
+          kind: FILE_KIND.upload,
+          maxBytes: limits.uploadBytes,
+          uploadAddress: addressGroup(client.ip),
+        },
         uploadBodyPieces(payload, fields, {
           maxBytes: settings.uploadBodyLimit,
           pace: { minBytesPerSecond: settings.uploadMinBytesPerSecond, stallMs: settings.uploadStallMs },
@@ -110,15 +133,11 @@ export function uploadService(repos: Repos, settings: Settings, log: FastifyBase
             if (typeof room === 'string') throw new UploadRefused(room);
             held = room;
             hold(room);
-            client.log.debug({ active: space.active }, 'upload admitted');
+            client.log.debug({ active: room.active }, 'upload admitted');
           },
         }),
-        // Recorded while no other upload's room is being checked, then its room is the database's.
-        (record) =>
-          space.settle(async () => {
-            await record();
-            held?.release();
-          }),
+        // Recorded as its room is given back: the room counts once, as a reservation or as the file.
+        (record) => space.settle(held, (tx) => record(tx.files)),
       );
     },
   };

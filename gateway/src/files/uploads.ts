@@ -1,12 +1,13 @@
-// The limits of the file store's upload and of the identity-card photos, the sliding-window
-// count of uploads per client address, the uploads in flight per address (`AddressSlots`), the
-// room for unclaimed uploads (`UploadSpace`) and the streaming read of an upload's JSON body,
-// with its least pace (`uploadBodyPieces`).
+// The limits of the file store's upload and of the identity-card photos, the counter of uploads
+// per client address, the uploads in flight per address (`AddressSlots`), the room for unclaimed
+// uploads (`UploadSpace`), both held in the database so that every gateway process counts them
+// alike, and the streaming read of an upload's JSON body, with its least pace (`uploadBodyPieces`).
 import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import { parser } from 'stream-json';
+import type { Repos } from '../repos';
+import type { HeldRoom } from './holds';
 import { DEFAULT_EXPIRY, type Expiry } from './service';
-import { AddressRate } from '../core/rates';
 
 const MiB = 1024 * 1024;
 
@@ -36,27 +37,67 @@ export const UPLOAD_LIMITS: UploadLimits = {
 /** The body limit of the OCR call: the longest photo and room for the envelope around it. */
 export const ocrBodyLimit = (limits: UploadLimits) => Math.ceil((limits.ocrImageBase64Chars * 4) / 3) + MiB;
 
-/** Sliding-window count of uploads per client address. */
-export class UploadRate extends AddressRate {}
+/** The counter of uploads per client address (`spend`, core/guards/service.ts: a fixed window). */
+export const uploadsFrom = (address: string) => `upload-addr:${address}`;
 
-/** Uploads in flight per client address, from their headers until they are answered or broken off. */
+/**
+ * How long past the request time-out a hold counts at most: the upload has ended by then
+ * (answered or cut off), so a hold still there was left by a process that ended, or the clocks
+ * of two machines differ by less than this.
+ */
+export const HOLD_MARGIN_MS = 60_000;
+/** Expired holds removed each time one is taken: more than one is never added, so the table stays bounded. */
+const EXPIRE_BATCH = 16;
+
+/** Runs its tasks one after another, in the order given: this process's checks of holds never conflict with each other. */
+export function serialQueue() {
+  let queue: Promise<unknown> = Promise.resolve();
+  return <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = queue.then(fn, fn);
+    queue = run.catch(() => {});
+    return run;
+  };
+}
+
+/** Gives a hold back once: only the first call counts. */
+function giveBackOnce(repos: Repos, id: number) {
+  let given: Promise<unknown> | null = null;
+  return {
+    give: async () => {
+      given ??= repos.uploadHolds.give(id);
+      await given;
+    },
+    /** The hold went otherwise (in the transaction that recorded its file). */
+    gone: () => {
+      given ??= Promise.resolve();
+    },
+  };
+}
+
+/**
+ * Uploads in flight per client address, from their headers until they are answered or broken
+ * off, counted in the database over every gateway process (`upload_holds`, kind 'slot').
+ */
 export class AddressSlots {
-  private readonly taken = new Map<string, number>();
-  constructor(private readonly max: number) {}
+  private readonly serial = serialQueue();
+  constructor(
+    private readonly repos: Repos,
+    private readonly max: number,
+    /** How long a slot counts at most (the request time-out and `HOLD_MARGIN_MS`). */
+    private readonly holdMs: number,
+  ) {}
 
   /** A slot for one upload from `address` (its release; only the first call counts), or null when the address has none left. */
-  take(address: string): (() => void) | null {
-    const now = this.taken.get(address) ?? 0;
-    if (now >= this.max) return null;
-    this.taken.set(address, now + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.taken.get(address) ?? 0) - 1;
-      if (left > 0) this.taken.set(address, left);
-      else this.taken.delete(address);
-    };
+  take(address: string): Promise<(() => Promise<void>) | null> {
+    return this.serial(async () => {
+      const now = Date.now();
+      await this.repos.uploadHolds.expire(now, EXPIRE_BATCH);
+      const id = await this.repos.transaction(async (tx) => {
+        if ((await tx.uploadHolds.slotsOf(address, now)) >= this.max) return null;
+        return tx.uploadHolds.add('slot', address, 0, now + this.holdMs);
+      });
+      return id === null ? null : giveBackOnce(this.repos, id).give;
+    });
   }
 }
 
@@ -89,87 +130,82 @@ export interface SpaceLimits {
   concurrency: number;
 }
 
-/** What the space already held looks like (the database's unclaimed uploads). */
-export interface HeldSpace {
-  total(): Promise<number>;
-  from(address: string): Promise<number>;
-}
-
 /** Why an upload found no room: too many written at once, its address's share held, the ceiling reached. */
 export type Refusal = 'busy' | 'share' | 'full';
 
+/**
+ * Whether `bytes` more fit for an address, given what is held. One address holds at most its
+ * share of the ceiling, and an address that already holds something leaves room for one largest
+ * file, so a merchant who comes fresh can still send a face video while others fill the store.
+ */
+export function roomRefusal(limits: SpaceLimits, held: HeldRoom, bytes: number): Refusal | null {
+  if (held.writing >= limits.concurrency) return 'busy';
+  const share = Math.max(limits.fileBytes, Math.floor((limits.ceiling * limits.sharePercent) / 100));
+  const room = limits.ceiling - (held.mine > 0 ? limits.fileBytes : 0);
+  if (held.mine + bytes > share) return 'share';
+  if (held.total + bytes > room) return 'full';
+  return null;
+}
+
 export interface Reservation {
+  readonly id: number;
   readonly bytes: number;
-  /** Gives the space back (when the upload failed, or once its file is recorded). Only the first call counts. */
-  release(): void;
+  /** Bodies being written when this one was admitted, all processes together, this one included. */
+  readonly active: number;
+  /** Gives the space back (when the upload failed). Only the first call counts. */
+  release(): Promise<void>;
 }
 
 /**
- * The room for unclaimed uploads. An upload reserves its largest possible size before a byte of
- * it is read, so parallel uploads cannot together pass the ceiling; it holds the reservation
- * until its file is recorded (then the database counts it) or it failed. One address holds at
- * most its share of the ceiling, and an address that already holds something leaves room for
- * one largest file, so a merchant who comes fresh can still send a face video while others fill
- * the store. Checks and reservations run one at a time.
+ * The room for unclaimed uploads, counted in the database over every gateway process
+ * (`upload_holds`, kind 'room', beside the unclaimed uploads stored). An upload reserves its
+ * largest possible size before a byte of it is read, so parallel uploads cannot together pass the
+ * ceiling; it holds the reservation until its file is recorded (in the same transaction, so the
+ * room is counted once throughout) or it failed. The rules are `roomRefusal`'s; each check and
+ * its reservation are one transaction.
  */
 export class UploadSpace {
-  private reserved = 0;
-  private readonly byAddress = new Map<string, number>();
-  private writing = 0;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly serial = serialQueue();
+  private readonly given = new WeakMap<Reservation, () => void>();
 
   constructor(
     private readonly limits: SpaceLimits,
-    private readonly held: HeldSpace,
+    private readonly repos: Repos,
+    /** How long a reservation counts at most (the request time-out and `HOLD_MARGIN_MS`). */
+    private readonly holdMs: number,
   ) {}
-
-  /** Uploads being written now. */
-  get active(): number {
-    return this.writing;
-  }
 
   /** Reserves `bytes` for an upload from `address`: the reservation, or why there is no room. */
   reserve(address: string, bytes: number): Promise<Reservation | Refusal> {
     return this.serial(async () => {
-      if (this.writing >= this.limits.concurrency) return 'busy';
-      const [total, mine] = await Promise.all([this.held.total(), this.held.from(address)]);
-      const ownNow = mine + (this.byAddress.get(address) ?? 0);
-      const share = Math.max(this.limits.fileBytes, Math.floor((this.limits.ceiling * this.limits.sharePercent) / 100));
-      const room = this.limits.ceiling - (ownNow > 0 ? this.limits.fileBytes : 0);
-      if (ownNow + bytes > share) return 'share';
-      if (total + this.reserved + bytes > room) return 'full';
-      return this.take(address, bytes);
+      const now = Date.now();
+      await this.repos.uploadHolds.expire(now, EXPIRE_BATCH);
+      const taken = await this.repos.transaction(async (tx) => {
+        const held = await tx.uploadHolds.room(address, now);
+        const refused = roomRefusal(this.limits, held, bytes);
+        if (refused) return refused;
+        return {
+          id: await tx.uploadHolds.add('room', address, bytes, now + this.holdMs),
+          active: held.writing + 1,
+        };
+      });
+      if (typeof taken === 'string') return taken;
+      const once = giveBackOnce(this.repos, taken.id);
+      const reservation: Reservation = { ...taken, bytes, release: once.give };
+      this.given.set(reservation, once.gone);
+      return reservation;
     });
   }
 
-  /** Runs `fn` (recording a finished upload) while no reservation is being checked. */
-  settle<T>(fn: () => Promise<T>): Promise<T> {
-    return this.serial(fn);
-  }
-
-  private take(address: string, bytes: number): Reservation {
-    this.reserved += bytes;
-    this.writing += 1;
-    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + bytes);
-    let released = false;
-    return {
-      bytes,
-      release: () => {
-        if (released) return;
-        released = true;
-        this.reserved -= bytes;
-        this.writing -= 1;
-        const left = (this.byAddress.get(address) ?? 0) - bytes;
-        if (left > 0) this.byAddress.set(address, left);
-        else this.byAddress.delete(address);
-      },
-    };
-  }
-
-  private serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(fn, fn);
-    this.queue = run.catch(() => {});
-    return run;
+  /** Records a finished upload with `record` and gives its reservation back, in one transaction. */
+  settle(reservation: Reservation | undefined, record: (tx: Repos) => Promise<void>): Promise<void> {
+    return this.serial(async () => {
+      await this.repos.transaction(async (tx) => {
+        await record(tx);
+        if (reservation) await tx.uploadHolds.give(reservation.id);
+      });
+      if (reservation) this.given.get(reservation)?.();
+    });
   }
 }
 

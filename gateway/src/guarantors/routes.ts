@@ -1,15 +1,17 @@
 // The job that texts guarantors their signing addresses (guarantors/service.ts): every
-// GUARANTOR_TEXT_EVERY_MS while the server runs, one run at a time.
+// GUARANTOR_TEXT_EVERY_MS while the server runs, one run at a time over all its processes.
 import type { RouteModule } from '../core/api';
-import { singleRun } from '../core/jobs';
+import { periodicJob } from '../core/jobs';
 import { sendDueInvites } from './service';
 
 export const GUARANTOR_TEXT_EVERY_MS = 1000;
 
 const guarantors: RouteModule = async (app) => {
   const { repos, settings, sms } = app;
-  let timer: NodeJS.Timeout | undefined;
-  const job = singleRun(
+  const job = periodicJob(
+    repos,
+    'guarantor-texts',
+    GUARANTOR_TEXT_EVERY_MS,
     async () => {
       for (const s of await sendDueInvites(repos, sms, settings.publicUrl)) {
         if (s.ok) app.log.info({ contractId: s.contractId }, 'guarantor texted a signing address');
@@ -18,14 +20,8 @@ const guarantors: RouteModule = async (app) => {
     },
     (err) => app.log.error({ err }, 'texting guarantors failed'),
   );
-  app.addHook('onReady', async () => {
-    timer = setInterval(job.run, GUARANTOR_TEXT_EVERY_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await job.idle();
-  });
+  app.addHook('onReady', async () => job.start({ immediately: false }));
+  app.addHook('onClose', () => job.stop());
 };
 
 export default guarantors;

@@ -1,6 +1,6 @@
 // Loans with their repayment plans, and the sessions of the simulated PSBC web pages (only the
 // SHA-256 of a page's token is kept).
-import type { Db } from '../core/db';
+import type { Sql } from '../core/db';
 import type { Channel } from '../channels/repo';
 
 export interface LoanRow {
@@ -48,66 +48,67 @@ export interface PsbcPageRow {
   applied_at: number | null;
 }
 
-export function loansRepo(db: Db) {
-  const insertLoan = db.prepare(
+export function loansRepo(db: Sql) {
+  const insertLoan = db.prepare<{ id: number }>(
     `INSERT INTO loans (merchant_id, loan_code, channel, amount_cents, period, annual_rate, loaned_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     RETURNING id`,
   );
   const insertInstalment = db.prepare('INSERT INTO loan_instalments (loan_id, num, due_at, amount_cents) VALUES (?, ?, ?, ?)');
-  const byCode = db.prepare('SELECT * FROM loans WHERE loan_code = ?');
-  const ofMerchant = db.prepare('SELECT * FROM loans WHERE merchant_id = ? ORDER BY id');
-  const planOf = db.prepare('SELECT * FROM loan_instalments WHERE loan_id = ? ORDER BY num');
+  const byCode = db.prepare<LoanRow>('SELECT * FROM loans WHERE loan_code = ?');
+  const ofMerchant = db.prepare<LoanRow>('SELECT * FROM loans WHERE merchant_id = ? ORDER BY id');
+  const planOf = db.prepare<InstalmentRow>('SELECT * FROM loan_instalments WHERE loan_id = ? ORDER BY num');
   const payNext = db.prepare(
     `UPDATE loan_instalments SET paid_at = ?
      WHERE loan_id = ? AND num = (SELECT MIN(num) FROM loan_instalments WHERE loan_id = ? AND paid_at IS NULL)`,
   );
   const payAll = db.prepare('UPDATE loan_instalments SET paid_at = ? WHERE loan_id = ? AND paid_at IS NULL');
   const settle = db.prepare('UPDATE loans SET settled_at = ? WHERE id = ? AND settled_at IS NULL');
-  const inUse = db.prepare(
+  const inUse = db.prepare<{ channel: Channel; cents: number }>(
     'SELECT channel, SUM(amount_cents) AS cents FROM loans WHERE merchant_id = ? AND settled_at IS NULL GROUP BY channel',
   );
 
   const insertPage = db.prepare(
     'INSERT INTO psbc_pages (token_hash, merchant_id, h5_type, loan_code, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const pageByToken = db.prepare('SELECT * FROM psbc_pages WHERE token_hash = ?');
+  const pageByToken = db.prepare<PsbcPageRow>('SELECT * FROM psbc_pages WHERE token_hash = ?');
   const report = db.prepare("UPDATE psbc_pages SET outcome = ?, reported_at = ? WHERE id = ? AND outcome = ''");
-  const lastPage = db.prepare('SELECT * FROM psbc_pages WHERE merchant_id = ? AND h5_type = ? AND loan_code = ? ORDER BY id DESC LIMIT 1');
+  const lastPage = db.prepare<PsbcPageRow>('SELECT * FROM psbc_pages WHERE merchant_id = ? AND h5_type = ? AND loan_code = ? ORDER BY id DESC LIMIT 1');
   const leave = db.prepare('UPDATE psbc_pages SET left_at = COALESCE(left_at, ?) WHERE id = ?');
   const apply = db.prepare('UPDATE psbc_pages SET applied_at = ? WHERE id = ? AND applied_at IS NULL');
 
   return {
     /** Adds the loan and its plan; gives the new loan's row. */
-    add(l: NewLoan): LoanRow {
-      const { lastInsertRowid } = insertLoan.run(l.merchantId, l.loanCode, l.channel, l.amountCents, l.period, l.annualRate, l.loanedAt);
-      l.plan.forEach((p, i) => insertInstalment.run(lastInsertRowid, i + 1, p.dueAt, p.amountCents));
-      return byCode.get(l.loanCode) as unknown as LoanRow;
+    async add(l: NewLoan): Promise<LoanRow> {
+      const { id } = (await insertLoan.get(l.merchantId, l.loanCode, l.channel, l.amountCents, l.period, l.annualRate, l.loanedAt))!;
+      for (const [i, p] of l.plan.entries()) await insertInstalment.run(id, i + 1, p.dueAt, p.amountCents);
+      return (await byCode.get(l.loanCode))!;
     },
-    byCode: (loanCode: string) => byCode.get(loanCode) as LoanRow | undefined,
-    ofMerchant: (merchantId: number) => ofMerchant.all(merchantId) as unknown as LoanRow[],
-    plan: (loanId: number) => planOf.all(loanId) as unknown as InstalmentRow[],
+    byCode: (loanCode: string) => byCode.get(loanCode),
+    ofMerchant: (merchantId: number) => ofMerchant.all(merchantId),
+    plan: (loanId: number) => planOf.all(loanId),
     /** Marks the first unpaid instalment paid; false when none was left. */
-    payNext: (loanId: number, now: number) => payNext.run(now, loanId, loanId).changes === 1,
+    payNext: async (loanId: number, now: number) => (await payNext.run(now, loanId, loanId)).changes === 1,
     /** Marks every unpaid instalment paid; gives how many. */
-    payAll: (loanId: number, now: number) => Number(payAll.run(now, loanId).changes),
+    payAll: async (loanId: number, now: number) => (await payAll.run(now, loanId)).changes,
     /** The principal of the merchant's loans in progress, by channel (channels without one are absent). */
-    inUseByChannel: (merchantId: number) =>
-      new Map((inUse.all(merchantId) as { channel: Channel; cents: number }[]).map((r) => [r.channel, Number(r.cents)])),
+    inUseByChannel: async (merchantId: number) => new Map((await inUse.all(merchantId)).map((r) => [r.channel, Number(r.cents)])),
     /** Marks the loan settled; false when it already was. */
-    settle: (loanId: number, now: number) => settle.run(now, loanId).changes === 1,
+    settle: async (loanId: number, now: number) => (await settle.run(now, loanId)).changes === 1,
 
-    addPsbcPage(tokenHash: string, merchantId: number, h5Type: string, loanCode: string, now: number, expiresAt: number): void {
-      insertPage.run(tokenHash, merchantId, h5Type, loanCode, now, expiresAt);
+    async addPsbcPage(tokenHash: string, merchantId: number, h5Type: string, loanCode: string, now: number, expiresAt: number): Promise<void> {
+      await insertPage.run(tokenHash, merchantId, h5Type, loanCode, now, expiresAt);
     },
-    psbcPage: (tokenHash: string) => pageByToken.get(tokenHash) as PsbcPageRow | undefined,
+    psbcPage: (tokenHash: string) => pageByToken.get(tokenHash),
     /** Records what the page's bank reported; false when it had already reported. */
-    reportPsbcPage: (pageId: number, outcome: 'success' | 'failure', now: number) => report.run(outcome, now, pageId).changes === 1,
+    reportPsbcPage: async (pageId: number, outcome: 'success' | 'failure', now: number) => (await report.run(outcome, now, pageId)).changes === 1,
     /** The latest page of the merchant's step. */
-    lastPsbcPage: (merchantId: number, h5Type: string, loanCode: string) =>
-      lastPage.get(merchantId, h5Type, loanCode) as PsbcPageRow | undefined,
+    lastPsbcPage: (merchantId: number, h5Type: string, loanCode: string) => lastPage.get(merchantId, h5Type, loanCode),
     /** Records that the page was left (the first time counts). */
-    leavePsbcPage: (pageId: number, now: number) => void leave.run(now, pageId),
+    leavePsbcPage: async (pageId: number, now: number): Promise<void> => {
+      await leave.run(now, pageId);
+    },
     /** Marks the page's outcome applied; false when it already was. */
-    applyPsbcPage: (pageId: number, now: number) => apply.run(now, pageId).changes === 1,
+    applyPsbcPage: async (pageId: number, now: number) => (await apply.run(now, pageId)).changes === 1,
   };
 }

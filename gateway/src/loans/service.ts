@@ -200,8 +200,10 @@ export async function merchantRepayment(repos: Repos, merchantId: number): Promi
   // One read transaction: the desk repaying meanwhile cannot split a loan from its plan.
   return repos.transaction(
     async (tx) => {
-      const loans = await tx.loans.ofMerchant(merchantId);
-      return repaymentRecord(await Promise.all(loans.map(async (loan) => ({ loan, plan: await tx.loans.plan(loan.id) }))));
+      // One statement at a time: a transaction's statements share one connection.
+      const loans: { loan: LoanRow; plan: InstalmentRow[] }[] = [];
+      for (const loan of await tx.loans.ofMerchant(merchantId)) loans.push({ loan, plan: await tx.loans.plan(loan.id) });
+      return repaymentRecord(loans);
     },
     { immediate: false },
   );

@@ -1,6 +1,6 @@
 // The merchant's messages, the instalments the reminder job looks at, the texts it owes, and the
 // development clock of that job (migration 012_messages.sql).
-import type { Db } from '../core/db';
+import type { Sql } from '../core/db';
 import type { Channel } from '../channels/repo';
 
 export interface MessageRow {
@@ -51,41 +51,41 @@ export interface PendingText {
   content: string;
 }
 
-export function messagesRepo(db: Db) {
-  const insert = db.prepare(
+export function messagesRepo(db: Sql) {
+  const insert = db.prepare<{ id: number }>(
     `INSERT INTO messages (merchant_id, kind, title, content, page, channel, reason, once_key, sms_pending, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
   );
-  const page = db.prepare('SELECT * FROM messages WHERE merchant_id = ? ORDER BY id DESC LIMIT ? OFFSET ?');
-  const counts = db.prepare(
-    'SELECT COUNT(*) AS total, COALESCE(SUM(read_at IS NULL), 0) AS unread FROM messages WHERE merchant_id = ?',
+  const page = db.prepare<MessageRow>('SELECT * FROM messages WHERE merchant_id = ? ORDER BY id DESC LIMIT ? OFFSET ?');
+  const counts = db.prepare<{ total: number; unread: number }>(
+    'SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN read_at IS NULL THEN 1 ELSE 0 END), 0) AS unread FROM messages WHERE merchant_id = ?',
   );
-  const unread = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE merchant_id = ? AND read_at IS NULL');
-  const readSome = db.prepare(
-    'UPDATE messages SET read_at = ? WHERE merchant_id = ? AND read_at IS NULL AND id IN (SELECT value FROM json_each(?))',
-  );
+  const unread = db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE merchant_id = ? AND read_at IS NULL');
+  // The ids come as one JSON list, unpacked by each dialect's own function.
+  const ids = db.dialect === 'postgres' ? 'SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json)) AS value' : 'SELECT value FROM json_each(?)';
+  const readSome = db.prepare(`UPDATE messages SET read_at = ? WHERE merchant_id = ? AND read_at IS NULL AND id IN (${ids})`);
   const readAll = db.prepare('UPDATE messages SET read_at = ? WHERE merchant_id = ? AND read_at IS NULL');
-  const open = db.prepare(
+  const open = db.prepare<OpenInstalment>(
     `SELECT l.merchant_id, l.id AS loan_id, l.loan_code, l.channel, l.period, i.num, i.due_at, i.amount_cents
      FROM loan_instalments i JOIN loans l ON l.id = i.loan_id JOIN merchants m ON m.id = l.merchant_id
      WHERE i.paid_at IS NULL AND l.settled_at IS NULL AND m.closed_at IS NULL AND i.due_at <= ?
      ORDER BY i.due_at, l.id, i.num`,
   );
-  const pending = db.prepare(
+  const pending = db.prepare<PendingText>(
     `SELECT g.id, m.celphone, g.content FROM messages g JOIN merchants m ON m.id = g.merchant_id
      WHERE g.sms_pending = 1 AND m.closed_at IS NULL ORDER BY g.id LIMIT ?`,
   );
   const claim = db.prepare('UPDATE messages SET sms_pending = 0 WHERE id = ? AND sms_pending = 1');
   const unclaim = db.prepare('UPDATE messages SET sms_pending = 1 WHERE id = ?');
-  const clock = db.prepare('SELECT offset_days FROM dev_clock WHERE id = 1');
+  const clock = db.prepare<{ offset_days: number }>('SELECT offset_days FROM dev_clock WHERE id = 1');
   const setClock = db.prepare(
     'INSERT INTO dev_clock (id, offset_days) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET offset_days = excluded.offset_days',
   );
 
   return {
     /** Adds the message; gives its id, or null when one with its once-key was there before. */
-    add(m: NewMessage): number | null {
-      const r = insert.run(
+    async add(m: NewMessage): Promise<number | null> {
+      const row = await insert.get(
         m.merchantId,
         m.kind,
         m.title,
@@ -97,23 +97,27 @@ export function messagesRepo(db: Db) {
         m.sms ? 1 : 0,
         m.at,
       );
-      return r.changes === 1 ? Number(r.lastInsertRowid) : null;
+      return row ? Number(row.id) : null;
     },
     /** One page of the merchant's messages, newest first. */
-    page: (merchantId: number, limit: number, offset: number) => page.all(merchantId, limit, offset) as unknown as MessageRow[],
-    counts: (merchantId: number) => counts.get(merchantId) as { total: number; unread: number },
-    unreadCount: (merchantId: number) => (unread.get(merchantId) as { n: number }).n,
+    page: (merchantId: number, limit: number, offset: number) => page.all(merchantId, limit, offset),
+    counts: async (merchantId: number) => (await counts.get(merchantId))!,
+    unreadCount: async (merchantId: number) => (await unread.get(merchantId))!.n,
     /** Marks the merchant's own messages among `ids` read (others' ids change nothing); gives how many. */
-    markRead: (merchantId: number, ids: number[], now: number) => Number(readSome.run(now, merchantId, JSON.stringify(ids)).changes),
-    markAllRead: (merchantId: number, now: number) => Number(readAll.run(now, merchantId).changes),
+    markRead: async (merchantId: number, ids: number[], now: number) => (await readSome.run(now, merchantId, JSON.stringify(ids))).changes,
+    markAllRead: async (merchantId: number, now: number) => (await readAll.run(now, merchantId)).changes,
     /** The unpaid instalments of loans being repaid by open accounts, due at `until` or before. */
-    openInstalments: (until: number) => open.all(until) as unknown as OpenInstalment[],
-    pendingTexts: (limit: number) => pending.all(limit) as unknown as PendingText[],
+    openInstalments: (until: number) => open.all(until),
+    pendingTexts: (limit: number) => pending.all(limit),
     /** Takes the text of message `id` for sending; false when another run took it. */
-    claimText: (id: number) => claim.run(id).changes === 1,
+    claimText: async (id: number) => (await claim.run(id)).changes === 1,
     /** Puts a text that could not be sent back for the next run. */
-    returnText: (id: number) => void unclaim.run(id),
-    clockOffsetDays: () => ((clock.get() as { offset_days: number } | undefined)?.offset_days ?? 0),
-    setClockOffsetDays: (days: number) => void setClock.run(days),
+    async returnText(id: number): Promise<void> {
+      await unclaim.run(id);
+    },
+    clockOffsetDays: async () => (await clock.get())?.offset_days ?? 0,
+    async setClockOffsetDays(days: number): Promise<void> {
+      await setClock.run(days);
+    },
   };
 }

@@ -1,7 +1,8 @@
 // The message centre's endpoints (`messages`, `readMessages`) and the daily reminder job: at the
-// server's start and then five minutes past each midnight in China, one run at a time.
+// server's start and then five minutes past each midnight in China, one run at a time over all
+// the server's processes.
 import { ok, type RouteModule } from '../core/api';
-import { singleRun } from '../core/jobs';
+import { periodicJob } from '../core/jobs';
 import { exactText, list, text } from '../core/schema';
 import { markRead, messagePage, reminderNow, runReminders, untilNextRun } from './service';
 
@@ -35,11 +36,21 @@ const messages: RouteModule = async (app) => {
   );
 };
 
+/**
+ * How long a claimed reminder run keeps the other processes from running: they wake at the same
+ * scheduled moment (and start together), within a minute of each other.
+ */
+export const REMINDER_CLAIM_MS = 60_000;
+
 /** The reminder job of the running server. */
 export const reminderJob: RouteModule = async (app) => {
   const { repos, settings, sms } = app;
   let timer: NodeJS.Timeout | undefined;
-  const job = singleRun(
+  // Ticked on its own schedule below; each run is claimed, so one process of several runs it.
+  const job = periodicJob(
+    repos,
+    'reminders',
+    REMINDER_CLAIM_MS,
     async () => {
       const { recorded, texted } = await runReminders(repos, sms, await reminderNow(repos, settings.devTools));
       if (recorded.length) app.log.info({ reminders: recorded.length }, 'instalment reminders recorded');
@@ -49,18 +60,18 @@ export const reminderJob: RouteModule = async (app) => {
   );
   const arm = () => {
     timer = setTimeout(() => {
-      job.run();
+      job.tick();
       arm();
     }, untilNextRun(Date.now()));
     timer.unref();
   };
   app.addHook('onReady', async () => {
-    job.run();
+    job.tick();
     arm();
   });
   app.addHook('onClose', async () => {
     clearTimeout(timer);
-    await job.idle();
+    await job.stop();
   });
 };
 

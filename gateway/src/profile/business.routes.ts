@@ -9,7 +9,7 @@ const MiB = 1024 * 1024;
 const limits = BUSINESS_LIMITS;
 
 const business: RouteModule = async (app) => {
-  const service = businessService(app.repos, app.settings.dataDir, app.ocr);
+  const service = businessService(app.repos, app.settings.filesDir, app.ocr);
 
   app.enveloped('getBusinessLicenseInfo', { auth: true, schema: {} }, async (_p, { merchant }) => ok(await service.record(merchant.id)));
 

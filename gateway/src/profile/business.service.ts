@@ -68,7 +68,7 @@ const trace = () => randomBytes(8).toString('hex').toUpperCase();
 const limits = BUSINESS_LIMITS;
 
 /** The business information over one gateway's repositories, data folder and OCR. */
-export function businessService(repos: Repos, dataDir: string, ocr: OcrService) {
+export function businessService(repos: Repos, filesDir: string, ocr: OcrService) {
   /** The merchant's brands and licences, each licence with the address of its photo. */
   const record = async (merchantId: number): Promise<BusinessInfoRecord> => {
     const brands = await repos.profile.brands(merchantId);
@@ -120,7 +120,7 @@ export function businessService(repos: Repos, dataDir: string, ocr: OcrService) 
 
     let stored;
     try {
-      stored = await savePicture(repos, dataDir, { ownerMerchantId: merchantId, kind: PICTURE_KIND.licencePhoto, ...picture });
+      stored = await savePicture(repos, filesDir, { ownerMerchantId: merchantId, kind: PICTURE_KIND.licencePhoto, ...picture });
       await repos.profile.saveLicenceRead(stored.file.id, {
         merchantId: merchantId,
         companyName: f.companyName,
@@ -197,7 +197,7 @@ export function businessService(repos: Repos, dataDir: string, ocr: OcrService) 
     const saved = await repos.profile.saveLicence(merchantId, existing?.id ?? null, file.id, licence);
     if ('conflict' in saved) return refuse(saved.conflict === 'duplicate' ? MSG.duplicate : MSG.photoUsed);
     const replaced = existing?.fileId && existing.fileId !== file.id ? await repos.files.get(existing.fileId) : null;
-    if (replaced) await deleteStoredFile(repos, dataDir, replaced);
+    if (replaced) await deleteStoredFile(repos, filesDir, replaced);
     return ok({ code: '0' });
   };
 
@@ -206,7 +206,7 @@ export function businessService(repos: Repos, dataDir: string, ocr: OcrService) 
     const licence = id === null || id === 'invalid' ? null : await repos.profile.licence(merchantId, id);
     if (!licence || !(await repos.profile.deleteLicence(merchantId, licence.id))) return refuse(MSG.noLicence);
     const file = licence.fileId ? await repos.files.get(licence.fileId) : null;
-    if (file) await deleteStoredFile(repos, dataDir, file);
+    if (file) await deleteStoredFile(repos, filesDir, file);
     return ok();
   };
 

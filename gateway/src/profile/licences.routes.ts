@@ -19,7 +19,7 @@ const licenceRoutes: RouteModule = async (app) => {
       bodyLimit: Math.ceil((limits.pictureBase64Chars * 4) / 3) + MiB,
       schema: { lincenseBase64Image: pictureField(limits.pictureBase64Chars, MSG.missing, MSG.tooLarge) },
     },
-    async (p, req) => uploadLicence(repos, settings.dataDir, req.merchant.id, p.lincenseBase64Image, req.log),
+    async (p, req) => uploadLicence(repos, settings.filesDir, req.merchant.id, p.lincenseBase64Image, req.log),
   );
 
   app.enveloped('getLincenseInfo', { auth: true, schema: {} }, async (_params, { merchant }) => ok(await licences(repos, merchant.id)));
@@ -35,7 +35,7 @@ const licenceRoutes: RouteModule = async (app) => {
       },
     },
     async (p, { merchant }) =>
-      saveLicences(repos, settings.dataDir, merchant.id, {
+      saveLicences(repos, settings.filesDir, merchant.id, {
         marriage: (p.marriageCertificateFileIds ?? []) as string[],
         house: (p.houseCertFileIds ?? []) as string[],
         other: (p.otherFileIds ?? []) as string[],

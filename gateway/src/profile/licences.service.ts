@@ -31,7 +31,7 @@ export const MSG = {
 /** Stores an uploaded licence picture, held unclaimed (and expiring) until a save names it. */
 export async function uploadLicence(
   repos: Repos,
-  dataDir: string,
+  filesDir: string,
   merchantId: number,
   base64Image: string,
   log: FastifyBaseLogger,
@@ -39,7 +39,7 @@ export async function uploadLicence(
   const picture = await pictureOf(base64Image);
   if (!picture) return refuse(MSG.notPicture);
   try {
-    const stored = await savePicture(repos, dataDir, { ownerMerchantId: merchantId, kind: PICTURE_KIND.licencePicture, ...picture });
+    const stored = await savePicture(repos, filesDir, { ownerMerchantId: merchantId, kind: PICTURE_KIND.licencePicture, ...picture });
     return ok({ picUrl: stored.url, uploadFileId: stored.file.id });
   } catch (err) {
     log.error({ err }, 'storing a licence picture failed');
@@ -60,7 +60,7 @@ export async function licences(repos: Repos, merchantId: number): Promise<Licenc
 }
 
 /** Saves the three groups: only pictures this merchant uploaded through the licences form, each once. */
-export async function saveLicences(repos: Repos, dataDir: string, merchantId: number, sent: PictureGroups): Promise<Result<void>> {
+export async function saveLicences(repos: Repos, filesDir: string, merchantId: number, sent: PictureGroups): Promise<Result<void>> {
   const seen = new Set<string>();
   for (const group of PICTURE_GROUPS) {
     for (const id of sent[group]) {
@@ -74,7 +74,7 @@ export async function saveLicences(repos: Repos, dataDir: string, merchantId: nu
   // A picture taken out of the form is served no more from this save on.
   for (const id of left) {
     const file = await repos.files.get(id);
-    if (file) await deleteStoredFile(repos, dataDir, file);
+    if (file) await deleteStoredFile(repos, filesDir, file);
   }
   return ok();
 }

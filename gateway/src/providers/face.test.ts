@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../core/db';
+import { openTestDatabase } from '../../test/support/database';
 import { openRepos } from '../repos';
 import { DEV_MIN_VIDEO_BYTES, createDevFace } from './face';
 
@@ -23,13 +23,14 @@ describe('development face comparison', () => {
 describe('recent face checks', () => {
   it('counts only the merchant’s own checks within the window', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-face-'));
-    const db = openDatabase(dir);
+    const database = await openTestDatabase(dir);
+    const { db } = database;
     const { identities } = openRepos(db);
     try {
-      const add = (c: string) =>
-        Number(db.prepare("INSERT INTO merchants (celphone, login_account, password_hash, created_at) VALUES (?, ?, 'x', 0)").run(c, c).lastInsertRowid);
-      const a = add('13800000001');
-      const b = add('13800000002');
+      const add = async (c: string) =>
+        (await db.prepare<{ id: number }>("INSERT INTO merchants (celphone, login_account, password_hash, created_at) VALUES (?, ?, 'x', 0) RETURNING id").get(c, c))!.id;
+      const a = await add('13800000001');
+      const b = await add('13800000002');
       const t = Date.UTC(2026, 0, 1);
       expect(await identities.hasRecentFaceCheck(a, 60_000, t)).toBe(false);
       await identities.recordFaceCheck(a, 'v1', t);
@@ -37,7 +38,7 @@ describe('recent face checks', () => {
       expect(await identities.hasRecentFaceCheck(a, 60_000, t + 60_001)).toBe(false);
       expect(await identities.hasRecentFaceCheck(b, 60_000, t)).toBe(false);
     } finally {
-      db.close();
+      await database.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,6 +1,9 @@
 // SMS delivery. The gateway hands every text to an `SmsSender`; the development sender keeps
 // an outbox (read by GET /dev/sms/last while DEV_TOOLS is on) and prints each text to the
 // console, which is the development SMS channel. The structured log never carries a code.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensurePrivateDir, PRIVATE_FILE, writeFileAtomic } from '../core/dataDir';
 
 export interface SmsMessage {
   celphone: string;
@@ -18,16 +21,34 @@ export interface SmsSender {
 
 export class DevSmsSender implements SmsSender {
   private readonly outbox = new Map<string, SmsMessage>();
-  constructor(private readonly print: (line: string) => void = (line) => console.log(line)) {}
+  /**
+   * `dir`: where the newest text to each number is kept as well (one file a number), so that every
+   * process of a gateway with several (`--workers`) reads the outbox whole; without it the outbox
+   * is this process's alone.
+   */
+  constructor(
+    private readonly print: (line: string) => void = (line) => console.log(line),
+    private readonly dir?: string,
+  ) {
+    if (dir) ensurePrivateDir(dir);
+  }
 
   async send(message: SmsMessage): Promise<void> {
     this.outbox.set(message.celphone, message);
     if (this.outbox.size > 10_000) this.outbox.delete(this.outbox.keys().next().value as string);
+    if (this.dir && /^\d{1,20}$/.test(message.celphone)) writeFileAtomic(path.join(this.dir, `${message.celphone}.json`), JSON.stringify(message), PRIVATE_FILE);
     this.print(`[dev SMS to ${message.celphone}] ${message.text}`);
   }
 
   /** The newest text sent to `celphone`, if any. */
   last(celphone: string): SmsMessage | undefined {
+    if (this.dir && /^\d{1,20}$/.test(celphone)) {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(this.dir, `${celphone}.json`), 'utf8')) as SmsMessage;
+      } catch {
+        return undefined;
+      }
+    }
     return this.outbox.get(celphone);
   }
 }

@@ -73,12 +73,12 @@ const isRefusal = (v: StoredFile | Refusal): v is Refusal => 'kind' in v && v.ki
 
 /** The verification over one gateway's repositories and providers; `log` gets the providers' failures. */
 export function realnameService(repos: Repos, settings: Settings, { ocr, face }: { ocr: OcrService; face: FaceService }, log: FastifyBaseLogger) {
-  const dataDir = settings.dataDir;
+  const filesDir = settings.filesDir;
 
   const compareFace = async (video: StoredFile, identity: IdentityRow): Promise<Refusal | null> => {
     try {
       const result = await face.compare({
-        videoPath: filePath(dataDir, video),
+        videoPath: filePath(filesDir, video),
         videoSize: video.size,
         name: identity.name,
         idNum: identity.id_num,
@@ -108,7 +108,7 @@ export function realnameService(repos: Repos, settings: Settings, { ocr, face }:
 
     let file: StoredFile;
     try {
-      file = await saveFile(repos.files, dataDir, {
+      file = await saveFile(repos.files, filesDir, {
         ownerMerchantId: merchant.id,
         kind: side === '0' ? FILE_KIND.portrait : FILE_KIND.emblem,
         ext: extensionOf(type),

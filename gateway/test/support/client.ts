@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer, type Gateway, type ServerOptions } from '../../src/server';
 import { loadSettings } from '../../src/core/settings';
+import { dropSchema, schemaDatabase } from './postgres';
 
 export interface Answer<T = unknown> {
   /** HTTP status of the answer. */
@@ -97,6 +98,8 @@ export interface TestGateway extends EnvelopeClient, EnvelopeKeys {
   gateway: Gateway;
   url: string;
   dataDir: string;
+  /** The PostgreSQL database of this gateway (its own schema) in a run on PostgreSQL; undefined on SQLite. */
+  databaseUrl?: string;
   /** The last development SMS code sent to a number ("" when none). */
   smsCode(celphone: string): Promise<string>;
   /** Registers a merchant and signs in by password; gives the sign-in record. */
@@ -116,14 +119,30 @@ export const TEST_ADDRESS_LIMITS = {
   UPLOAD_ADDRESS_CONCURRENCY: '1000',
 } as const;
 
+let schemas = 0;
+
+/**
+ * The database settings of a new test gateway: in a run on PostgreSQL (TEST_DATABASE_URL names
+ * the run's server, see support/with-postgres.ts) a schema of its own; otherwise none (SQLite in
+ * its data folder).
+ */
+export async function testDatabase(): Promise<{ DATABASE_URL?: string; schema?: string }> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (!server) return {};
+  const schema = `t${process.pid}_${(schemas += 1)}`;
+  return { DATABASE_URL: await schemaDatabase(server, schema), schema };
+}
+
 /**
  * Starts a gateway; `env` adds settings, `options.logStream` receives the log (give LOG_LEVEL too).
- * With `DATA_DIR` in `env` it opens that folder (another gateway's, to restart it) and leaves it in
- * place when closed; otherwise it makes a temporary one and removes it when closed, unless told to keep it.
+ * With `DATA_DIR` in `env` it opens that folder (another gateway's, to restart it; give its
+ * `DATABASE_URL` too) and leaves it in place when closed; otherwise it makes a temporary one (and
+ * in a run on PostgreSQL a schema) and removes it when closed, unless told to keep it.
  */
 export async function startGateway(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestGateway> {
   const own = !env.DATA_DIR;
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-gw-'));
+  const database = own && !env.DATABASE_URL ? await testDatabase() : {};
   const settings = loadSettings({
     PORT: '0',
     LOG_LEVEL: 'silent',
@@ -131,6 +150,7 @@ export async function startGateway(env: Record<string, string> = {}, options: Se
     APP_DIST: path.join(dataDir, 'no-app'),
     ...TEST_ADDRESS_LIMITS,
     ...env,
+    ...(database.DATABASE_URL ? { DATABASE_URL: database.DATABASE_URL } : {}),
     DATA_DIR: dataDir,
   });
   const gateway = await createServer(settings, options);
@@ -156,6 +176,7 @@ export async function startGateway(env: Record<string, string> = {}, options: Se
     gateway,
     url: gateway.url,
     dataDir,
+    databaseUrl: settings.databaseUrl,
     ...keys,
     call,
     post,
@@ -163,7 +184,10 @@ export async function startGateway(env: Record<string, string> = {}, options: Se
     signUp,
     async close({ keepData = false } = {}) {
       await gateway.close();
-      if (own && !keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (own && !keepData) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        if (database.schema) await dropSchema(process.env.TEST_DATABASE_URL!, database.schema);
+      }
     },
   };
 }

@@ -1,5 +1,5 @@
 // Merchants (accounts with their case state) and their answers to the sibling-app data offer.
-import type { Db } from '../../core/db';
+import type { Sql } from '../../core/db';
 
 /** One row of the `merchants` table. */
 export interface MerchantRow {
@@ -30,10 +30,10 @@ export interface MerchantRow {
  */
 const MERCHANT_ROWS = 'SELECT * FROM merchants WHERE closed_at IS NULL';
 
-export function merchantsRepo(db: Db) {
-  const byCelphone = db.prepare(`${MERCHANT_ROWS} AND celphone = ?`);
-  const byId = db.prepare(`${MERCHANT_ROWS} AND id = ?`);
-  const all = db.prepare(`${MERCHANT_ROWS} ORDER BY id`);
+export function merchantsRepo(db: Sql) {
+  const byCelphone = db.prepare<MerchantRow>(`${MERCHANT_ROWS} AND celphone = ?`);
+  const byId = db.prepare<MerchantRow>(`${MERCHANT_ROWS} AND id = ?`);
+  const all = db.prepare<MerchantRow>(`${MERCHANT_ROWS} ORDER BY id`);
   const closedWith = db.prepare('SELECT 1 FROM merchants WHERE celphone = ? AND closed_at IS NOT NULL LIMIT 1');
   // A number is held by one open account at most (closed ones do not count).
   const insert = db.prepare(
@@ -48,36 +48,36 @@ export function merchantsRepo(db: Db) {
   const insertSyncChoice = db.prepare('INSERT INTO sync_choices (merchant_id, is_sync, chosen_at) VALUES (?, ?, ?)');
 
   return {
-    byCelphone: (celphone: string) => byCelphone.get(celphone) as MerchantRow | undefined,
-    byId: (id: number) => byId.get(id) as MerchantRow | undefined,
-    list: () => all.all() as unknown as MerchantRow[],
+    byCelphone: (celphone: string) => byCelphone.get(celphone),
+    byId: (id: number) => byId.get(id),
+    list: () => all.all(),
     /** Whether the number belonged to an account that a cancellation closed. */
-    closedWith: (celphone: string) => closedWith.get(celphone) !== undefined,
+    closedWith: async (celphone: string) => (await closedWith.get(celphone)) !== undefined,
     /** A new account whose login account is its number; nothing when the number is taken. */
-    create(celphone: string, passwordHash: string, now: number): void {
+    async create(celphone: string, passwordHash: string, now: number): Promise<void> {
       // A new merchant has no name yet: the real-name verification sets it.
-      insert.run(celphone, celphone, passwordHash, '', now);
+      await insert.run(celphone, celphone, passwordHash, '', now);
     },
-    setPassword(id: number, passwordHash: string): void {
-      setPassword.run(passwordHash, id);
+    async setPassword(id: number, passwordHash: string): Promise<void> {
+      await setPassword.run(passwordHash, id);
+    },
+    /** A passed verification that has expired ("2"): the merchant must verify again. False when none was passed. */
+    async expireVerification(id: number): Promise<boolean> {
+      return (await expireVerified.run(id)).changes === 1;
     },
     /** "1": the sibling app's data is offered; "0": no offer. */
-    /** A passed verification that has expired ("2"): the merchant must verify again. False when none was passed. */
-    expireVerification(id: number): boolean {
-      return expireVerified.run(id).changes === 1;
+    async setSyncStatus(id: number, value: '0' | '1'): Promise<void> {
+      await setSync.run(value, id);
     },
-    setSyncStatus(id: number, value: '0' | '1'): void {
-      setSync.run(value, id);
+    async recordSyncChoice(id: number, isSync: string, now: number): Promise<void> {
+      await insertSyncChoice.run(id, isSync, now);
     },
-    recordSyncChoice(id: number, isSync: string, now: number): void {
-      insertSyncChoice.run(id, isSync, now);
-    },
-    setManager(id: number, name: string, phone: string): void {
-      setManager.run(name, phone, id);
+    async setManager(id: number, name: string, phone: string): Promise<void> {
+      await setManager.run(name, phone, id);
     },
     /** A passed real-name verification: the verified name becomes the account's name. */
-    markVerified(id: number, name: string): void {
-      setVerified.run(name, name, id);
+    async markVerified(id: number, name: string): Promise<void> {
+      await setVerified.run(name, name, id);
     },
   };
 }

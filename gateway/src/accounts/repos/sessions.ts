@@ -1,5 +1,5 @@
 // Sign-in sessions; only the SHA-256 of a token is stored.
-import type { Db } from '../../core/db';
+import type { Sql } from '../../core/db';
 
 export interface SessionRow {
   id: number;
@@ -11,20 +11,20 @@ export interface SessionRow {
 /** Expired sessions removed per sign-in at most. */
 const SWEEP_BATCH = 100;
 
-export function sessionsRepo(db: Db) {
+export function sessionsRepo(db: Sql) {
   // Along the indexes on both times, a bounded number per sign-in (an expired session that is
   // left is refused when used and goes at a later sign-in).
   const dropExpired = db.prepare(
     `DELETE FROM sessions WHERE id IN (
        SELECT id FROM sessions WHERE last_used_at < ? UNION SELECT id FROM sessions WHERE created_at < ? LIMIT ${SWEEP_BATCH})`,
   );
-  // The merchant's newest sessions beyond `keep` (the ones a new sign-in pushes out).
+  // The merchant's sessions beyond its newest `keep` (the ones a new sign-in pushes out).
   const dropOldest = db.prepare(
-    'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE merchant_id = ? ORDER BY id DESC LIMIT -1 OFFSET ?)',
+    'DELETE FROM sessions WHERE merchant_id = ? AND id NOT IN (SELECT id FROM sessions WHERE merchant_id = ? ORDER BY id DESC LIMIT ?)',
   );
   const removeByHash = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const insert = db.prepare('INSERT INTO sessions (merchant_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)');
-  const byHash = db.prepare('SELECT id, merchant_id, created_at, last_used_at FROM sessions WHERE token_hash = ?');
+  const byHash = db.prepare<SessionRow>('SELECT id, merchant_id, created_at, last_used_at FROM sessions WHERE token_hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE id = ?');
   const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?');
   const removeAll = db.prepare('DELETE FROM sessions WHERE merchant_id = ?');
@@ -34,22 +34,22 @@ export function sessionsRepo(db: Db) {
      * Records a new session. Sessions idle since before `idleSince` or opened before `openedSince`
      * go first (they can never be used again), and so do the merchant's oldest beyond `perMerchant`.
      */
-    open(merchantId: number, tokenHash: string, now: number, idleSince: number, openedSince: number, perMerchant: number): void {
-      dropExpired.run(idleSince, openedSince);
-      dropOldest.run(merchantId, perMerchant - 1);
-      insert.run(merchantId, tokenHash, now, now);
+    async open(merchantId: number, tokenHash: string, now: number, idleSince: number, openedSince: number, perMerchant: number): Promise<void> {
+      await dropExpired.run(idleSince, openedSince);
+      await dropOldest.run(merchantId, merchantId, perMerchant - 1);
+      await insert.run(merchantId, tokenHash, now, now);
     },
-    byTokenHash: (tokenHash: string) => byHash.get(tokenHash) as SessionRow | undefined,
+    byTokenHash: (tokenHash: string) => byHash.get(tokenHash),
     /** Ends the session of a token; gives whether there was one. */
-    endByTokenHash: (tokenHash: string) => Number(removeByHash.run(tokenHash).changes) > 0,
-    remove(id: number): void {
-      remove.run(id);
+    endByTokenHash: async (tokenHash: string) => (await removeByHash.run(tokenHash)).changes > 0,
+    async remove(id: number): Promise<void> {
+      await remove.run(id);
     },
     /** Records a later last use (never an earlier one). */
-    touch(id: number, now: number): void {
-      touch.run(now, id, now);
+    async touch(id: number, now: number): Promise<void> {
+      await touch.run(now, id, now);
     },
     /** Ends every session of the merchant; gives how many there were. */
-    endAll: (merchantId: number) => Number(removeAll.run(merchantId).changes),
+    endAll: async (merchantId: number) => (await removeAll.run(merchantId)).changes,
   };
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { DatabaseSync } from 'node:sqlite';
-import { MIGRATIONS_DIR, RENAMED_MIGRATIONS, databasePath, migrate, migrationFiles, openDatabase, scalar } from './index';
+import { MIGRATIONS_DIR, RENAMED_MIGRATIONS, databasePath, migrate, migrationFiles, openSqlite, scalar, sqliteSql } from './index';
 
 const dirs: string[] = [];
 const temp = () => {
@@ -14,6 +14,8 @@ const temp = () => {
   return d;
 };
 afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+/** The first column of the first row of `text` on a bare connection. */
+const value = (db: DatabaseSync, text: string) => scalar(sqliteSql(db), text);
 
 it('applies pending migrations in name order, once each', () => {
   const dir = temp();
@@ -28,19 +30,19 @@ it('applies pending migrations in name order, once each', () => {
   expect(db.prepare('SELECT v FROM t').all().map((r) => r.v)).toEqual(['b', 'c']);
 });
 
-it('leaves no trace of a failing migration', () => {
+it('leaves no trace of a failing migration', async () => {
   const dir = temp();
   fs.writeFileSync(path.join(dir, '001_a.sql'), 'CREATE TABLE t (v TEXT); INSERT INTO nowhere VALUES (1);');
   const db = new DatabaseSync(':memory:');
   expect(() => migrate(db, dir)).toThrow();
   expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get()).toBeUndefined();
-  expect(scalar(db, 'SELECT COUNT(*) FROM schema_migrations')).toBe(0);
+  expect(await value(db, 'SELECT COUNT(*) FROM schema_migrations')).toBe(0);
 });
 
 it.each([
   ['keeps the rows that refer to a rebuilt table', 'INSERT INTO p_next (id) SELECT id FROM p;', null],
   ['refuses (and rolls back) a rebuild that leaves a reference without its row', '', /references that do not hold/],
-])('a migration marked "foreign keys off" %s', (_name, copy, failure) => {
+])('a migration marked "foreign keys off" %s', async (_name, copy, failure) => {
   const dir = temp();
   fs.writeFileSync(path.join(dir, '001_a.sql'), 'CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (p_id INTEGER REFERENCES p(id) ON DELETE CASCADE);');
   const db = new DatabaseSync(':memory:');
@@ -53,24 +55,24 @@ it.each([
   );
   if (failure) expect(() => migrate(db, dir)).toThrow(failure);
   else expect(migrate(db, dir)).toEqual(['002_rebuild.sql']);
-  expect(scalar(db, 'SELECT COUNT(*) FROM c')).toBe(1);
-  expect(scalar(db, 'SELECT COUNT(*) FROM p')).toBe(1);
-  expect(scalar(db, "SELECT COUNT(*) FROM pragma_table_info('p') WHERE name = 'extra'")).toBe(failure ? 0 : 1);
-  expect(scalar(db, 'PRAGMA foreign_keys')).toBe(1);
+  expect(await value(db, 'SELECT COUNT(*) FROM c')).toBe(1);
+  expect(await value(db, 'SELECT COUNT(*) FROM p')).toBe(1);
+  expect(await value(db, "SELECT COUNT(*) FROM pragma_table_info('p') WHERE name = 'extra'")).toBe(failure ? 0 : 1);
+  expect(await value(db, 'PRAGMA foreign_keys')).toBe(1);
   // The references act again: deleting the parent takes the child with it.
   db.exec('DELETE FROM p');
-  expect(scalar(db, 'SELECT COUNT(*) FROM c')).toBe(0);
+  expect(await value(db, 'SELECT COUNT(*) FROM c')).toBe(0);
 });
 
-it('opens the data directory database in WAL mode with the core schema', () => {
+it('opens the SQLite database of the data directory in WAL mode with the core schema', async () => {
   const dataDir = temp();
-  const db = openDatabase(dataDir);
-  expect(scalar(db, 'PRAGMA journal_mode')).toBe('wal');
-  expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').all().map((r) => r.name)).toContain('001_core.sql');
-  db.close();
-  const again = openDatabase(dataDir);
-  expect(scalar(again, "SELECT COUNT(*) FROM schema_migrations WHERE name = '001_core.sql'")).toBe(1);
-  again.close();
+  const db = openSqlite(dataDir);
+  expect(await scalar(db, 'PRAGMA journal_mode')).toBe('wal');
+  expect((await db.prepare('SELECT name FROM schema_migrations ORDER BY name').all()).map((r) => r.name)).toContain('001_core.sql');
+  await db.close();
+  const again = openSqlite(dataDir);
+  expect(await scalar(again, "SELECT COUNT(*) FROM schema_migrations WHERE name = '001_core.sql'")).toBe(1);
+  await again.close();
 });
 
 it('gives every migration of the gateway a number of its own', () => {
@@ -88,7 +90,7 @@ it('refuses a folder in which two migrations share a number', () => {
   expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')").all()).toEqual([]);
 });
 
-it('upgrades a data directory whose database recorded the renamed migrations under their earlier names', () => {
+it('upgrades a data directory whose database recorded the renamed migrations under their earlier names', async () => {
   const dataDir = temp();
   const schema = (db: DatabaseSync) => db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name <> 'schema_migrations' ORDER BY name").all();
   const names = (db: DatabaseSync) => db.prepare('SELECT name FROM schema_migrations ORDER BY name').all().map((r) => r.name);
@@ -107,10 +109,10 @@ it('upgrades a data directory whose database recorded the renamed migrations und
   const fresh = new DatabaseSync(':memory:');
   migrate(fresh);
   expect(schema(upgraded)).toEqual(schema(fresh));
-  expect(scalar(upgraded, 'SELECT COUNT(*) FROM merchants')).toBe(1);
+  expect(await value(upgraded, 'SELECT COUNT(*) FROM merchants')).toBe(1);
   upgraded.close();
   // The server opens it as it is.
-  const opened = openDatabase(dataDir);
-  expect(scalar(opened, 'SELECT celphone FROM merchants')).toBe('13900000001');
-  opened.close();
+  const opened = openSqlite(dataDir);
+  expect(await scalar(opened, 'SELECT celphone FROM merchants')).toBe('13900000001');
+  await opened.close();
 });

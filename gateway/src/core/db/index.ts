@@ -1,31 +1,38 @@
-// The gateway's SQLite database (DATA_DIR/lumora.sqlite, WAL) over Node's own `node:sqlite`
-// driver, and its migrations: migrations/NNN_name.sql, each with a number of its own, applied in
-// number order, each once, recorded by file name in `schema_migrations` (a migration renamed
-// later is listed in RENAMED_MIGRATIONS, so a database that applied it under its earlier name does
-// not apply it again). A migration that rebuilds a table others refer to starts with
-// the line `-- migrate: foreign keys off`: it runs with foreign keys off (so dropping the old
-// table cascades nothing), and its transaction commits only if every reference still holds.
+// The gateway's database: SQLite in DATA_DIR (lumora.sqlite, WAL, over Node's own `node:sqlite`),
+// the default, or PostgreSQL when DATABASE_URL names one (core/db/postgres.ts). Both are reached
+// through one `Sql` (core/db/sql.ts) and each brings its schema up to date when opened.
+//
+// SQLite migrations: migrations/NNN_name.sql, each with a number of its own, applied in number
+// order, each once, recorded by file name in `schema_migrations` (a migration renamed later is
+// listed in RENAMED_MIGRATIONS, so a database that applied it under its earlier name does not
+// apply it again). A migration that rebuilds a table others refer to starts with the line
+// `-- migrate: foreign keys off`: it runs with foreign keys off (so dropping the old table
+// cascades nothing), and its transaction commits only if every reference still holds.
+// PostgreSQL has migrations of its own (migrations/postgres/), checked to give the same shape.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { ensurePrivateDir, PRIVATE_FILE } from '../dataDir';
+import type { Row, RunResult, Sql, SqlTransactionOptions, SqlValue, Statement } from './sql';
 
-export type Db = DatabaseSync;
-export type SqlValue = SQLInputValue;
+export type { Dialect, Row, RunResult, Sql, SqlTransactionOptions, SqlValue, Statement } from './sql';
+export { scalar } from './sql';
 
 export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** The SQLite face of `Sql`, with the connection beneath it (migrations, the checks of tests). */
+export interface SqliteSql extends Sql {
+  readonly dialect: 'sqlite';
+  readonly raw: DatabaseSync;
+}
 
 export function databasePath(dataDir: string): string {
   return path.join(dataDir, 'lumora.sqlite');
 }
 
-/**
- * Runs `fn` in one transaction: committed when it returns, rolled back when it throws.
- * `immediate` (the default) takes the write lock at the start, so a second process waits instead of
- * reading a state that is about to change. A call inside a running transaction joins it.
- */
-export function transaction<T>(db: Db, fn: () => T, { immediate = true } = {}): T {
+/** Runs `fn` in one transaction of `db`; a call inside a running transaction joins it. */
+function syncTransaction<T>(db: DatabaseSync, fn: () => T, { immediate = true } = {}): T {
   if (db.isTransaction) return fn();
   db.exec(immediate ? 'BEGIN IMMEDIATE' : 'BEGIN');
   try {
@@ -38,10 +45,42 @@ export function transaction<T>(db: Db, fn: () => T, { immediate = true } = {}): 
   }
 }
 
-/** The first column of the first row, or undefined without a row. */
-export function scalar(db: Db, sql: string, ...params: SqlValue[]): unknown {
-  const row = db.prepare(sql).get(...params);
-  return row ? Object.values(row)[0] : undefined;
+/**
+ * `Sql` over one SQLite connection. Its statements run at once (the driver is synchronous); one
+ * connection serves every caller, so a transaction is only isolated from the calls of others while
+ * they wait for it, which the repository set (core/db/repos.ts) sees to.
+ */
+export function sqliteSql(db: DatabaseSync): SqliteSql {
+  return {
+    dialect: 'sqlite',
+    raw: db,
+    prepare<R = Row>(text: string): Statement<R> {
+      const st = db.prepare(text);
+      return {
+        get: async (...params: SqlValue[]) => st.get(...params) as R | undefined,
+        all: async (...params: SqlValue[]) => st.all(...params) as R[],
+        run: async (...params: SqlValue[]): Promise<RunResult> => ({ changes: Number(st.run(...params).changes) }),
+      };
+    },
+    async exec(text: string) {
+      db.exec(text);
+    },
+    async transaction<T>(fn: () => Promise<T>, { immediate = true }: SqlTransactionOptions = {}): Promise<T> {
+      if (db.isTransaction) return fn();
+      db.exec(immediate ? 'BEGIN IMMEDIATE' : 'BEGIN');
+      try {
+        const result = await fn();
+        db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (db.isTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
+    },
+    async close() {
+      if (db.isOpen) db.close();
+    },
+  };
 }
 
 const FOREIGN_KEYS_OFF = /^-- migrate: foreign keys off$/m;
@@ -76,8 +115,8 @@ export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
   return files;
 }
 
-/** Applies the migrations not yet recorded; gives the names applied now. */
-export function migrate(db: Db, dir = MIGRATIONS_DIR, renamed = RENAMED_MIGRATIONS): string[] {
+/** Applies the SQLite migrations not yet recorded; gives the names applied now. */
+export function migrate(db: DatabaseSync, dir = MIGRATIONS_DIR, renamed = RENAMED_MIGRATIONS): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const files = migrationFiles(dir);
   const applied: string[] = [];
@@ -92,23 +131,19 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR, renamed = RENAMED_MIGRATIO
   for (const file of files) {
     const sql = fs.readFileSync(path.join(dir, file), 'utf8');
     // The pragma has no effect inside a transaction, so it is set around it.
-    const keysOff = FOREIGN_KEYS_OFF.test(sql) && Number(scalar(db, 'PRAGMA foreign_keys')) === 1;
+    const keysOff = FOREIGN_KEYS_OFF.test(sql) && Number(Object.values(db.prepare('PRAGMA foreign_keys').get() ?? {})[0]) === 1;
     if (keysOff) db.exec('PRAGMA foreign_keys = OFF');
     try {
       // IMMEDIATE: a second process (the desk, another server) waits instead of applying it twice.
-      const ran = transaction(
-        db,
-        () => {
-          if (isApplied.get(file)) return false;
-          db.exec(sql);
-          if (keysOff && db.prepare('PRAGMA foreign_key_check').all().length > 0) {
-            throw new Error(`migration ${file} leaves references that do not hold`);
-          }
-          record.run(file, Date.now());
-          return true;
-        },
-        { immediate: true },
-      );
+      const ran = syncTransaction(db, () => {
+        if (isApplied.get(file)) return false;
+        db.exec(sql);
+        if (keysOff && db.prepare('PRAGMA foreign_key_check').all().length > 0) {
+          throw new Error(`migration ${file} leaves references that do not hold`);
+        }
+        record.run(file, Date.now());
+        return true;
+      });
       if (ran) applied.push(file);
     } finally {
       if (keysOff) db.exec('PRAGMA foreign_keys = ON');
@@ -117,8 +152,8 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR, renamed = RENAMED_MIGRATIO
   return applied;
 }
 
-/** Opens (creating when needed) the database of DATA_DIR and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+/** Opens (creating when needed) the SQLite database of DATA_DIR and brings its schema up to date. */
+export function openSqlite(dataDir: string): SqliteSql {
   ensurePrivateDir(dataDir);
   // SQLite gives its -wal and -shm files the mode of the database file: create that one 0600.
   const file = databasePath(dataDir);
@@ -130,5 +165,20 @@ export function openDatabase(dataDir: string): Db {
   db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA foreign_keys = ON');
   migrate(db);
-  return db;
+  return sqliteSql(db);
+}
+
+export interface DatabaseSettings {
+  dataDir: string;
+  /** postgres://… : the gateway's data on that server instead of DATA_DIR's SQLite file. */
+  databaseUrl?: string;
+  /** Connections per process to PostgreSQL. */
+  databasePool?: number;
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings): Promise<Sql> {
+  if (!settings.databaseUrl) return openSqlite(settings.dataDir);
+  const { openPostgres } = await import('./postgres');
+  return openPostgres(settings.databaseUrl, { pool: settings.databasePool });
 }

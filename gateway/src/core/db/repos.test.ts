@@ -1,23 +1,23 @@
-// The transaction helper of the repositories: all or nothing, and isolated from the calls of
-// other requests that run meanwhile on the same connection.
+// The transaction helper of the SQLite repositories: all or nothing, and isolated from the calls
+// of other requests that run meanwhile on the same connection.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DatabaseSync } from 'node:sqlite';
-import { openDatabase, type Db } from './index';
+import { openSqlite, type SqliteSql } from './index';
 import { openRepos, type Repos } from '../../repos';
 
 let dir: string;
-let db: Db;
+let db: SqliteSql;
 let repos: Repos;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-repos-'));
-  db = openDatabase(dir);
+  db = openSqlite(dir);
   repos = openRepos(db);
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -77,8 +77,8 @@ it('takes the write lock at the start, so a second process cannot slip a write b
 
 it('commits the grouped writes of one turn together, each settled after the commit, a failing one alone', async () => {
   let commits = 0;
-  const exec = db.exec.bind(db);
-  db.exec = (sql: string) => {
+  const exec = db.raw.exec.bind(db.raw);
+  db.raw.exec = (sql: string) => {
     if (sql === 'COMMIT') commits++;
     return exec(sql);
   };
@@ -89,7 +89,7 @@ it('commits the grouped writes of one turn together, each settled after the comm
       if (i === 2) throw new Error('this write fails');
       return i;
     }).then(
-      (v) => (committedWhenSettled.push(!db.isTransaction && commits === 1), v),
+      (v) => (committedWhenSettled.push(!db.raw.isTransaction && commits === 1), v),
       (err: Error) => err.message,
     ),
   );
@@ -110,5 +110,5 @@ it('forgets expired signs of the replay memory in bounded batches along their ti
   expect(await repos.guards.forgetSigns(1020, 100)).toBe(12);
   expect(await repos.guards.forgetSigns(1020, 100)).toBe(0);
   // What is left is what was sent from 1020 on; a forgotten sign would be new again.
-  expect(db.prepare('SELECT MIN(sent_at) AS m, COUNT(*) AS n FROM seen_signs').get()).toEqual({ m: 1020, n: 10 });
+  expect(await db.prepare('SELECT MIN(sent_at) AS m, COUNT(*) AS n FROM seen_signs').get()).toEqual({ m: 1020, n: 10 });
 });

@@ -1,34 +1,36 @@
-// The asynchronous face of the repositories (src/repos.ts lists them). Each repository
-// prepares its statements once per database and is written as plain synchronous functions over
-// `node:sqlite`; `openRepoSet` gives them the asynchronous interface that routes, services and
-// the desk use, so a PostgreSQL implementation of the same `Repos` could stand beside this one.
+// The repository set (src/repos.ts lists the repositories): each repository prepares its
+// statements once over a `Sql` (core/db/sql.ts) and gives asynchronous functions; the set adds
+// the transactions that routes, services and the desk use, the same over both databases.
 //
-// Transactions: `repos.transaction(async (tx) => …)` runs its function in one SQLite
-// transaction, committed when it resolves and rolled back when it rejects. Inside, use `tx`;
-// calls on `repos` made by other requests meanwhile wait until the transaction has ended, so
-// nothing of theirs lands in it (one connection serves every request).
+// Transactions: `repos.transaction(async (tx) => …)` runs its function in one transaction,
+// committed when it resolves and rolled back when it rejects. Inside, use `tx`.
+// - SQLite: one connection serves every request, so the set runs one caller at a time on it:
+//   a repository call waits while a transaction is open (nothing of another request lands in it)
+//   and a transaction waits for the call under way. The write lock is taken at the start.
+// - PostgreSQL: each transaction has a connection of its own (SERIALIZABLE, run again on a
+//   conflict: its function does database work only); calls outside one run at once on the pool.
 //
-// Group commit: `repos.grouped((tx) => …)` queues a small durable write (a seen sign, a session's
-// last use) for the commit of its group: the writes queued within one turn of the event loop are
-// run together in one transaction (each in a savepoint of its own, so one that fails leaves the
-// others), and every caller's promise settles once that commit is on disk. Calls that arrive
-// together thus share one sync to disk instead of waiting for one each.
-import type { Db } from './index';
+// Group commit: `repos.grouped((tx) => …)` runs a small durable write (a seen sign, a session's
+// last use). On SQLite the writes queued within one turn of the event loop are run together in
+// one transaction (each in a savepoint of its own, so one that fails leaves the others), and
+// every caller's promise settles once that commit is on disk: calls that arrive together share
+// one sync to disk. PostgreSQL groups the commits of its connections itself: there it runs at once.
+import type { Sql } from './sql';
+import type { SqliteSql } from './index';
 
-/** The asynchronous form of a synchronous repository. */
+/** The asynchronous form of a repository whose functions may give plain values. */
 export type Async<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
 };
 
 /** Each repository of a set by its name: a function that prepares it over a database. */
-export type RepoFactories = Record<string, (db: Db) => object>;
+export type RepoFactories = Record<string, (db: Sql) => object>;
 type Tables<F extends RepoFactories> = { [K in keyof F]: ReturnType<F[K]> };
 
 export interface TransactionOptions {
   /**
-   * Take the write lock at the start (the default): a second process (the desk, another server)
-   * then waits instead of writing between this transaction's reads and writes, which would make
-   * its first write fail with SQLITE_BUSY. `false` only for a transaction that never writes.
+   * The transaction writes (the default): the write lock at the start on SQLite, SERIALIZABLE on
+   * PostgreSQL (core/db/sql.ts). `false` only for a transaction that never writes.
    */
   immediate?: boolean;
 }
@@ -40,10 +42,20 @@ export interface Transactions<R> {
   grouped<T>(fn: (tx: R) => Promise<T> | T): Promise<T>;
 }
 
-/** The asynchronous repositories of a set, with its transactions. */
-export type RepoSet<F extends RepoFactories> = { [K in keyof F]: Async<ReturnType<F[K]>> } & Transactions<RepoSet<F>>;
+/** The repositories of a set, with its transactions and the database beneath them. */
+export type RepoSet<F extends RepoFactories> = { [K in keyof F]: Async<ReturnType<F[K]>> } & Transactions<RepoSet<F>> & {
+  readonly sql: Sql;
+};
 
-type Runner = <T>(fn: () => T) => Promise<T>;
+type Runner = <T>(fn: () => T) => Promise<Awaited<T>>;
+/** Runs a call at once; its failure, thrown or not, comes as a rejection. */
+const direct: Runner = <T,>(fn: () => T): Promise<Awaited<T>> => {
+  try {
+    return Promise.resolve(fn()) as Promise<Awaited<T>>;
+  } catch (err) {
+    return Promise.reject(err);
+  }
+};
 
 function bind<T extends object>(repo: T, run: Runner): Async<T> {
   const out: Record<string, unknown> = {};
@@ -53,56 +65,69 @@ function bind<T extends object>(repo: T, run: Runner): Async<T> {
   return out as Async<T>;
 }
 
-function withRunner<F extends RepoFactories>(
+function assemble<F extends RepoFactories>(
   t: Tables<F>,
   run: Runner,
+  sql: Sql,
   transaction: Transactions<RepoSet<F>>['transaction'],
   grouped: Transactions<RepoSet<F>>['grouped'],
 ): RepoSet<F> {
   const bound = Object.fromEntries(Object.entries(t).map(([name, repo]) => [name, bind(repo, run)]));
-  return { ...bound, transaction, grouped } as RepoSet<F>;
+  return { ...bound, sql, transaction, grouped } as RepoSet<F>;
+}
+
+function prepareAll<F extends RepoFactories>(sql: Sql, factories: F): Tables<F> {
+  return Object.fromEntries(Object.entries(factories).map(([name, open]) => [name, open(sql)])) as Tables<F>;
 }
 
 /** The repositories of `factories` over one open database. */
-export function openRepoSet<F extends RepoFactories>(db: Db, factories: F): RepoSet<F> {
+export function openRepoSet<F extends RepoFactories>(sql: Sql, factories: F): RepoSet<F> {
+  return sql.dialect === 'sqlite' ? sqliteSet(sql as SqliteSql, factories) : pooledSet(sql, factories);
+}
+
+/** PostgreSQL: statements find the transaction they belong to themselves (core/db/postgres.ts). */
+function pooledSet<F extends RepoFactories>(sql: Sql, factories: F): RepoSet<F> {
+  type Repos = RepoSet<F>;
+  const set: Repos = assemble(
+    prepareAll(sql, factories),
+    direct,
+    sql,
+    <T>(fn: (tx: Repos) => Promise<T> | T, options?: TransactionOptions) => sql.transaction(async () => fn(set), options) as Promise<T>,
+    async (fn) => fn(set),
+  );
+  return set;
+}
+
+function sqliteSet<F extends RepoFactories>(sql: SqliteSql, factories: F): RepoSet<F> {
   type Repos = RepoSet<F>;
   type Tx = Transactions<Repos>;
-  const t = Object.fromEntries(Object.entries(factories).map(([name, open]) => [name, open(db)])) as Tables<F>;
-  /** Settles when the running transaction has ended; null while none runs. */
-  // Each wait re-checks in the same turn in which it then acts, so no two transactions overlap.
-  let running: Promise<void> | null = null;
-
-  // Outside a transaction a statement runs at once, unless a transaction is open: then after it.
-  const outside: Runner = async (fn) => {
-    while (running) await running;
-    return fn();
+  const t = prepareAll(sql, factories);
+  // One caller at a time on the connection; the next waiting one is handed the turn directly.
+  let busy = false;
+  const waiting: Array<() => void> = [];
+  const exclusive = async <T>(fn: () => T): Promise<Awaited<T>> => {
+    if (busy) await new Promise<void>((resolve) => waiting.push(resolve));
+    busy = true;
+    try {
+      return await fn();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else busy = false;
+    }
   };
-  const inside: Runner = async (fn) => fn();
+  const inside = direct;
 
   const join: Tx['transaction'] = async (fn) => fn(tx);
   // Inside a transaction a grouped write is part of it.
-  const tx: Repos = withRunner(t, inside, join, async (fn) => fn(tx));
+  const tx: Repos = assemble(t, inside, sql, join, async (fn) => fn(tx));
 
-  const transaction: Tx['transaction'] = async (fn, { immediate = true } = {}) => {
-    while (running) await running;
-    let end!: () => void;
-    running = new Promise((resolve) => (end = resolve));
-    try {
-      db.exec(immediate ? 'BEGIN IMMEDIATE' : 'BEGIN');
-      const result = await fn(tx);
-      db.exec('COMMIT');
-      return result;
-    } catch (err) {
-      if (db.isTransaction) db.exec('ROLLBACK');
-      throw err;
-    } finally {
-      running = null;
-      end();
-    }
-  };
+  const transaction: Tx['transaction'] = <T>(fn: (tx: Repos) => Promise<T> | T, options?: TransactionOptions) =>
+    exclusive(() => sql.transaction(async () => fn(tx), options)) as Promise<T>;
 
   type Queued = { fn: (tx: Repos) => unknown; done: (value: unknown) => void; fail: (err: unknown) => void };
   let queue: Queued[] = [];
+  const db = sql.raw;
   const flush = async () => {
     const batch = queue;
     queue = [];
@@ -137,5 +162,5 @@ export function openRepoSet<F extends RepoFactories>(db: Db, factories: F): Repo
       if (queue.length === 0) setImmediate(flush);
       queue.push({ fn, done: done as (value: unknown) => void, fail });
     });
-  return withRunner(t, outside, transaction, grouped);
+  return assemble(t, exclusive, sql, transaction, grouped);
 }

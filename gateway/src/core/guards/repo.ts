@@ -2,7 +2,7 @@
 // of their envelope and go in bounded ranges along it (core/guards/service.ts, on a timer); the
 // counters keep each row until a time of its own and are pruned a few expired rows at a time
 // along their index on that time. No call ever walks a whole table.
-import { transaction, type Db } from '../db';
+import type { Sql } from '../db';
 
 /** Expired rows removed per call: more than one row is added per call, so the tables stay bounded. */
 const PRUNE_BATCH = 4;
@@ -13,17 +13,17 @@ export interface Counter {
   until: number;
 }
 
-export function guardsRepo(db: Db) {
+export function guardsRepo(db: Sql) {
   // The replay memory: a replay key (the protocol's `replayKey`, which the encoding of an envelope
   // cannot vary) is new when no row has it (its envelope's time and the key's hash).
   const remember = db.prepare('INSERT INTO seen_signs (sent_at, hash) VALUES (?, ?) ON CONFLICT DO NOTHING');
   // Expiry along the primary key: the time of the batch's last row, then one range below it.
-  const nthOld = db.prepare('SELECT sent_at FROM seen_signs WHERE sent_at < ? ORDER BY sent_at LIMIT 1 OFFSET ?');
+  const nthOld = db.prepare<{ sent_at: number }>('SELECT sent_at FROM seen_signs WHERE sent_at < ? ORDER BY sent_at LIMIT 1 OFFSET ?');
   const dropBefore = db.prepare('DELETE FROM seen_signs WHERE sent_at < ?');
-  const signKey = db.prepare('SELECT key FROM seen_sign_key WHERE id = 1');
+  const signKey = db.prepare<{ key: Uint8Array }>('SELECT key FROM seen_sign_key WHERE id = 1');
 
   // A count within an open window goes up by one; a window that has ended starts again at one.
-  const hit = db.prepare(
+  const hit = db.prepare<Counter>(
     `INSERT INTO counters (bucket, count, until) VALUES (?, 1, ?)
      ON CONFLICT (bucket) DO UPDATE SET
        count = CASE WHEN counters.until <= ? THEN 1 ELSE counters.count + 1 END,
@@ -42,7 +42,7 @@ export function guardsRepo(db: Db) {
   const give = db.prepare('UPDATE counters SET count = count - 1 WHERE bucket = ?');
   const empty = db.prepare('DELETE FROM counters WHERE bucket = ? AND count <= 0');
   const clearUnlocked = db.prepare('DELETE FROM counters WHERE bucket = ? AND NOT (count >= ? AND until > ?)');
-  const read = db.prepare('SELECT count, until FROM counters WHERE bucket = ? AND until > ?');
+  const read = db.prepare<Counter>('SELECT count, until FROM counters WHERE bucket = ? AND until > ?');
   const hold = db.prepare('UPDATE counters SET until = ? WHERE bucket = ?');
   const clear = db.prepare('DELETE FROM counters WHERE bucket = ?');
   const pruneCounters = db.prepare(
@@ -51,31 +51,29 @@ export function guardsRepo(db: Db) {
 
   return {
     /** The key of the signs' hashes (drawn once per database). */
-    signKey: () => Buffer.from((signKey.get() as { key: Uint8Array }).key),
+    signKey: async () => Buffer.from((await signKey.get())!.key),
     /** False when the envelope of `sentAt` and `hash` was seen before; otherwise remembers it and gives true. */
-    rememberSign: (sentAt: number, hash: number) => Number(remember.run(sentAt, hash).changes) === 1,
+    rememberSign: async (sentAt: number, hash: number) => (await remember.run(sentAt, hash)).changes === 1,
     /** Forgets at most about `limit` signs of envelopes sent before `before`; gives how many went. */
-    forgetSigns(before: number, limit: number): number {
-      const nth = nthOld.get(before, limit) as { sent_at: number } | undefined;
-      const gone = Number(dropBefore.run(nth ? nth.sent_at : before).changes);
+    async forgetSigns(before: number, limit: number): Promise<number> {
+      const nth = await nthOld.get(before, limit);
+      const gone = (await dropBefore.run(nth ? nth.sent_at : before)).changes;
       // All of the batch in one millisecond: that millisecond goes whole.
-      return gone === 0 && nth ? Number(dropBefore.run(nth.sent_at + 1).changes) : gone;
+      return gone === 0 && nth ? (await dropBefore.run(nth.sent_at + 1)).changes : gone;
     },
     /** Counts one more in `bucket`; a new window lasts `windowMs`. Gives the count and its window's end. */
-    hit(bucket: string, now: number, windowMs: number): Counter {
-      return transaction(db, () => {
-        pruneCounters.run(now, PRUNE_BATCH);
-        return hit.get(bucket, now + windowMs, now, now) as unknown as Counter;
-      });
+    async hit(bucket: string, now: number, windowMs: number): Promise<Counter> {
+      await pruneCounters.run(now, PRUNE_BATCH);
+      return (await hit.get(bucket, now + windowMs, now, now))!;
     },
     /** The count of `bucket` while its window is open, or null. */
-    read: (bucket: string, now: number) => (read.get(bucket, now) as Counter | undefined) ?? null,
+    read: async (bucket: string, now: number) => (await read.get(bucket, now)) ?? null,
     /** Moves the end of the window of `bucket` (a lockout that starts now). */
-    hold(bucket: string, until: number): void {
-      hold.run(until, bucket);
+    async hold(bucket: string, until: number): Promise<void> {
+      await hold.run(until, bucket);
     },
-    clear(bucket: string): void {
-      clear.run(bucket);
+    async clear(bucket: string): Promise<void> {
+      await clear.run(bucket);
     },
     /**
      * Takes a place in `pending` for one attempt, unless the failures counted in `failures` and
@@ -84,27 +82,27 @@ export function guardsRepo(db: Db) {
      * refusal, with the end of the lock once the failures alone reach the limit (null while
      * attempts are still in progress).
      */
-    takePlace(failures: string, pending: string, limit: number, now: number, windowMs: number): { lockedUntil: number | null } | null {
-      return transaction(db, () => {
-        const failed = read.get(failures, now) as Counter | undefined;
-        const taken = read.get(pending, now) as Counter | undefined;
+    takePlace(failures: string, pending: string, limit: number, now: number, windowMs: number): Promise<{ lockedUntil: number | null } | null> {
+      return db.transaction(async () => {
+        const failed = await read.get(failures, now);
+        const taken = await read.get(pending, now);
         if ((failed?.count ?? 0) + (taken?.count ?? 0) >= limit) {
           return { lockedUntil: failed && failed.count >= limit ? failed.until : null };
         }
-        take.run(pending, now + windowMs, now);
+        await take.run(pending, now + windowMs, now);
         return null;
       });
     },
     /** Gives back a place taken in `pending`. */
-    givePlace(pending: string): void {
-      transaction(db, () => {
-        give.run(pending);
-        empty.run(pending);
+    givePlace(pending: string): Promise<void> {
+      return db.transaction(async () => {
+        await give.run(pending);
+        await empty.run(pending);
       });
     },
     /** Clears `bucket` unless it holds `limit` or more within its window (a lock that was reached stays). */
-    clearBelow(bucket: string, limit: number, now: number): void {
-      clearUnlocked.run(bucket, limit, now);
+    async clearBelow(bucket: string, limit: number, now: number): Promise<void> {
+      await clearUnlocked.run(bucket, limit, now);
     },
   };
 }

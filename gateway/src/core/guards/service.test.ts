@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db';
+import { openTestDatabase, type TestDatabase } from '../../../test/support/database';
 import { openRepos, type Repos } from '../../repos';
 import { startAttempt, type Attempt, type Wait } from './service';
 
@@ -12,15 +12,15 @@ const LOCK = { limit: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
 const BUCKETS = { failures: 'fail:x', pending: 'pending:x' };
 
 let dir: string;
-let db: Db;
+let database: TestDatabase;
 let repos: Repos;
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-guards-'));
-  db = openDatabase(dir);
-  repos = openRepos(db);
+  database = await openTestDatabase(dir);
+  repos = openRepos(database.db);
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await database.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

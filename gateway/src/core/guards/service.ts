@@ -4,38 +4,47 @@
 import { createHmac } from 'node:crypto';
 import type { ReplayMemory } from '@lumora/protocol';
 import type { Repos } from '../../repos';
+import { periodicJob } from '../jobs';
 
 /** How often expired signs are removed, and at most how many each time. */
 export const FORGET_EVERY_MS = 250;
 export const FORGET_BATCH = 10_000;
 
 export interface DurableReplayMemory extends ReplayMemory {
-  /** Removes a bounded batch of expired signs now (the timer does it every FORGET_EVERY_MS). */
+  /** Removes a bounded batch of expired signs now (the job does it every FORGET_EVERY_MS). */
   forgetExpired(now?: number): Promise<number>;
-  /** Stops the timer. */
-  stop(): void;
+  /** Stops the job (and waits for its run under way). */
+  stop(): Promise<void>;
 }
 
 /**
- * Remembers the replay keys of accepted envelopes in SQLite until `keepMs` after the envelope's own time
+ * Remembers the replay keys of accepted envelopes in the database until `keepMs` after the envelope's own time
  * (twice the clock window: past it the envelope is refused as stale anyway). A key is stored as
  * a 32-bit keyed hash beside its envelope's time (core/guards/repo.ts). Each is written in the group
  * commit of the calls that arrive with it (`repos.grouped`), and the call goes on once it is on disk.
- * Expired signs go in bounded batches on a timer, off the calls' path.
+ * Expired signs go in bounded batches on a timer, off the calls' path (one run per period over
+ * all the gateway's processes).
  */
 export function durableReplayMemory(repos: Repos, keepMs: number): DurableReplayMemory {
   const key = repos.guards.signKey();
   const hashOf = async (sign: string) => createHmac('sha256', await key).update(sign).digest().readInt32BE(0);
   const forgetExpired = (now = Date.now()) => repos.grouped((tx) => tx.guards.forgetSigns(now - keepMs, FORGET_BATCH));
-  const timer = setInterval(() => void forgetExpired().catch(() => {}), FORGET_EVERY_MS);
-  timer.unref();
+  // One run per period over all the gateway's processes.
+  const job = periodicJob(
+    repos,
+    'forget-signs',
+    FORGET_EVERY_MS,
+    async () => void (await forgetExpired()),
+    () => {},
+  );
+  job.start({ immediately: false });
   return {
     async checkAndRemember(sign, _now, sentAt) {
       const hash = await hashOf(sign);
       return !(await repos.grouped((tx) => tx.guards.rememberSign(sentAt, hash)));
     },
     forgetExpired,
-    stop: () => clearInterval(timer),
+    stop: () => job.stop(),
   };
 }
 

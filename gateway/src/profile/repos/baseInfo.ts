@@ -1,5 +1,5 @@
 // The merchant's base information with its contacts; saving it completes the section.
-import { transaction, type Db } from '../../core/db';
+import type { Sql } from '../../core/db';
 
 export interface BaseInfo {
   province: string;
@@ -21,9 +21,9 @@ export interface Contact {
   relationship: string;
 }
 
-export function baseInfoRepo(db: Db) {
+export function baseInfoRepo(db: Sql) {
   const st = {
-    baseInfo: db.prepare('SELECT * FROM base_infos WHERE merchant_id = ?'),
+    baseInfo: db.prepare<Record<string, string>>('SELECT * FROM base_infos WHERE merchant_id = ?'),
     putBaseInfo: db.prepare(
       `INSERT INTO base_infos (merchant_id, province, city, district, address, marriage_status, has_children,
          mate_name, mate_id_num, mate_celphone, saved_at)
@@ -33,10 +33,10 @@ export function baseInfoRepo(db: Db) {
          has_children = excluded.has_children, mate_name = excluded.mate_name, mate_id_num = excluded.mate_id_num,
          mate_celphone = excluded.mate_celphone, saved_at = excluded.saved_at`,
     ),
-    contacts: db.prepare(
+    contacts: db.prepare<{ id: number; contact_name: string; celphone: string; relationship: string }>(
       'SELECT id, contact_name, celphone, relationship FROM contacts WHERE merchant_id = ? ORDER BY position, id',
     ),
-    contactIds: db.prepare('SELECT id FROM contacts WHERE merchant_id = ?'),
+    contactIds: db.prepare<{ id: number }>('SELECT id FROM contacts WHERE merchant_id = ?'),
     insertContact: db.prepare(
       'INSERT INTO contacts (merchant_id, position, contact_name, celphone, relationship) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -48,8 +48,8 @@ export function baseInfoRepo(db: Db) {
   };
 
   return {
-    baseInfo(merchantId: number): { info: BaseInfo | null; contacts: Contact[] } {
-      const r = st.baseInfo.get(merchantId) as Record<string, string> | undefined;
+    async baseInfo(merchantId: number): Promise<{ info: BaseInfo | null; contacts: Contact[] }> {
+      const r = await st.baseInfo.get(merchantId);
       const info: BaseInfo | null = r
         ? {
             province: r.province,
@@ -63,14 +63,14 @@ export function baseInfoRepo(db: Db) {
             mateCelphone: r.mate_celphone,
           }
         : null;
-      const contacts = (st.contacts.all(merchantId) as { id: number; contact_name: string; celphone: string; relationship: string }[]).map(
+      const contacts = (await st.contacts.all(merchantId)).map(
         (c): Contact => ({ id: c.id, contactName: c.contact_name, celphone: c.celphone, relationship: c.relationship }),
       );
       return { info, contacts };
     },
 
-    contactIds(merchantId: number): Set<number> {
-      return new Set((st.contactIds.all(merchantId) as { id: number }[]).map((r) => r.id));
+    async contactIds(merchantId: number): Promise<Set<number>> {
+      return new Set((await st.contactIds.all(merchantId)).map((r) => r.id));
     },
 
     /**
@@ -78,9 +78,9 @@ export function baseInfoRepo(db: Db) {
      * id keeps it (the caller has checked that it is the merchant's), one without gets a new id,
      * and stored contacts not in the list are removed.
      */
-    saveBaseInfo(merchantId: number, info: BaseInfo, contacts: Contact[], now = Date.now()): void {
-      transaction(db, () => {
-        st.putBaseInfo.run(
+    saveBaseInfo(merchantId: number, info: BaseInfo, contacts: Contact[], now = Date.now()): Promise<void> {
+      return db.transaction(async () => {
+        await st.putBaseInfo.run(
           merchantId,
           info.province,
           info.city,
@@ -94,14 +94,14 @@ export function baseInfoRepo(db: Db) {
           now,
         );
         const kept = new Set(contacts.map((c) => c.id).filter((id): id is number => id !== null));
-        for (const { id } of st.contactIds.all(merchantId) as { id: number }[]) {
-          if (!kept.has(id)) st.deleteContact.run(id, merchantId);
+        for (const { id } of await st.contactIds.all(merchantId)) {
+          if (!kept.has(id)) await st.deleteContact.run(id, merchantId);
         }
-        contacts.forEach((c, position) => {
-          if (c.id === null) st.insertContact.run(merchantId, position, c.contactName, c.celphone, c.relationship);
-          else st.updateContact.run(position, c.contactName, c.celphone, c.relationship, c.id, merchantId);
-        });
-        st.setBaseInfo.run(merchantId);
+        for (const [position, c] of contacts.entries()) {
+          if (c.id === null) await st.insertContact.run(merchantId, position, c.contactName, c.celphone, c.relationship);
+          else await st.updateContact.run(position, c.contactName, c.celphone, c.relationship, c.id, merchantId);
+        }
+        await st.setBaseInfo.run(merchantId);
       });
     },
   };

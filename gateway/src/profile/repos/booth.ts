@@ -1,5 +1,5 @@
 // The merchant's booth (or the answer that there is none); saving it completes the section.
-import { transaction, type Db } from '../../core/db';
+import type { Sql } from '../../core/db';
 
 export interface Booth {
   hasBooth: boolean;
@@ -9,9 +9,11 @@ export interface Booth {
   renterIdNum: string;
 }
 
-export function boothRepo(db: Db) {
+export function boothRepo(db: Sql) {
   const st = {
-    booth: db.prepare('SELECT * FROM booths WHERE merchant_id = ?'),
+    booth: db.prepare<{ has_booth: number; mall_code: string; mall_name: string; renter_name: string; renter_id_num: string }>(
+      'SELECT * FROM booths WHERE merchant_id = ?',
+    ),
     putBooth: db.prepare(
       `INSERT INTO booths (merchant_id, has_booth, mall_code, mall_name, renter_name, renter_id_num, saved_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -23,10 +25,8 @@ export function boothRepo(db: Db) {
   };
 
   return {
-    booth(merchantId: number): Booth | null {
-      const r = st.booth.get(merchantId) as
-        | { has_booth: number; mall_code: string; mall_name: string; renter_name: string; renter_id_num: string }
-        | undefined;
+    async booth(merchantId: number): Promise<Booth | null> {
+      const r = await st.booth.get(merchantId);
       if (!r) return null;
       return {
         hasBooth: r.has_booth === 1,
@@ -38,11 +38,11 @@ export function boothRepo(db: Db) {
     },
 
     /** Saves the booth, or the "no booth" answer (null), which clears it; either completes the section. */
-    saveBooth(merchantId: number, booth: Omit<Booth, 'hasBooth'> | null, now = Date.now()): void {
-      transaction(db, () => {
-        if (booth) st.putBooth.run(merchantId, 1, booth.mallCode, booth.mallName, booth.renterName, booth.renterIdNum, now);
-        else st.putBooth.run(merchantId, 0, '', '', '', '', now);
-        st.setQualification.run(merchantId);
+    saveBooth(merchantId: number, booth: Omit<Booth, 'hasBooth'> | null, now = Date.now()): Promise<void> {
+      return db.transaction(async () => {
+        if (booth) await st.putBooth.run(merchantId, 1, booth.mallCode, booth.mallName, booth.renterName, booth.renterIdNum, now);
+        else await st.putBooth.run(merchantId, 0, '', '', '', '', now);
+        await st.setQualification.run(merchantId);
       });
     },
   };

@@ -1,7 +1,7 @@
 // The merchant's business information: the brands (chosen from the catalogue or written in) and the
 // business licences with the OCR's readings of their photos. The section is complete with at
 // least one brand and one licence.
-import { transaction, type Db } from '../../core/db';
+import type { Sql } from '../../core/db';
 
 export interface Brands {
   brand: string;
@@ -62,26 +62,29 @@ const licenceOf = (r: LicenceRow): StoredLicence => ({
   fromProductChannel: r.from_product_channel,
 });
 
-export function businessRepo(db: Db) {
+export function businessRepo(db: Sql) {
   const st = {
-    brands: db.prepare('SELECT brand, other_brand FROM brand_choices WHERE merchant_id = ?'),
+    brands: db.prepare<{ brand: string; other_brand: string }>('SELECT brand, other_brand FROM brand_choices WHERE merchant_id = ?'),
     putBrands: db.prepare(
       `INSERT INTO brand_choices (merchant_id, brand, other_brand, saved_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (merchant_id) DO UPDATE SET brand = excluded.brand, other_brand = excluded.other_brand,
          saved_at = excluded.saved_at`,
     ),
-    // instr over lower(): a case-insensitive substring test (Latin letters; other scripts as written).
-    searchBrands: db.prepare(
-      'SELECT name FROM brand_catalogue WHERE instr(lower(name), lower(?)) > 0 ORDER BY id LIMIT ?',
+    // The position of the text in the name, both in lower case: a case-insensitive substring test
+    // (Latin letters; other scripts as written).
+    searchBrands: db.prepare<{ name: string }>(
+      `SELECT name FROM brand_catalogue WHERE ${db.dialect === 'postgres' ? 'strpos' : 'instr'}(lower(name), lower(CAST(? AS TEXT))) > 0
+       ORDER BY id LIMIT ?`,
     ),
-    licences: db.prepare('SELECT * FROM business_licences WHERE merchant_id = ? ORDER BY created_at, id'),
-    licence: db.prepare('SELECT * FROM business_licences WHERE id = ? AND merchant_id = ?'),
-    licenceByCode: db.prepare('SELECT id FROM business_licences WHERE merchant_id = ? AND credit_code = ?'),
-    licenceByFile: db.prepare('SELECT id FROM business_licences WHERE file_id = ?'),
-    insertLicence: db.prepare(
+    licences: db.prepare<LicenceRow>('SELECT * FROM business_licences WHERE merchant_id = ? ORDER BY created_at, id'),
+    licence: db.prepare<LicenceRow>('SELECT * FROM business_licences WHERE id = ? AND merchant_id = ?'),
+    licenceByCode: db.prepare<{ id: number }>('SELECT id FROM business_licences WHERE merchant_id = ? AND credit_code = ?'),
+    licenceByFile: db.prepare<{ id: number }>('SELECT id FROM business_licences WHERE file_id = ?'),
+    insertLicence: db.prepare<{ id: number }>(
       `INSERT INTO business_licences (merchant_id, file_id, company_name, credit_code, legal_person, register_date,
          address, company_type, registered_capital, registration_code, scope, from_product_channel, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
     ),
     updateLicence: db.prepare(
       `UPDATE business_licences SET file_id = ?, company_name = ?, credit_code = ?, legal_person = ?,
@@ -93,7 +96,7 @@ export function businessRepo(db: Db) {
     putLicenceRead: db.prepare(
       'INSERT INTO licence_reads (file_id, merchant_id, company_name, credit_code, read_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    licenceRead: db.prepare('SELECT merchant_id, company_name, credit_code FROM licence_reads WHERE file_id = ?'),
+    licenceRead: db.prepare<{ merchant_id: number; company_name: string; credit_code: string }>('SELECT merchant_id, company_name, credit_code FROM licence_reads WHERE file_id = ?'),
     claim: db.prepare('UPDATE stored_files SET claimed = 1 WHERE id = ? AND owner_merchant_id = ?'),
     // Business information is complete with at least one brand (catalogue or other) and one licence.
     refreshBusiness: db.prepare(
@@ -106,50 +109,50 @@ export function businessRepo(db: Db) {
   };
 
   return {
-    brands(merchantId: number): Brands {
-      const r = st.brands.get(merchantId) as { brand: string; other_brand: string } | undefined;
+    async brands(merchantId: number): Promise<Brands> {
+      const r = await st.brands.get(merchantId);
       return { brand: r?.brand ?? '', otherBrand: r?.other_brand ?? '' };
     },
 
-    saveBrands(merchantId: number, brands: Brands, now = Date.now()): void {
-      transaction(db, () => {
-        st.putBrands.run(merchantId, brands.brand, brands.otherBrand, now);
-        st.refreshBusiness.run(merchantId);
+    saveBrands(merchantId: number, brands: Brands, now = Date.now()): Promise<void> {
+      return db.transaction(async () => {
+        await st.putBrands.run(merchantId, brands.brand, brands.otherBrand, now);
+        await st.refreshBusiness.run(merchantId);
       });
     },
 
-    searchBrands(text: string, limit: number): string[] {
-      return (st.searchBrands.all(text, limit) as { name: string }[]).map((r) => r.name);
+    async searchBrands(text: string, limit: number): Promise<string[]> {
+      return (await st.searchBrands.all(text, limit)).map((r) => r.name);
     },
 
-    licences(merchantId: number): StoredLicence[] {
-      return (st.licences.all(merchantId) as unknown as LicenceRow[]).map(licenceOf);
+    async licences(merchantId: number): Promise<StoredLicence[]> {
+      return (await st.licences.all(merchantId)).map(licenceOf);
     },
 
     /** The merchant's own licence with this id, or null. */
-    licence(merchantId: number, id: number): StoredLicence | null {
-      const r = st.licence.get(id, merchantId) as LicenceRow | undefined;
+    async licence(merchantId: number, id: number): Promise<StoredLicence | null> {
+      const r = await st.licence.get(id, merchantId);
       return r ? licenceOf(r) : null;
     },
 
     /** The id of the merchant's licence with this credit code, or null. */
-    licenceWithCode(merchantId: number, creditCode: string): number | null {
-      const r = st.licenceByCode.get(merchantId, creditCode) as { id: number } | undefined;
+    async licenceWithCode(merchantId: number, creditCode: string): Promise<number | null> {
+      const r = await st.licenceByCode.get(merchantId, creditCode);
       return r?.id ?? null;
     },
 
     /** The id of the licence that uses this photo, or null. */
-    licenceWithFile(fileId: string): number | null {
-      const r = st.licenceByFile.get(fileId) as { id: number } | undefined;
+    async licenceWithFile(fileId: string): Promise<number | null> {
+      const r = await st.licenceByFile.get(fileId);
       return r?.id ?? null;
     },
 
-    saveLicenceRead(fileId: string, read: LicenceRead, now = Date.now()): void {
-      st.putLicenceRead.run(fileId, read.merchantId, read.companyName, read.creditCode, now);
+    async saveLicenceRead(fileId: string, read: LicenceRead, now = Date.now()): Promise<void> {
+      await st.putLicenceRead.run(fileId, read.merchantId, read.companyName, read.creditCode, now);
     },
 
-    licenceRead(fileId: string): LicenceRead | null {
-      const r = st.licenceRead.get(fileId) as { merchant_id: number; company_name: string; credit_code: string } | undefined;
+    async licenceRead(fileId: string): Promise<LicenceRead | null> {
+      const r = await st.licenceRead.get(fileId);
       return r ? { merchantId: r.merchant_id, companyName: r.company_name, creditCode: r.credit_code } : null;
     },
 
@@ -165,11 +168,11 @@ export function businessRepo(db: Db) {
       fileId: string,
       l: Licence,
       now = Date.now(),
-    ): { id: number } | { conflict: 'duplicate' | 'photoUsed' } {
-      return transaction(db, () => {
-        const sameCode = st.licenceByCode.get(merchantId, l.creditCode) as { id: number } | undefined;
+    ): Promise<{ id: number } | { conflict: 'duplicate' | 'photoUsed' }> {
+      return db.transaction(async () => {
+        const sameCode = await st.licenceByCode.get(merchantId, l.creditCode);
         if (sameCode && sameCode.id !== id) return { conflict: 'duplicate' as const };
-        const user = st.licenceByFile.get(fileId) as { id: number } | undefined;
+        const user = await st.licenceByFile.get(fileId);
         if (user && user.id !== id) return { conflict: 'photoUsed' as const };
         const fields = [
           l.companyName,
@@ -185,22 +188,22 @@ export function businessRepo(db: Db) {
         ];
         let saved: number;
         if (id === null) {
-          saved = Number(st.insertLicence.run(merchantId, fileId, ...fields, now).lastInsertRowid);
+          saved = (await st.insertLicence.get(merchantId, fileId, ...fields, now))!.id;
         } else {
-          st.updateLicence.run(fileId, ...fields, id, merchantId);
+          await st.updateLicence.run(fileId, ...fields, id, merchantId);
           saved = id;
         }
-        st.claim.run(fileId, merchantId);
-        st.refreshBusiness.run(merchantId);
+        await st.claim.run(fileId, merchantId);
+        await st.refreshBusiness.run(merchantId);
         return { id: saved };
       });
     },
 
     /** Removes the merchant's own licence; false when the merchant has no licence with this id. */
-    deleteLicence(merchantId: number, id: number): boolean {
-      return transaction(db, () => {
-        const gone = st.deleteLicence.run(id, merchantId).changes === 1;
-        if (gone) st.refreshBusiness.run(merchantId);
+    deleteLicence(merchantId: number, id: number): Promise<boolean> {
+      return db.transaction(async () => {
+        const gone = (await st.deleteLicence.run(id, merchantId)).changes === 1;
+        if (gone) await st.refreshBusiness.run(merchantId);
         return gone;
       });
     },

@@ -3,7 +3,7 @@
 // pictures, with the completeness code of each section, and the public links of the pictures that
 // the app shows. Every write that changes a section also sets that section's completeness code, in
 // the same transaction. Together they are one repository, `repos.profile`.
-import type { Db } from '../../core/db';
+import type { Sql } from '../../core/db';
 import { baseInfoRepo } from './baseInfo';
 import { boothRepo } from './booth';
 import { businessRepo } from './business';
@@ -19,6 +19,6 @@ export { PICTURE_GROUPS, type PictureGroup, type PictureGroups } from './picture
 export type { SectionStatuses } from './sections';
 
 /** The profile's repositories as one (`repos.profile`). */
-export function profileRepo(db: Db) {
+export function profileRepo(db: Sql) {
   return { ...mallsRepo(db), ...boothRepo(db), ...baseInfoRepo(db), ...businessRepo(db), ...picturesRepo(db), ...sectionsRepo(db) };
 }

@@ -1,5 +1,5 @@
 // The group's malls by province and city, for the booth picker and the booth's check.
-import type { Db } from '../../core/db';
+import type { Sql } from '../../core/db';
 
 export interface MallRecord {
   mallName: string;
@@ -16,19 +16,19 @@ export interface MallProvince {
   cmallVos: MallCity[];
 }
 
-export function mallsRepo(db: Db) {
+export function mallsRepo(db: Sql) {
   const st = {
-    mallTree: db.prepare(
+    mallTree: db.prepare<{ pname: string; cname: string; mall_name: string | null; mall_code: string | null }>(
       `SELECT p.name AS pname, c.name AS cname, m.name AS mall_name, m.code AS mall_code
        FROM mall_provinces p JOIN mall_cities c ON c.province_id = p.id LEFT JOIN malls m ON m.city_id = c.id
        ORDER BY p.position, p.id, c.position, c.id, m.position, m.code`,
     ),
-    mall: db.prepare('SELECT code, name FROM malls WHERE code = ?'),
+    mall: db.prepare<{ code: string; name: string }>('SELECT code, name FROM malls WHERE code = ?'),
   };
 
   return {
-    mallTree(): MallProvince[] {
-      const rows = st.mallTree.all() as { pname: string; cname: string; mall_name: string | null; mall_code: string | null }[];
+    async mallTree(): Promise<MallProvince[]> {
+      const rows = await st.mallTree.all();
       const provinces: MallProvince[] = [];
       for (const r of rows) {
         let province = provinces.at(-1);
@@ -40,8 +40,8 @@ export function mallsRepo(db: Db) {
       return provinces;
     },
 
-    mall(code: string): MallRecord | null {
-      const row = st.mall.get(code) as { code: string; name: string } | undefined;
+    async mall(code: string): Promise<MallRecord | null> {
+      const row = await st.mall.get(code);
       return row ? { mallCode: row.code, mallName: row.name } : null;
     },
   };

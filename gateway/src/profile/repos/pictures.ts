@@ -1,14 +1,14 @@
 // The merchant's licence pictures in their three groups, and the public links under which the
 // pictures that the app shows are served. Saving the pictures completes the section.
-import { transaction, type Db } from '../../core/db';
+import type { Sql } from '../../core/db';
 
 export const PICTURE_GROUPS = ['marriage', 'house', 'other'] as const;
 export type PictureGroup = (typeof PICTURE_GROUPS)[number];
 export type PictureGroups = Record<PictureGroup, string[]>;
 
-export function picturesRepo(db: Db) {
+export function picturesRepo(db: Sql) {
   const st = {
-    pictures: db.prepare(
+    pictures: db.prepare<{ file_id: string; group_name: PictureGroup }>(
       'SELECT file_id, group_name FROM licence_pictures WHERE merchant_id = ? ORDER BY group_name, position',
     ),
     clearPictures: db.prepare('DELETE FROM licence_pictures WHERE merchant_id = ?'),
@@ -23,19 +23,20 @@ export function picturesRepo(db: Db) {
     // A picture dropped from the saved record is no longer in use: it expires like any unclaimed photo.
     release: db.prepare('UPDATE stored_files SET claimed = 0 WHERE id = ? AND owner_merchant_id = ?'),
     addLink: db.prepare('INSERT INTO file_links (file_id, token) VALUES (?, ?)'),
-    linked: db.prepare('SELECT file_id FROM file_links WHERE token = ?'),
-    links: db.prepare(
+    linked: db.prepare<{ file_id: string }>('SELECT file_id FROM file_links WHERE token = ?'),
+    // The ids come as one JSON list.
+    links: db.prepare<{ file_id: string; token: string; ext: string }>(
       `SELECT l.file_id, l.token, f.ext FROM file_links l JOIN stored_files f ON f.id = l.file_id
-       WHERE l.file_id IN (SELECT value FROM json_each(?))`,
+       WHERE l.file_id IN (${db.dialect === 'postgres' ? 'SELECT json_array_elements_text(CAST(? AS json))' : 'SELECT value FROM json_each(?)'})`,
     ),
     deleteFile: db.prepare('DELETE FROM stored_files WHERE id = ?'),
     setLicenseInfo: db.prepare("UPDATE merchants SET license_info_status = '1' WHERE id = ?"),
   };
 
   return {
-    pictures(merchantId: number): PictureGroups {
+    async pictures(merchantId: number): Promise<PictureGroups> {
       const groups: PictureGroups = { marriage: [], house: [], other: [] };
-      for (const r of st.pictures.all(merchantId) as { file_id: string; group_name: PictureGroup }[]) groups[r.group_name].push(r.file_id);
+      for (const r of await st.pictures.all(merchantId)) groups[r.group_name].push(r.file_id);
       return groups;
     },
 
@@ -43,39 +44,39 @@ export function picturesRepo(db: Db) {
      * Replaces the merchant's saved pictures with these groups (ids checked by the caller); gives
      * the ids of the saved pictures that are left out (the caller removes them).
      */
-    savePictures(merchantId: number, groups: PictureGroups, now = Date.now()): string[] {
-      return transaction(db, () => {
-        const before = (st.pictures.all(merchantId) as { file_id: string }[]).map((r) => r.file_id);
+    savePictures(merchantId: number, groups: PictureGroups, now = Date.now()): Promise<string[]> {
+      return db.transaction(async () => {
+        const before = (await st.pictures.all(merchantId)).map((r) => r.file_id);
         const after = new Set(PICTURE_GROUPS.flatMap((g) => groups[g]));
-        st.clearPictures.run(merchantId);
+        await st.clearPictures.run(merchantId);
         for (const g of PICTURE_GROUPS) {
-          groups[g].forEach((fileId, position) => {
-            st.insertPicture.run(fileId, merchantId, g, position);
-            st.claim.run(fileId, merchantId);
-          });
+          for (const [position, fileId] of groups[g].entries()) {
+            await st.insertPicture.run(fileId, merchantId, g, position);
+            await st.claim.run(fileId, merchantId);
+          }
         }
         const left = before.filter((fileId) => !after.has(fileId));
-        for (const fileId of left) st.release.run(fileId, merchantId);
-        st.markLicenceSave.run(merchantId, now);
-        st.setLicenseInfo.run(merchantId);
+        for (const fileId of left) await st.release.run(fileId, merchantId);
+        await st.markLicenceSave.run(merchantId, now);
+        await st.setLicenseInfo.run(merchantId);
         return left;
       });
     },
 
     /** Gives a stored file the token under which it is served. */
-    addLink(fileId: string, token: string): void {
-      st.addLink.run(fileId, token);
+    async addLink(fileId: string, token: string): Promise<void> {
+      await st.addLink.run(fileId, token);
     },
 
     /** The id of the file served under this token, or null. */
-    linkedFileId(token: string): string | null {
-      return (st.linked.get(token) as { file_id: string } | undefined)?.file_id ?? null;
+    async linkedFileId(token: string): Promise<string | null> {
+      return (await st.linked.get(token))?.file_id ?? null;
     },
 
     /** Token and extension of each linked file among these (files without a link are left out). */
-    links(fileIds: string[]): { fileId: string; token: string; ext: string }[] {
+    async links(fileIds: string[]): Promise<{ fileId: string; token: string; ext: string }[]> {
       if (!fileIds.length) return [];
-      return (st.links.all(JSON.stringify(fileIds)) as { file_id: string; token: string; ext: string }[]).map((r) => ({
+      return (await st.links.all(JSON.stringify(fileIds))).map((r) => ({
         fileId: r.file_id,
         token: r.token,
         ext: r.ext,
@@ -83,8 +84,8 @@ export function picturesRepo(db: Db) {
     },
 
     /** Removes a stored file's record (its link and the records that use it go with it). */
-    deleteFile(fileId: string): void {
-      st.deleteFile.run(fileId);
+    async deleteFile(fileId: string): Promise<void> {
+      await st.deleteFile.run(fileId);
     },
   };
 }

@@ -1,6 +1,6 @@
 // The completeness code of each of the merchant's four profile sections (kept on the merchant's
 // row; each section's repository sets its own code with the write that completes it).
-import type { Db } from '../../core/db';
+import type { Sql } from '../../core/db';
 
 export interface SectionStatuses {
   qualificationStatus: string;
@@ -9,17 +9,17 @@ export interface SectionStatuses {
   licenseInfoStatus: string;
 }
 
-export function sectionsRepo(db: Db) {
+export function sectionsRepo(db: Sql) {
   const st = {
-    statuses: db.prepare(
+    statuses: db.prepare<Record<string, string>>(
       `SELECT qualification_status, base_info_status, business_license_status, license_info_status
        FROM merchants WHERE id = ?`,
     ),
   };
 
   return {
-    statuses(merchantId: number): SectionStatuses | null {
-      const r = st.statuses.get(merchantId) as Record<string, string> | undefined;
+    async statuses(merchantId: number): Promise<SectionStatuses | null> {
+      const r = await st.statuses.get(merchantId);
       if (!r) return null;
       return {
         qualificationStatus: r.qualification_status,
