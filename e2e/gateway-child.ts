@@ -42,9 +42,11 @@ async function several(): Promise<void> {
   gateway.stdout!.on('data', (chunk: Buffer) => {
     if (announced) return;
     out += chunk.toString();
-    const m = /listening on (\S+)/.exec(out);
+    const m = /listening on (\S+).*/.exec(out);
     if (!m) return;
     announced = true;
+    // The runner's output names the gateway it runs against (its processes, its database).
+    process.stderr.write(`${out.trim()}\n`);
     process.stdout.write(`${JSON.stringify({ url: m[1] })}\n`);
   });
   gateway.once('exit', (code) => process.exit(code ?? 1));

@@ -176,10 +176,7 @@ export type StreamOutcome = { kind: 'saved'; file: StoredFile } | { kind: 'empty
 export async function saveBase64Stream(
   files: Repos['files'],
   filesDir: string,
-  input: Omit<SaveInput, 'bytes' | 'ext'> & {
-    uploadAddress?: string;
-    maxBytes: number;
-  },
+  input: Omit<SaveInput, 'bytes' | 'ext'> & { uploadAddress?: string; maxBytes: number },
   pieces: AsyncIterable<string>,
   /** Runs the recording of the finished file with the `files` it is given (a caller may record it in a transaction of its own). */
   settle: (record: (files: Repos['files']) => Promise<void>) => Promise<void> = (record) => record(files),
@@ -240,10 +237,7 @@ export async function saveBase64Stream(
     if (failure) throw failure;
     out.end();
     await once(out, 'finish');
-    const file: StoredFile = {
-      ...newFile({ ...input, ext: sniffVideo(lead) ?? 'bin' }, size),
-      uploadAddress: input.uploadAddress ?? '',
-    };
+    const file: StoredFile = { ...newFile({ ...input, ext: sniffVideo(lead) ?? 'bin' }, size), uploadAddress: input.uploadAddress ?? '' };
     const path = filePath(filesDir, file);
     await rename(part, path);
     try {
@@ -277,12 +271,17 @@ export const DEFAULT_EXPIRY: Expiry = { uploadTtlMs: 30 * 60 * 1000, photoTtlMs:
  * Deletes expired files, row and bytes: unclaimed uploads and photos past their lifetime, and
  * claimed files whose owner account no longer exists; the `.part` files that a save cut short
  * by a crash (of any process that shares the folder) left behind (a part untouched for an
- * upload's lifetime is being written by no one: a request ends long before); and stored files without a record (their record was erased,
- * as by an account cancellation, and a crash or a failed removal kept the bytes; one older than an
- * upload's lifetime is no save in progress, which writes the bytes just before the record).
- * Returns how many went.
+ * upload's lifetime is being written by no one: a request ends long before); and stored files
+ * without a record (their record was erased, as by an account cancellation, and a crash or a
+ * failed removal kept the bytes; one older than an upload's lifetime is no save in progress,
+ * which puts the bytes in place just before the record). Returns how many went.
  */
-export async function purgeExpiredFiles(files: Repos['files'], filesDir: string, now = Date.now(), expiry: Expiry = DEFAULT_EXPIRY): Promise<number> {
+export async function purgeExpiredFiles(
+  files: Repos['files'],
+  filesDir: string,
+  now = Date.now(),
+  expiry: Expiry = DEFAULT_EXPIRY,
+): Promise<number> {
   let removed = 0;
   for (const file of await files.expired(now - expiry.uploadTtlMs, now - expiry.photoTtlMs)) {
     // The record goes first, so a file claimed meanwhile is kept (the removal then matches nothing).

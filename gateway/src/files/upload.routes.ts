@@ -62,11 +62,7 @@ const upload: RouteModule = async (app) => {
     {
       // Counted before the body is read, so a refused client costs no parsing.
       onRequest: async (request, reply) => {
-        const admitted = await uploads.admit({
-          ip: request.ip,
-          contentLength: request.headers['content-length'],
-          log: request.log,
-        });
+        const admitted = await uploads.admit({ ip: request.ip, contentLength: request.headers['content-length'], log: request.log });
         if ('refused' in admitted) return refuseUnread(reply, UPLOAD_FAILURES[admitted.refused]);
         request.uploadSlot = admitted.slot;
       },

@@ -12,18 +12,7 @@ import type { Settings } from '../core/settings';
 import type { Repos } from '../repos';
 import { FILE_KIND, purgeExpiredFiles, saveBase64Stream, type StreamOutcome } from './service';
 import { spend } from '../core/guards/service';
-import {
-  AddressSlots,
-  HOLD_MARGIN_MS,
-  UPLOAD_LIMITS,
-  UploadRefused,
-  UploadSpace,
-  addressGroup,
-  serialQueue,
-  uploadBodyPieces,
-  uploadsFrom,
-  type Reservation,
-} from './uploads';
+import { AddressSlots, HOLD_MARGIN_MS, UPLOAD_LIMITS, UploadRefused, UploadSpace, addressGroup, serialQueue, uploadBodyPieces, uploadsFrom, type Reservation } from './uploads';
 
 /** Why an upload is turned away before its body is read. */
 export type UploadGateRefusal = 'tooFrequent' | 'tooLarge';
@@ -54,11 +43,7 @@ export function uploadService(repos: Repos, settings: Settings, log: FastifyBase
   /** Deletes what has expired; `uploadTtlMs` shortens the lifetime of unclaimed uploads (to their claim window), not of parts. */
   const sweep = async (uploadTtlMs = limits.expiry.uploadTtlMs) => {
     try {
-      const expiry = {
-        ...limits.expiry,
-        uploadTtlMs,
-        partTtlMs: limits.expiry.uploadTtlMs,
-      };
+      const expiry = { ...limits.expiry, uploadTtlMs, partTtlMs: limits.expiry.uploadTtlMs };
       await purgeExpiredFiles(repos.files, settings.filesDir, Date.now(), expiry);
     } catch (err) {
       log.warn({ err }, 'sweeping expired files failed');
@@ -119,12 +104,7 @@ export function uploadService(repos: Repos, settings: Settings, log: FastifyBase
       return saveBase64Stream(
         repos.files,
         settings.filesDir,
-        {
-          ownerMerchantId: null,
-          kind: FILE_KIND.upload,
-          maxBytes: limits.uploadBytes,
-          uploadAddress: addressGroup(client.ip),
-        },
+        { ownerMerchantId: null, kind: FILE_KIND.upload, maxBytes: limits.uploadBytes, uploadAddress: addressGroup(client.ip) },
         uploadBodyPieces(payload, fields, {
           maxBytes: settings.uploadBodyLimit,
           pace: { minBytesPerSecond: settings.uploadMinBytesPerSecond, stallMs: settings.uploadStallMs },

@@ -184,10 +184,7 @@ export class UploadSpace {
         const held = await tx.uploadHolds.room(address, now);
         const refused = roomRefusal(this.limits, held, bytes);
         if (refused) return refused;
-        return {
-          id: await tx.uploadHolds.add('room', address, bytes, now + this.holdMs),
-          active: held.writing + 1,
-        };
+        return { id: await tx.uploadHolds.add('room', address, bytes, now + this.holdMs), active: held.writing + 1 };
       });
       if (typeof taken === 'string') return taken;
       const once = giveBackOnce(this.repos, taken.id);
