@@ -145,7 +145,8 @@ export async function resolveSession(
   }
   const row = await repos.merchants.byId(session.merchant_id);
   if (!row || typeof loginAccount !== 'string' || loginAccount !== row.login_account) return null;
-  if (now - session.last_used_at >= TOUCH_EVERY_MS) await repos.grouped((tx) => tx.sessions.touch(session.id, now));
+  // A last use lost with a power failure costs nothing: the idle rule is in hours.
+  if (now - session.last_used_at >= TOUCH_EVERY_MS) await repos.grouped((tx) => tx.sessions.touch(session.id, now), { durable: false });
   return toMerchant(row);
 }
 

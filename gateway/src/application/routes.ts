@@ -14,7 +14,7 @@ const application: RouteModule = async (app) => {
 
   app.enveloped('quotaApply', { auth: true, schema: {} }, async (_p, { merchant }) => quotaApply(repos, settings, merchant.id));
 
-  app.enveloped('myInfo', { auth: true, schema: {} }, async (_p, { merchant }) => ok(await myInfo(repos, settings, merchant.id)));
+  app.enveloped('myInfo', { readOnly: true, auth: true, schema: {} }, async (_p, { merchant }) => ok(await myInfo(repos, settings, merchant.id)));
 
   app.enveloped(
     'viewServiceReport',

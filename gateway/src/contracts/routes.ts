@@ -35,7 +35,7 @@ const contracts: RouteModule = async (app) => {
     async ({ agreementCode, signImage }, { merchant }) => signAuthorisation(repos, settings.filesDir, merchant.id, agreementCode, signImage),
   );
 
-  app.enveloped('queryAllContract', { auth: true, schema: {} }, async (_p, { merchant }) => ok(await contractList(repos, merchant.id)));
+  app.enveloped('queryAllContract', { readOnly: true, auth: true, schema: {} }, async (_p, { merchant }) => ok(await contractList(repos, merchant.id)));
 };
 
 export default contracts;

@@ -51,6 +51,11 @@ export interface EnvelopedOptions<K extends EndpointKey, A extends boolean> {
   schema: ParamsSchema<K>;
   /** Request body limit in bytes (default ENVELOPE_BODY_LIMIT). */
   bodyLimit?: number;
+  /**
+   * The call only reads (its answer changes nothing, but a signed-in session's last use): its
+   * envelope's sign need not wait for the disk's sync (core/guards/service.ts `forReads`).
+   */
+  readOnly?: boolean;
 }
 
 /** The request of an enveloped endpoint: with `auth: true` the merchant is always there. */

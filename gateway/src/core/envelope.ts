@@ -35,27 +35,32 @@ export interface EnvelopeOptions {
 /** Route config: whether the endpoint needs a sign-in. */
 interface EnvelopedConfig {
   auth: boolean;
+  readOnly: boolean;
 }
 
 export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { privateKey, signingConstant, routes, ...options }) => {
   // A replay key is kept for twice the clock window: an envelope within it either way is accepted once.
   let replay = options.replay;
+  let replayOfReads = options.replay;
   if (!replay) {
     const durable = durableReplayMemory(app.repos, DEFAULT_WINDOW_MS * 2);
     app.addHook('onClose', async () => durable.stop());
     replay = durable;
+    replayOfReads = durable.forReads;
   }
   app.decorateRequest('merchant', null);
   app.decorateRequest('envelopeKey', '');
 
   app.addHook('preValidation', async (req, reply) => {
-    const opened = await openEnvelope(req.body, { privateKey, signingConstant, replay, cipher: nodeCipher });
+    const config = req.routeOptions.config as unknown as EnvelopedConfig;
+    const memory = config.readOnly ? replayOfReads! : replay!;
+    const opened = await openEnvelope(req.body, { privateKey, signingConstant, replay: memory, cipher: nodeCipher });
     if (!opened.ok) {
       req.log.info({ refusal: opened.refusal.state }, 'envelope refused');
       return reply.code(200).send({ ...opened.refusal });
     }
     const { params, key } = opened;
-    const { auth } = req.routeOptions.config as unknown as EnvelopedConfig;
+    const { auth } = config;
     req.envelopeKey = key;
     if (auth || params.identity !== undefined) {
       req.merchant = await resolveSession(app.repos, params.identity, params.loginAccount, sessionLimits(app.settings));
@@ -88,7 +93,7 @@ export const envelope: FastifyPluginAsync<EnvelopeOptions> = async (app, { priva
       path,
       {
         bodyLimit: options.bodyLimit ?? app.settings.envelopeBodyLimit,
-        config: { auth: options.auth } satisfies EnvelopedConfig,
+        config: { auth: options.auth, readOnly: options.readOnly ?? false } satisfies EnvelopedConfig,
         schema: { body: { type: 'object', properties: options.schema } },
       },
       async (req) => {

@@ -22,7 +22,7 @@ const stepSchema = {
 const loans: RouteModule = async (app) => {
   const { repos, settings, log } = app;
 
-  app.enveloped('myRepayment', { auth: true, schema: {} }, async (_params, { merchant }) => ok(await merchantRepayment(repos, merchant.id)));
+  app.enveloped('myRepayment', { readOnly: true, auth: true, schema: {} }, async (_params, { merchant }) => ok(await merchantRepayment(repos, merchant.id)));
 
   app.enveloped('psbcH5', { auth: true, schema: stepSchema }, async ({ h5Type, loanCode }, { merchant }) => {
     const subject = await psbcSubject(repos, merchant.id, h5Type, loanCode);

@@ -14,6 +14,7 @@ const messages: RouteModule = async (app) => {
   app.enveloped(
     'messages',
     {
+      readOnly: true,
       auth: true,
       schema: {
         pageNo: text('参数pageNo错误', { pattern: '^[1-9][0-9]{0,5}$' }),

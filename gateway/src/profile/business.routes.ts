@@ -11,7 +11,7 @@ const limits = BUSINESS_LIMITS;
 const business: RouteModule = async (app) => {
   const service = businessService(app.repos, app.settings.filesDir, app.ocr);
 
-  app.enveloped('getBusinessLicenseInfo', { auth: true, schema: {} }, async (_p, { merchant }) => ok(await service.record(merchant.id)));
+  app.enveloped('getBusinessLicenseInfo', { readOnly: true, auth: true, schema: {} }, async (_p, { merchant }) => ok(await service.record(merchant.id)));
 
   app.enveloped(
     'saveBrandInfo',
@@ -26,7 +26,7 @@ const business: RouteModule = async (app) => {
     async (p, { merchant }) => service.saveBrands(merchant.id, p),
   );
 
-  app.enveloped('queryBrandInfo', { auth: true, schema: { brandName: text('参数brandName格式错误') } }, async (p) =>
+  app.enveloped('queryBrandInfo', { readOnly: true, auth: true, schema: { brandName: text('参数brandName格式错误') } }, async (p) =>
     ok(await service.searchBrands(p.brandName)),
   );
 

@@ -22,7 +22,7 @@ const licenceRoutes: RouteModule = async (app) => {
     async (p, req) => uploadLicence(repos, settings.filesDir, req.merchant.id, p.lincenseBase64Image, req.log),
   );
 
-  app.enveloped('getLincenseInfo', { auth: true, schema: {} }, async (_params, { merchant }) => ok(await licences(repos, merchant.id)));
+  app.enveloped('getLincenseInfo', { readOnly: true, auth: true, schema: {} }, async (_params, { merchant }) => ok(await licences(repos, merchant.id)));
 
   app.enveloped(
     'saveLincenseInfo',

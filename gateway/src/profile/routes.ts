@@ -9,7 +9,7 @@ const code = (name: string, codes: readonly string[]): FieldSchema => exactText(
 const profile: RouteModule = async (app) => {
   const { repos } = app;
 
-  app.enveloped('qualificationInfo', { auth: true, schema: {} }, async (_params, { merchant }) => ok(await booth(repos, merchant.id)));
+  app.enveloped('qualificationInfo', { readOnly: true, auth: true, schema: {} }, async (_params, { merchant }) => ok(await booth(repos, merchant.id)));
 
   app.enveloped(
     'saveQualification',
@@ -30,6 +30,7 @@ const profile: RouteModule = async (app) => {
   app.enveloped(
     'getBaseInfo',
     {
+      readOnly: true,
       auth: true,
       schema: { hasMerchantInfo: looseText(), mallCode: looseText(), mallName: looseText(), renterName: looseText(), renterIdNum: looseText() },
     },

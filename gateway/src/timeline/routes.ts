@@ -4,7 +4,7 @@ import { caseTimeline } from './service';
 
 const timeline: RouteModule = async (app) => {
   const { repos } = app;
-  app.enveloped('caseTimeline', { auth: true, schema: {} }, async (_params, { merchant }) => ok(await caseTimeline(repos, merchant.id)));
+  app.enveloped('caseTimeline', { readOnly: true, auth: true, schema: {} }, async (_params, { merchant }) => ok(await caseTimeline(repos, merchant.id)));
 };
 
 export default timeline;

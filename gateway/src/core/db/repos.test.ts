@@ -103,6 +103,26 @@ it('commits the grouped writes of one turn together, each settled after the comm
   expect(stored).toEqual([true, true, false, true, true]);
 });
 
+it.each([
+  ['only writes that may wait for the sync: committed without it', [false, false], 1],
+  ['one write that must be on disk: the whole group synced', [false, true, false], 2],
+] as const)('grouped writes, %s', async (_name, durable, synchronous) => {
+  const seen: number[] = [];
+  const setting = () => Number(Object.values(db.raw.prepare('PRAGMA synchronous').get()!)[0]);
+  await Promise.all(
+    durable.map((d, i) =>
+      repos.grouped(async (tx) => {
+        seen.push(setting());
+        await tx.merchants.create(`1380000020${i}`, 'x', 1);
+      }, { durable: d }),
+    ),
+  );
+  expect(seen).toEqual(durable.map(() => synchronous));
+  // The connection's setting is FULL again for whatever comes next.
+  expect(setting()).toBe(2);
+  expect(await repos.merchants.list()).toHaveLength(durable.length);
+});
+
 it('forgets expired signs of the replay memory in bounded batches along their time', async () => {
   for (let t = 0; t < 30; t++) await repos.grouped((tx) => tx.guards.rememberSign(1000 + t, t));
   expect(await repos.guards.rememberSign(1005, 5)).toBe(false);

@@ -14,7 +14,10 @@
 // last use). On SQLite the writes queued within one turn of the event loop are run together in
 // one transaction (each in a savepoint of its own, so one that fails leaves the others), and
 // every caller's promise settles once that commit is on disk: calls that arrive together share
-// one sync to disk. PostgreSQL groups the commits of its connections itself: there it runs at once.
+// one sync to disk. A write that may be lost with a power failure (not with the process: it is
+// in the write-ahead log either way) says `{ durable: false }`; a group of such writes only
+// commits without the sync (synchronous=NORMAL for that commit), and the next durable commit
+// syncs them along. PostgreSQL groups the commits of its connections itself: there it runs at once.
 import type { Sql } from './sql';
 import type { SqliteSql } from './index';
 
@@ -35,11 +38,16 @@ export interface TransactionOptions {
   immediate?: boolean;
 }
 
+export interface GroupedOptions {
+  /** The write must be on disk before the call goes on (the default). */
+  durable?: boolean;
+}
+
 export interface Transactions<R> {
   /** Runs `fn` in one transaction (see above); a call inside a running transaction joins it. */
   transaction<T>(fn: (tx: R) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
-  /** Runs `fn` in the next group commit (see above); settles once that commit is on disk. */
-  grouped<T>(fn: (tx: R) => Promise<T> | T): Promise<T>;
+  /** Runs `fn` in the next group commit (see above); settles once that commit is on disk (or, not `durable`, made). */
+  grouped<T>(fn: (tx: R) => Promise<T> | T, options?: GroupedOptions): Promise<T>;
 }
 
 /** The repositories of a set, with its transactions and the database beneath them. */
@@ -125,25 +133,34 @@ function sqliteSet<F extends RepoFactories>(sql: SqliteSql, factories: F): RepoS
   const transaction: Tx['transaction'] = <T>(fn: (tx: Repos) => Promise<T> | T, options?: TransactionOptions) =>
     exclusive(() => sql.transaction(async () => fn(tx), options)) as Promise<T>;
 
-  type Queued = { fn: (tx: Repos) => unknown; done: (value: unknown) => void; fail: (err: unknown) => void };
+  type Queued = { fn: (tx: Repos) => unknown; durable: boolean; done: (value: unknown) => void; fail: (err: unknown) => void };
   let queue: Queued[] = [];
   const db = sql.raw;
   const flush = async () => {
     const batch = queue;
     queue = [];
     const results: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = [];
+    // No write of the group needs the sync: the commit goes without it (and the setting back after).
+    const lazy = !batch.some((item) => item.durable);
     try {
-      await transaction(async (inTx) => {
-        for (const item of batch) {
-          db.exec('SAVEPOINT grouped');
-          try {
-            results.push({ ok: true, value: await item.fn(inTx) });
-            db.exec('RELEASE grouped');
-          } catch (err) {
-            db.exec('ROLLBACK TO grouped');
-            db.exec('RELEASE grouped');
-            results.push({ ok: false, err });
-          }
+      await exclusive(async () => {
+        if (lazy) db.exec('PRAGMA synchronous = NORMAL');
+        try {
+          await sql.transaction(async () => {
+            for (const item of batch) {
+              db.exec('SAVEPOINT grouped');
+              try {
+                results.push({ ok: true, value: await item.fn(tx) });
+                db.exec('RELEASE grouped');
+              } catch (err) {
+                db.exec('ROLLBACK TO grouped');
+                db.exec('RELEASE grouped');
+                results.push({ ok: false, err });
+              }
+            }
+          });
+        } finally {
+          if (lazy) db.exec('PRAGMA synchronous = FULL');
         }
       });
     } catch (err) {
@@ -156,11 +173,11 @@ function sqliteSet<F extends RepoFactories>(sql: SqliteSql, factories: F): RepoS
       else item.fail(r.err);
     });
   };
-  const grouped: Tx['grouped'] = (fn) =>
+  const grouped: Tx['grouped'] = (fn, { durable = true } = {}) =>
     new Promise((done, fail) => {
       // Committed after the calls that are ready in this turn of the event loop.
       if (queue.length === 0) setImmediate(flush);
-      queue.push({ fn, done: done as (value: unknown) => void, fail });
+      queue.push({ fn, durable, done: done as (value: unknown) => void, fail });
     });
   return assemble(t, exclusive, sql, transaction, grouped);
 }

@@ -1,7 +1,7 @@
 // Limits and lockouts over the counters table, and the durable replay memory of the envelope.
 // Every count lives in the database, so a restart forgets none and several gateway processes
 // over one database share them.
-import { createHmac } from 'node:crypto';
+import { createHmac, createSecretKey } from 'node:crypto';
 import type { ReplayMemory } from '@lumora/protocol';
 import type { Repos } from '../../repos';
 import { periodicJob } from '../jobs';
@@ -11,6 +11,13 @@ export const FORGET_EVERY_MS = 250;
 export const FORGET_BATCH = 10_000;
 
 export interface DurableReplayMemory extends ReplayMemory {
+  /**
+   * The same memory for the envelopes of calls that change nothing: their signs are committed
+   * with the group's but need not wait for the disk's sync (a power failure may forget the last
+   * of them, and a replay of such a call, answered under the sender's own key, changes nothing
+   * and tells nothing). A crash of the process forgets none.
+   */
+  readonly forReads: ReplayMemory;
   /** Removes a bounded batch of expired signs now (the job does it every FORGET_EVERY_MS). */
   forgetExpired(now?: number): Promise<number>;
   /** Stops the job (and waits for its run under way). */
@@ -26,9 +33,16 @@ export interface DurableReplayMemory extends ReplayMemory {
  * all the gateway's processes).
  */
 export function durableReplayMemory(repos: Repos, keepMs: number): DurableReplayMemory {
-  const key = repos.guards.signKey();
+  const key = repos.guards.signKey().then((bytes) => createSecretKey(bytes));
   const hashOf = async (sign: string) => createHmac('sha256', await key).update(sign).digest().readInt32BE(0);
-  const forgetExpired = (now = Date.now()) => repos.grouped((tx) => tx.guards.forgetSigns(now - keepMs, FORGET_BATCH));
+  // Signs that come back after a power failure are only removed again.
+  const forgetExpired = (now = Date.now()) => repos.grouped((tx) => tx.guards.forgetSigns(now - keepMs, FORGET_BATCH), { durable: false });
+  const memory = (durable: boolean): ReplayMemory => ({
+    async checkAndRemember(sign, _now, sentAt) {
+      const hash = await hashOf(sign);
+      return !(await repos.grouped((tx) => tx.guards.rememberSign(sentAt, hash), { durable }));
+    },
+  });
   // One run per period over all the gateway's processes.
   const job = periodicJob(
     repos,
@@ -39,10 +53,8 @@ export function durableReplayMemory(repos: Repos, keepMs: number): DurableReplay
   );
   job.start({ immediately: false });
   return {
-    async checkAndRemember(sign, _now, sentAt) {
-      const hash = await hashOf(sign);
-      return !(await repos.grouped((tx) => tx.guards.rememberSign(sentAt, hash)));
-    },
+    ...memory(true),
+    forReads: memory(false),
     forgetExpired,
     stop: () => job.stop(),
   };
