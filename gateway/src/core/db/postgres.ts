@@ -15,7 +15,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { MIGRATIONS_DIR, migrationFiles } from './index';
 import type { Row, RunResult, Sql, SqlTransactionOptions, SqlValue, Statement } from './sql';
 
@@ -28,13 +28,14 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const MIGRATION_LOCK = 7_406_229_511;
 
 const number = (v: string | null) => (v === null ? null : Number(v));
-const TYPES = {
+/** The driver's readings of the types, but for those that SQLite gives otherwise. */
+const typesOf = (driver: typeof pg) => ({
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return number;
-    if (oid === pg.types.builtins.BOOL) return (v: string | null) => (v === null ? null : v === 't' ? 1 : 0);
-    return pg.types.getTypeParser(oid, format);
+    if (oid === driver.types.builtins.INT8 || oid === driver.types.builtins.NUMERIC) return number;
+    if (oid === driver.types.builtins.BOOL) return (v: string | null) => (v === null ? null : v === 't' ? 1 : 0);
+    return driver.types.getTypeParser(oid, format);
   },
-};
+});
 
 /** `text` with its `?` placeholders numbered ($1, $2…); quoted texts, names and comments kept as they are. */
 export function numberPlaceholders(text: string): string {
@@ -180,7 +181,9 @@ export interface PostgresOptions {
 
 /** Connects to the PostgreSQL of `url` and brings its schema up to date. */
 export async function openPostgres(url: string, { pool: max = 10, migrate = true }: PostgresOptions = {}): Promise<PostgresSql> {
-  const pool = new pg.Pool({ connectionString: url, max, types: TYPES });
+  // Loaded only here: a gateway on SQLite starts without the driver.
+  const driver = (await import('pg')).default;
+  const pool = new driver.Pool({ connectionString: url, max, types: typesOf(driver) });
   // A connection that breaks while idle in the pool is dropped by the pool; its error is not the caller's.
   pool.on('error', () => {});
   try {
