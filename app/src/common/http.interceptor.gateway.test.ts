@@ -64,8 +64,8 @@ async function smsCode(celphone: string): Promise<string> {
   return ((await res.json()) as { code: string }).code;
 }
 
-function errorLogs(): Array<{ error_msg: string; celphone: string; user_name: string }> {
-  return gw.db.prepare('SELECT error_msg, celphone, user_name FROM error_logs ORDER BY id').all() as never;
+function errorLogs(): Promise<Array<{ error_msg: string; celphone: string; user_name: string }>> {
+  return gw.db.prepare<{ error_msg: string; celphone: string; user_name: string }>('SELECT error_msg, celphone, user_name FROM error_logs ORDER BY id').all();
 }
 
 describe('gateway client with the reference gateway', () => {
@@ -79,12 +79,12 @@ describe('gateway client with the reference gateway', () => {
     const verifyCode = await smsCode(PHONE);
     const registered = await client.post('register', { celphone: PHONE, password: PASSWORD, confirmPassword: PASSWORD, verifyCode });
     expect(registered.ok).toBe(true);
-    gw.db.prepare('UPDATE merchants SET user_name = ? WHERE celphone = ?').run('张三', PHONE);
+    await gw.db.prepare('UPDATE merchants SET user_name = ? WHERE celphone = ?').run('张三', PHONE);
 
     const wrong = await client.post('login', { celphone: PHONE, password: 'wrong-password' });
     expect(wrong).toEqual({ ok: false });
     expect(toast).toHaveBeenLastCalledWith('手机号或密码错误');
-    await vi.waitFor(() => expect(errorLogs().at(-1)?.error_msg).toBe('url:' + ep.login + '____msg:手机号或密码错误'), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await errorLogs()).at(-1)?.error_msg).toBe('url:' + ep.login + '____msg:手机号或密码错误'), { timeout: 10_000 });
 
     const login = await client.post('login', {
       celphone: PHONE,
@@ -107,9 +107,9 @@ describe('gateway client with the reference gateway', () => {
   it('signs out on "0001": toast, error log naming the user, empty store, home 1500 ms later, failure', async () => {
     expect(session.isSignedIn()).toBe(true);
     // The session ends on the gateway's side (as after an idle expiry or a password reset).
-    gw.db.prepare('DELETE FROM sessions').run();
+    await gw.db.prepare('DELETE FROM sessions').run();
     toast.mockClear();
-    const logsBefore = errorLogs().length;
+    const logsBefore = (await errorLogs()).length;
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const result = await client.post('index', {});
@@ -125,8 +125,8 @@ describe('gateway client with the reference gateway', () => {
     expect(switchTab).toHaveBeenCalledExactlyOnceWith('pages/index/index');
     vi.useRealTimers();
 
-    await vi.waitFor(() => expect(errorLogs().length).toBe(logsBefore + 1), { timeout: 10_000 });
-    expect(errorLogs().at(-1)).toEqual({
+    await vi.waitFor(async () => expect((await errorLogs()).length).toBe(logsBefore + 1), { timeout: 10_000 });
+    expect((await errorLogs()).at(-1)).toEqual({
       error_msg: expect.stringMatching(new RegExp('^url:' + ep.index.replace(/[.?]/g, '\\$&') + '____msg:.+')),
       celphone: PHONE,
       user_name: '张三',
