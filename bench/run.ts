@@ -3,7 +3,10 @@
 // figures are a budget: the benchmark fails when one is exceeded. Then the other figures beside
 // their baseline (bench/baseline.json) as ratios; `--update` rewrites the baseline.
 // `npm run bench -- --soak`: only the soak of enveloped calls (60 s), failing when memory keeps growing.
+// `BENCH_ONLY=scale npm run bench`: only the gateway's scale (SQLite, PostgreSQL in 1, 2 and 4
+// processes, the PostgreSQL driver), about two minutes.
 import { generateKeyPairSync } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +29,7 @@ import { durableReplayMemory } from '../gateway/src/core/guards/service.ts';
 import { browserEnvelopeBuild, envelopeBuildFigures } from './envelopeBuild.ts';
 import { compareGateway, CONCURRENCY, MERCHANTS } from './gateway/compare.ts';
 import { replayGrowth } from './gateway/replayGrowth.ts';
+import { scaleFigures, type ScaleFigures, type ScalePoint } from './gateway/scale.ts';
 import { soak } from './gateway/soak.ts';
 import { launchFigures } from './launch.ts';
 import { photoFigures } from './photo.ts';
@@ -236,6 +240,55 @@ function printRows(rows: GoalRow[]) {
 
 const MiB = 2 ** 20;
 
+/** The gateway's scale: the rates of each setup, then the goals between them and the driver choice. */
+function scaleRows(s: ScaleFigures): GoalRow[] {
+  const at = (database: ScalePoint['database'], workers: number) => s.points.find((p) => p.database === database && p.workers === workers)!;
+  const name = (p: ScalePoint) => `${p.database === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ${p.workers}p`;
+  const cores = `${availableParallelism()} cores`;
+  const rows: GoalRow[] = [];
+  const kinds = [
+    ['index', 'enveloped index'],
+    ['write', 'enveloped saveQualification'],
+  ] as const;
+  for (const [kind, what] of kinds) {
+    rows.push({
+      figure: `${what}, 64 connections (16), ${MERCHANTS} merchants`,
+      now: `${s.points.map((p) => `${name(p)} ${p[kind][64].toFixed(0)} (${p[kind][16].toFixed(0)})`).join(', ')} req/s`,
+      goal: '(the ratios below)',
+      met: true,
+      note: `npm start -- --workers N, PostgreSQL with fsync on; ${cores}, the load and the database on the same machine`,
+    });
+  }
+  const ratio = (figure: string, a: ScalePoint, b: ScalePoint, kind: 'index' | 'write', goal: number) => {
+    const r = a[kind][64] / b[kind][64];
+    rows.push({
+      figure,
+      now: `${a[kind][64].toFixed(0)} vs ${b[kind][64].toFixed(0)} req/s (${r.toFixed(2)}x)`,
+      goal: `>= ${goal.toFixed(2)}x`,
+      met: r >= goal,
+      note: `at 16 connections ${(a[kind][16] / b[kind][16]).toFixed(2)}x`,
+    });
+  };
+  for (const [kind, what] of kinds) ratio(`${what}, PostgreSQL 4 processes vs 1, 64 connections`, at('postgres', 4), at('postgres', 1), kind, 3);
+  for (const [kind, what] of kinds) ratio(`${what}, PostgreSQL 1 process vs SQLite 1 process, 64 connections`, at('postgres', 1), at('sqlite', 1), kind, 0.7);
+  const d = s.drivers;
+  const faster = Math.max(d[16].ratio, d[64].ratio) < 0.8;
+  rows.push({
+    figure: 'pg vs postgres.js, the repository calls of an enveloped index',
+    now: `${d[16].pg.toFixed(0)} vs ${d[16].postgresJs.toFixed(0)} calls/s at 16 in flight (${d[16].ratio.toFixed(2)}), ${d[64].pg.toFixed(0)} vs ${d[64].postgresJs.toFixed(0)} at 64 (${d[64].ratio.toFixed(2)})`,
+    goal: 'the gateway\'s driver (postgres.js) not slower (ratio <= 1)',
+    met: Math.max(d[16].ratio, d[64].ratio) <= 1,
+    note: `${faster ? 'postgres.js clearly faster' : 'no clear difference'}; pools of 10 connections, the same statements prepared; median of 3 alternating pairs`,
+  });
+  return rows;
+}
+
+if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== 'scale') throw new Error(`BENCH_ONLY may only be "scale", got "${process.env.BENCH_ONLY}"`);
+if (process.env.BENCH_ONLY === 'scale') {
+  printRows(scaleRows(await scaleFigures()));
+  process.exit(0);
+}
+
 if (process.argv.includes('--soak')) {
   const s = await soak(60);
   printRows([
@@ -307,6 +360,7 @@ rows.push({
     met: s16 !== null && s64 !== null && s16 < 1 && s64 <= s16,
   });
 }
+rows.push(...scaleRows(await scaleFigures()));
 const growth = await replayGrowth();
 rows.push({
   figure: `replay table growth, ${growth.seconds} s of enveloped index at 64 connections`,

@@ -111,8 +111,8 @@ export function fireAmount(url: URL, connections: number, amount: number, body: 
 
 async function load(url: URL, connections: number, limit: { duration: number } | { amount: number }, body: () => string): Promise<Fired> {
   let refused = '';
-  // autocannon ends a run of a fixed number of calls on its next one-second tick: the time is
-  // taken to the last answer.
+  // autocannon ends a run on its next sampling tick: for a fixed number of calls the tick comes
+  // often (so the run ends soon after), and the time is taken to the last answer.
   const start = performance.now();
   let last = start;
   const result = await autocannon({
@@ -120,6 +120,7 @@ async function load(url: URL, connections: number, limit: { duration: number } |
     connections,
     pipelining: 1,
     ...limit,
+    ...('amount' in limit ? { sampleInt: 50 } : {}),
     headers: { 'content-type': 'application/json' },
     requests: [
       {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
+import postgres from 'postgres';
 
 export interface TestPostgres {
   /** postgres://… of the cluster's `lumora` database. */
@@ -73,7 +73,6 @@ export async function startTestPostgres({ durable = true, maxConnections = 200 }
     '-c', `unix_socket_directories=${dir}`,
     '-c', `max_connections=${maxConnections}`,
     '-c', `fsync=${durable ? 'on' : 'off'}`,
-    '-c', `synchronous_commit=${durable ? 'on' : 'off'}`,
     '-c', `full_page_writes=${durable ? 'on' : 'off'}`,
   ];
   const server: ChildProcess = spawn(path.join(bin, 'postgres'), ['-D', data, ...settings], { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...user });
@@ -83,14 +82,13 @@ export async function startTestPostgres({ durable = true, maxConnections = 200 }
 
   const admin = `postgres://lumora@127.0.0.1:${port}/postgres`;
   for (let i = 0; ; i++) {
-    const client = new pg.Client({ connectionString: admin });
+    const client = postgres(admin, { max: 1, onnotice: () => {}, connect_timeout: 2 });
     try {
-      await client.connect();
-      await client.query('CREATE DATABASE lumora');
+      await client.unsafe('CREATE DATABASE lumora');
       await client.end();
       break;
     } catch (err) {
-      await client.end().catch(() => {});
+      await client.end({ timeout: 0 }).catch(() => {});
       if (server.exitCode !== null || i > 200) {
         server.kill('SIGKILL');
         throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${log}`, { cause: err });
@@ -111,15 +109,22 @@ export async function startTestPostgres({ durable = true, maxConnections = 200 }
   };
 }
 
-/** `url` with its connections set to use the schema `schema` (created when missing). */
-export async function schemaDatabase(url: string, schema: string): Promise<string> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+/** A name as an SQL identifier. */
+const identifier = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** Runs one statement on the server of `url` over a connection of its own. */
+async function once(url: string, text: string): Promise<void> {
+  const client = postgres(url, { max: 1, onnotice: () => {} });
   try {
-    await client.query(`CREATE SCHEMA IF NOT EXISTS ${pg.escapeIdentifier(schema)}`);
+    await client.unsafe(text);
   } finally {
     await client.end();
   }
+}
+
+/** `url` with its connections set to use the schema `schema` (created when missing). */
+export async function schemaDatabase(url: string, schema: string): Promise<string> {
+  await once(url, `CREATE SCHEMA IF NOT EXISTS ${identifier(schema)}`);
   const u = new URL(url);
   u.searchParams.set('options', `-c search_path=${schema}`);
   return u.toString();
@@ -127,11 +132,5 @@ export async function schemaDatabase(url: string, schema: string): Promise<strin
 
 /** Removes the schema that `schemaDatabase` made. */
 export async function dropSchema(url: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
-  } finally {
-    await client.end();
-  }
+  await once(url, `DROP SCHEMA IF EXISTS ${identifier(schema)} CASCADE`);
 }

@@ -17,9 +17,11 @@
 // one sync to disk. A write that may be lost with a power failure (not with the process: it is
 // in the write-ahead log either way) says `{ durable: false }`; a group of such writes only
 // commits without the sync (synchronous=NORMAL for that commit), and the next durable commit
-// syncs them along. PostgreSQL groups the commits of its connections itself: there it runs at once.
+// syncs them along. PostgreSQL groups the commits of its connections itself: there it runs at
+// once, a write that need not be durable on a connection with `synchronous_commit = off`.
 import type { Sql } from './sql';
 import type { SqliteSql } from './index';
+import type { PostgresSql } from './postgres';
 
 /** The asynchronous form of a repository whose functions may give plain values. */
 export type Async<T> = {
@@ -101,7 +103,8 @@ function pooledSet<F extends RepoFactories>(sql: Sql, factories: F): RepoSet<F> 
     direct,
     sql,
     <T>(fn: (tx: Repos) => Promise<T> | T, options?: TransactionOptions) => sql.transaction(async () => fn(set), options) as Promise<T>,
-    async (fn) => fn(set),
+    // A write that may be lost with the server commits without waiting for its sync.
+    async (fn, { durable = true } = {}) => (durable || !('lazily' in sql) ? fn(set) : (sql as PostgresSql).lazily(async () => fn(set))),
   );
   return set;
 }
