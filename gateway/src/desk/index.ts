@@ -1,5 +1,6 @@
 // The operator desk: `npm run desk -- <command>` moves a merchant's case the way the service's
-// staff would. Same DATA_DIR setting as the server; safe to use while it runs (SQLite WAL).
+// staff would. Same DATA_DIR and DATABASE_URL settings as the server; safe to use while it runs
+// (SQLite's WAL, or PostgreSQL's transactions).
 // Commands are documented in docs/operator.md; each group of them is a module of this folder
 // (the operators' and the console's in console/desk.ts), over the same services as the endpoints.
 import path from 'node:path';
