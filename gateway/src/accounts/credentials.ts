@@ -137,16 +137,16 @@ export async function resolveSession(
   now = Date.now(),
 ): Promise<Merchant | null> {
   if (typeof identity !== 'string' || identity.length === 0 || identity.length > 256) return null;
-  const session = await repos.sessions.byTokenHash(sha256(identity));
-  if (!session) return null;
-  if (now - session.last_used_at > limits.idleMs || now - session.created_at >= limits.maxMs) {
-    await repos.sessions.remove(session.id);
+  const found = await repos.merchants.bySessionToken(sha256(identity));
+  if (!found) return null;
+  const { row, session } = found;
+  if (now - session.session_last_used_at > limits.idleMs || now - session.session_created_at >= limits.maxMs) {
+    await repos.sessions.remove(session.session_id);
     return null;
   }
-  const row = await repos.merchants.byId(session.merchant_id);
-  if (!row || typeof loginAccount !== 'string' || loginAccount !== row.login_account) return null;
+  if (typeof loginAccount !== 'string' || loginAccount !== row.login_account) return null;
   // A last use lost with a power failure costs nothing: the idle rule is in hours.
-  if (now - session.last_used_at >= TOUCH_EVERY_MS) await repos.grouped((tx) => tx.sessions.touch(session.id, now), { durable: false });
+  if (now - session.session_last_used_at >= TOUCH_EVERY_MS) await repos.grouped((tx) => tx.sessions.touch(session.session_id, now), { durable: false });
   return toMerchant(row);
 }
 

@@ -24,6 +24,13 @@ export interface MerchantRow {
   closed_at: number | null;
 }
 
+/** A sign-in session as `bySessionToken` gives it beside its account. */
+export interface SessionTimes {
+  session_id: number;
+  session_created_at: number;
+  session_last_used_at: number;
+}
+
 /**
  * The one place that reads whole merchant rows: open accounts only. A closed account (the party
  * of records the law keeps after a cancellation) is reached by nothing that signs in or serves.
@@ -34,6 +41,11 @@ export function merchantsRepo(db: Sql) {
   const byCelphone = db.prepare<MerchantRow>(`${MERCHANT_ROWS} AND celphone = ?`);
   const byId = db.prepare<MerchantRow>(`${MERCHANT_ROWS} AND id = ?`);
   const all = db.prepare<MerchantRow>(`${MERCHANT_ROWS} ORDER BY id`);
+  // A sign-in session with its open account, in one read: every signed-in call begins with it.
+  const bySession = db.prepare<MerchantRow & SessionTimes>(
+    `SELECT m.*, s.id AS session_id, s.created_at AS session_created_at, s.last_used_at AS session_last_used_at
+     FROM sessions s JOIN merchants m ON m.id = s.merchant_id WHERE s.token_hash = ? AND m.closed_at IS NULL`,
+  );
   const closedWith = db.prepare('SELECT 1 FROM merchants WHERE celphone = ? AND closed_at IS NOT NULL LIMIT 1');
   // A number is held by one open account at most (closed ones do not count).
   const insert = db.prepare(
@@ -50,6 +62,13 @@ export function merchantsRepo(db: Sql) {
   return {
     byCelphone: (celphone: string) => byCelphone.get(celphone),
     byId: (id: number) => byId.get(id),
+    /** The open account of the session whose token has the hash `tokenHash`, with the session's times. */
+    async bySessionToken(tokenHash: string): Promise<{ row: MerchantRow; session: SessionTimes } | undefined> {
+      const found = await bySession.get(tokenHash);
+      if (!found) return undefined;
+      const { session_id, session_created_at, session_last_used_at, ...row } = found;
+      return { row, session: { session_id, session_created_at, session_last_used_at } };
+    },
     list: () => all.all(),
     /** Whether the number belonged to an account that a cancellation closed. */
     closedWith: async (celphone: string) => (await closedWith.get(celphone)) !== undefined,

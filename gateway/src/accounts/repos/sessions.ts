@@ -1,12 +1,6 @@
-// Sign-in sessions; only the SHA-256 of a token is stored.
+// Sign-in sessions; only the SHA-256 of a token is stored. A session is read with its account
+// (`merchants.bySessionToken`).
 import type { Sql } from '../../core/db';
-
-export interface SessionRow {
-  id: number;
-  merchant_id: number;
-  created_at: number;
-  last_used_at: number;
-}
 
 /** Expired sessions removed per sign-in at most. */
 const SWEEP_BATCH = 100;
@@ -24,7 +18,6 @@ export function sessionsRepo(db: Sql) {
   );
   const removeByHash = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const insert = db.prepare('INSERT INTO sessions (merchant_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)');
-  const byHash = db.prepare<SessionRow>('SELECT id, merchant_id, created_at, last_used_at FROM sessions WHERE token_hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE id = ?');
   const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?');
   const removeAll = db.prepare('DELETE FROM sessions WHERE merchant_id = ?');
@@ -39,7 +32,6 @@ export function sessionsRepo(db: Sql) {
       await dropOldest.run(merchantId, merchantId, perMerchant - 1);
       await insert.run(merchantId, tokenHash, now, now);
     },
-    byTokenHash: (tokenHash: string) => byHash.get(tokenHash),
     /** Ends the session of a token; gives whether there was one. */
     endByTokenHash: async (tokenHash: string) => (await removeByHash.run(tokenHash)).changes > 0,
     async remove(id: number): Promise<void> {
