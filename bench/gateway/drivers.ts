@@ -42,7 +42,7 @@ function indexWork(sql: Sql, settings: Settings, merchants: Merchant[]) {
     if (await replay.checkAndRemember(randomBytes(16).toString('base64'), now, now)) throw new Error('(bench: a fresh sign was taken for a replay)');
     const merchant = await resolveSession(repos, m.token, m.loginAccount, limits);
     if (!merchant) throw new Error('(bench: a merchant was not signed in)');
-    await homeOf(repos, settings, merchant.id);
+    await homeOf(repos, settings, merchant);
     return true;
   };
   return { call, stop: () => replay.stop() };

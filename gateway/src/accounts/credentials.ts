@@ -59,6 +59,9 @@ export async function verifyPassword(password: string, stored: string | undefine
 
 // ---- merchants -------------------------------------------------------------------------------
 
+/** An account's row without its password hash. */
+export type AccountRecord = Omit<MerchantRow, 'password_hash'>;
+
 /** A merchant as the routes see it. */
 export interface Merchant {
   id: number;
@@ -66,10 +69,14 @@ export interface Merchant {
   /** The account name that accompanies the token (`loginAccount`). */
   loginAccount: string;
   userName: string;
+  /** The account as the sign-in of this call read it (a reading handler need not read it again). */
+  record?: AccountRecord;
 }
 
 export function toMerchant(row: MerchantRow): Merchant {
-  return { id: row.id, celphone: row.celphone, loginAccount: row.login_account, userName: row.user_name };
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { password_hash, ...record } = row;
+  return { id: row.id, celphone: row.celphone, loginAccount: row.login_account, userName: row.user_name, record };
 }
 
 /** Mainland mobile numbers: 11 digits, "1", then a network digit 3-9. */

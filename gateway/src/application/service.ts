@@ -31,7 +31,7 @@ export interface ManagerRes {
 }
 
 /** The merchant's manager: the one the desk assigned, else (once filed) the default one; none before. */
-export function managerOf(row: MerchantRow, fallback: ManagerRes): ManagerRes | null {
+export function managerOf(row: Pick<MerchantRow, 'manager' | 'manager_phone' | 'stage'>, fallback: ManagerRes): ManagerRes | null {
   if (row.manager) return { manager: row.manager, managerPhone: row.manager_phone };
   return row.stage === STAGE.none ? null : { ...fallback };
 }

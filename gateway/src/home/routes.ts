@@ -7,7 +7,7 @@ import { answerSyncOffer, homeOf } from './service';
 const home: RouteModule = async (app) => {
   const { repos, settings } = app;
 
-  app.enveloped('index', { readOnly: true, auth: true, schema: {} }, async (_params, { merchant }) => ok(await homeOf(repos, settings, merchant.id)));
+  app.enveloped('index', { readOnly: true, auth: true, schema: {} }, async (_params, { merchant }) => ok(await homeOf(repos, settings, merchant)));
 
   app.enveloped(
     'syncXdInfo',

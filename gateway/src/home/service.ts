@@ -1,6 +1,7 @@
 // The home screen's status record and the answer to the sibling-app data offer.
 import type { HomeRecord } from '@lumora/protocol';
-import type { MerchantRow, Repos } from '../repos';
+import type { Repos } from '../repos';
+import type { AccountRecord, Merchant } from '../accounts/credentials';
 import type { Settings } from '../core/settings';
 import { merchantRow } from '../accounts/service';
 import { STAGE, managerOf, type ManagerRes } from '../application/service';
@@ -8,7 +9,7 @@ import { channelRecords } from '../channels/service';
 
 /** The home status record of a merchant. Channel records appear only once banks are involved. */
 export function homeRecord(
-  row: MerchantRow,
+  row: AccountRecord,
   unSignContracts: number,
   fallbackManager: ManagerRes,
   channels: Partial<Pick<HomeRecord, 'icbcIndex' | 'abcIndex' | 'xdIndex' | 'psbcIndex'>> = {},
@@ -27,9 +28,12 @@ export function homeRecord(
   };
 }
 
-/** The signed-in merchant's home record, with the channel records once the case is at the banks. */
-export async function homeOf(repos: Repos, settings: Settings, merchantId: number): Promise<HomeRecord> {
-  const row = await merchantRow(repos, merchantId);
+/**
+ * The signed-in merchant's home record, with the channel records once the case is at the banks;
+ * from the account as this call's sign-in read it, where it did.
+ */
+export async function homeOf(repos: Repos, settings: Settings, merchant: Pick<Merchant, 'id' | 'record'>): Promise<HomeRecord> {
+  const row = merchant.record ?? (await merchantRow(repos, merchant.id));
   const channels = row.stage === STAGE.banks ? await channelRecords(repos, row.id, settings.publicUrl) : {};
   return homeRecord(row, await repos.contracts.unsignedCount(row.id), settings.defaultManager, channels);
 }
