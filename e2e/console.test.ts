@@ -94,6 +94,13 @@ test('reviewer approves, officer opens ICBC, disburses and settles; the phone fo
     await expect(page.getByRole('heading', { name: '商户案件' })).toBeVisible();
     expect(await axe(page)).toEqual([]);
     await guideShot(page, '02-case-list');
+    // The filters offer the stages and channels as the gateway names them.
+    await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '申请阶段' }) }).click();
+    const stages = page.locator('.el-select-dropdown:visible .el-select-dropdown__item');
+    await expect(stages).toHaveText(['未申请', '平台审核中', '银行渠道', '平台已拒绝']);
+    await expect(page.locator('[class*="-enter-active"]')).toHaveCount(0);
+    if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: path.join(process.env.E2E_SCREENSHOTS, 'console-stage-filter.png') });
+    await stages.filter({ hasText: '平台审核中' }).click();
     await openCase(page, celphone);
     for (const side of ['portrait', 'emblem']) {
       const img = page.locator(`[data-test="${side}"] img`);

@@ -224,6 +224,9 @@ describe('a case through the console, recorded in the audit trail', () => {
 
     const list = await reviewer.b.req('GET', `cases?q=${celphone.slice(3)}&stage=1`);
     expect(list.json.items.map((i: { celphone: string }) => i.celphone)).toEqual([celphone]);
+    // The console's filters offer what the list names.
+    expect(list.json.choices.stages.map((c: { label: string }) => c.label)).toEqual(['未申请', '平台审核中', '银行渠道', '平台已拒绝']);
+    expect(list.json.choices.channels.map((c: { value: string }) => c.value)).toEqual(['icbc', 'abc', 'xd', 'psbc']);
     expect((await reviewer.b.req('POST', `cases/${celphone}/review`, { decision: 'refuse' })).json.message).toBe('请填写拒绝原因');
     expect((await reviewer.b.req('POST', `cases/${celphone}/review`, { decision: 'approve' })).status).toBe(200);
     expect((await reviewer.b.req('POST', `cases/${celphone}/review`, { decision: 'approve' })).json.message).toBe('该申请不在平台审核中');

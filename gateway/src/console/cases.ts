@@ -36,10 +36,17 @@ export async function merchantByCelphone(repos: Repos, celphone: string): Promis
   return m;
 }
 
+/** The choices of the case list's filters, named as the list names them. */
+const FILTER_CHOICES = {
+  stages: Object.entries(STAGE_NAME).map(([value, label]) => ({ value, label })),
+  channels: Object.entries(CHANNEL_NAME).map(([value, label]) => ({ value, label })),
+};
+
 export async function caseList(repos: Repos, f: CaseListFilter) {
   const { total, rows } = await repos.console.cases(f);
   return {
     total,
+    choices: FILTER_CHOICES,
     items: rows.map((r) => ({
       celphone: r.celphone,
       name: r.name,
